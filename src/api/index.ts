@@ -1,0 +1,5 @@
+export * from './endpoints'
+export * from './records'
+export { tui, tuiDeps, createTui, type Tui, type TuiDeps, type Envelope } from './client'
+export { TransportError, type Transport } from './transport'
+export type { SigningTriple } from './signing'

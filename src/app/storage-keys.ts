@@ -1,0 +1,27 @@
+import { createStorage } from '@/platform/storage'
+
+/** Every key the app writes; no other key can be written. */
+export const STORAGE_KEYS = [
+  'zim_token',
+  'zim_tokenTime',
+  'zim_roomGuid',
+  'zim_loginType',
+  'zim_roomName',
+  'isJoinFirst',
+  'statusBarHeight',
+  'screenWidth',
+] as const
+
+export type StorageKey = (typeof STORAGE_KEYS)[number]
+
+/** The keys an expired sign-in removes, in this order. */
+export const SIGN_IN_KEYS = ['zim_token', 'zim_tokenTime', 'zim_roomGuid', 'zim_loginType'] as const satisfies readonly StorageKey[]
+
+export const storage = createStorage<StorageKey>()
+
+/** A stored text, or the empty text when the key holds nothing or something else. */
+export function readText(key: StorageKey): string {
+  const value = storage.get(key)
+  if (value === undefined || value === null) return ''
+  return typeof value === 'string' ? value : String(value)
+}

@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string
+  readonly VITE_CLIENT_ID?: string
+  readonly VITE_SIGN_SECRET?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

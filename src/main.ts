@@ -1,0 +1,19 @@
+import '@vant/touch-emulator'
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import '@/platform/base.css'
+import App from './App.vue'
+import { installApp } from '@/app/install'
+import { launch } from '@/app/launch'
+import { installHashHistory } from '@/platform/history'
+import { installAppVisibilityLog } from '@/platform/lifecycle'
+import { preloadFeedback } from '@/platform/feedback'
+
+const pinia = createPinia()
+installApp(pinia)
+installAppVisibilityLog()
+createApp(App).use(pinia).mount('#app')
+void launch().then(() => {
+  installHashHistory()
+  preloadFeedback()
+})

@@ -1,0 +1,68 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import type { ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { DEFAULT_TOAST_DURATION, type ModalOptions, type ModalResult, type ToastOptions } from './feedback'
+import { teleportTarget } from './frame'
+
+// The overlay and toasts are separate instances: hiding one never ends the other.
+allowMultipleToast(true)
+
+let lastToast: ToastWrapperInstance | undefined
+let overlay: ToastWrapperInstance | undefined
+
+export function toast({ title, duration = DEFAULT_TOAST_DURATION, icon = 'none' }: ToastOptions): void {
+  lastToast?.close()
+  lastToast = showToast({
+    message: title,
+    duration,
+    type: icon === 'success' ? 'success' : 'text',
+    wordBreak: 'break-word',
+    teleport: teleportTarget(),
+    className: 'app-toast',
+  })
+}
+
+export function showLoading({ title, mask = false }: { title: string; mask?: boolean }): void {
+  overlay?.close()
+  overlay = showLoadingToast({
+    message: title,
+    duration: 0,
+    forbidClick: mask,
+    teleport: teleportTarget(),
+    className: 'app-loading',
+  })
+}
+
+export function hideLoading(): void {
+  overlay?.close()
+  overlay = undefined
+}
+
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor, cancelColor } = options
+  const open = showCancel ? showConfirmDialog : showDialog
+  try {
+    await open({
+      title,
+      message: content,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      confirmButtonColor: confirmColor,
+      cancelButtonColor: cancelColor,
+      showCancelButton: showCancel,
+      teleport: teleportTarget(),
+      closeOnPopstate: true,
+    })
+    return 'confirm'
+  } catch (action) {
+    return action === 'cancel' ? 'cancel' : 'close'
+  }
+}
+
+/** Ends every toast and the overlay: a fresh start for tests. */
+export function resetFeedback(): void {
+  closeToast(true)
+  lastToast = undefined
+  overlay = undefined
+}

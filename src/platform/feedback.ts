@@ -1,0 +1,53 @@
+export interface ToastOptions {
+  title: string
+  /** @default 1500 */
+  duration?: number
+  /** 'success' shows the success icon; 'none' shows text only. @default 'none' */
+  icon?: 'success' | 'none'
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** @default true */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export type ModalResult = 'confirm' | 'cancel' | 'close'
+
+export const DEFAULT_TOAST_DURATION = 1500
+
+type Impl = typeof import('./feedback-vant')
+let impl: Promise<Impl> | undefined
+// Vant's toast and dialog (with the icon font) load after the first screen, not with it.
+const load = (): Promise<Impl> => (impl ??= import('./feedback-vant'))
+
+/**
+ * Toasts, the loading overlay and dialogs. One object so that tests can watch or replace
+ * a single operation. Calls take effect in the order they were made.
+ */
+export const ui = {
+  /** A toast replaces the previous toast but never touches the loading overlay. */
+  toast(options: ToastOptions): void {
+    void load().then((vant) => vant.toast(options))
+  },
+  /** The app's one loading overlay; `mask` blocks touches while it shows. */
+  showLoading(options: { title: string; mask?: boolean }): void {
+    void load().then((vant) => vant.showLoading(options))
+  },
+  hideLoading(): void {
+    void load().then((vant) => vant.hideLoading())
+  },
+  /** A confirmation dialog the caller awaits. */
+  async showModal(options: ModalOptions): Promise<ModalResult> {
+    return (await load()).showModal(options)
+  },
+}
+
+export function preloadFeedback(): void {
+  void load()
+}

@@ -1,0 +1,2 @@
+// Tests start from empty storage.
+if (typeof localStorage !== 'undefined') localStorage.clear()
