@@ -9,12 +9,14 @@ export interface KeyValueStorage<K extends string> {
   clear(): void
 }
 
-export function createStorage<K extends string>(backend: Storage = window.localStorage): KeyValueStorage<K> {
+export function createStorage<K extends string>(
+  backendOf: () => Storage = () => window.localStorage,
+): KeyValueStorage<K> {
   return {
     get(key) {
       let raw: string | null
       try {
-        raw = backend.getItem(key)
+        raw = backendOf().getItem(key)
       } catch {
         return undefined // storage unavailable (private mode): reads as absent
       }
@@ -27,21 +29,21 @@ export function createStorage<K extends string>(backend: Storage = window.localS
     },
     set(key, value) {
       try {
-        backend.setItem(key, JSON.stringify(value === undefined ? null : value))
+        backendOf().setItem(key, JSON.stringify(value === undefined ? null : value))
       } catch {
         // a full or blocked storage loses the write; the app goes on
       }
     },
     remove(key) {
       try {
-        backend.removeItem(key)
+        backendOf().removeItem(key)
       } catch {
         // nothing to remove from an unavailable storage
       }
     },
     clear() {
       try {
-        backend.clear()
+        backendOf().clear()
       } catch {
         // nothing to clear from an unavailable storage
       }

@@ -1,0 +1,257 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createStorage } from '@/platform/storage'
+import { addPickedFile } from '@/platform/image-picker'
+import type { StorageKey } from '@/app/storage-keys'
+import { createTui, EXPIRED_TEXT, type Tui, type TuiDeps } from './client'
+import { fetchTransport } from './transport'
+
+interface Received {
+  path: string
+  headers: IncomingMessage['headers']
+  body: string
+}
+
+type Reply = (req: Received, res: ServerResponse) => void
+
+let server: Server
+let baseUrl = ''
+let reply: Reply = (_, res) => res.end('{}')
+const received: Received[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (chunk: Buffer) => chunks.push(chunk))
+    req.on('end', () => {
+      const entry = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }
+      received.push(entry)
+      reply(entry, res)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => {
+  server.closeAllConnections()
+  return new Promise<void>((resolve) => server.close(() => resolve()))
+})
+
+/** Waits on real I/O without touching the (possibly fake) timers. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve))
+  if (!done()) throw new Error('condition not met')
+}
+
+function json(value: unknown, status = 200): Reply {
+  return (_, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' })
+    res.end(JSON.stringify(value))
+  }
+}
+
+function memoryStorage(): Storage {
+  const map = new Map<string, string>()
+  return {
+    get length() {
+      return map.size
+    },
+    clear: () => map.clear(),
+    getItem: (key) => map.get(key) ?? null,
+    key: (i) => [...map.keys()][i] ?? null,
+    removeItem: (key) => void map.delete(key),
+    setItem: (key, value) => void map.set(key, value),
+  }
+}
+
+interface Bench {
+  tui: Tui
+  deps: TuiDeps
+  storage: ReturnType<typeof createStorage<StorageKey>>
+  events: string[]
+  relaunched: string[]
+  room: { value: string }
+}
+
+function bench(): Bench {
+  const backend = memoryStorage()
+  const storage = createStorage<StorageKey>(() => backend)
+  const events: string[] = []
+  const relaunched: string[] = []
+  const room = { value: '' }
+  const deps: TuiDeps = {
+    transport: fetchTransport,
+    storage,
+    ui: {
+      toast: ({ title, duration, icon }) => void events.push(`toast:${title}:${duration ?? 'default'}:${icon ?? 'none'}`),
+      showLoading: ({ title, mask }) => void events.push(`show:${title}:${mask ? 'mask' : 'nomask'}`),
+      hideLoading: () => void events.push('hide'),
+    },
+    reLaunch: async (url) => void relaunched.push(url),
+    room: () => room.value,
+    config: { baseUrl, clientId: 'test-client', signSecret: 'S3cr3tS3cr3tS3cr3tS3cr3tX', timeoutMs: 60000 },
+    now: () => 1_700_000_000_123,
+  }
+  return { tui: createTui(deps), deps, storage, events, relaunched, room }
+}
+
+let b: Bench
+beforeEach(() => {
+  received.length = 0
+  b = bench()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('request', () => {
+  it('sends JSON with the TOKEN header, empty when no token is stored', async () => {
+    reply = json({ code: 0, msg: '', data: { a: 1 } })
+    const answer = await b.tui.request('/index.Index/index', { x: 1 }, 'POST')
+    expect(answer).toEqual({ code: 0, msg: '', data: { a: 1 } })
+    expect(received[0]?.path).toBe('/index.Index/index')
+    expect(received[0]?.headers.token).toBe('')
+    expect(received[0]?.headers['content-type']).toContain('application/json')
+    expect(JSON.parse(received[0]?.body ?? '')).toEqual({ x: 1 })
+
+    b.storage.set('zim_token', 'tok-1')
+    await b.tui.request('/index.Index/index', {}, 'POST')
+    expect(received[1]?.headers.token).toBe('tok-1')
+  })
+
+  it("sets room_guid on the caller's own record, replacing what it held", async () => {
+    reply = json({ code: 0, msg: '', data: null })
+    b.room.value = 'room-b'
+    const fields: Record<string, unknown> = { room_guid: 'room-a', page: 1 }
+    await b.tui.request('/record.Record/recordList', fields, 'POST')
+    expect(fields.room_guid).toBe('room-b')
+    expect(JSON.parse(received[0]?.body ?? '')).toEqual({ room_guid: 'room-b', page: 1 })
+  })
+
+  it('leaves room_guid out while no room is selected', async () => {
+    reply = json({ code: 0, msg: '', data: null })
+    await b.tui.request('/api.Login/login', { mobile: '1' }, 'POST')
+    expect(JSON.parse(received[0]?.body ?? '')).toEqual({ mobile: '1' })
+  })
+
+  it.each([
+    ['code 0', { code: 0, msg: 'ok', data: 1 }, 200, []],
+    ['code 1', { code: 1, msg: '密码错误', data: null }, 200, ['toast:密码错误:default:none']],
+    ['code 1 with HTTP 500', { code: 1, msg: '服务器错误', data: null }, 500, ['toast:服务器错误:default:none']],
+    ['code 0 with HTTP 500', { code: 0, msg: '', data: 1 }, 500, []],
+    ['another code', { code: 7, msg: '别的', data: null }, 200, []],
+  ])('%s: shows what the table says and completes with the envelope', async (_, envelope, status, toasts) => {
+    reply = json(envelope, status)
+    const answer = await b.tui.request('/x', {}, 'POST', true)
+    expect(answer).toEqual(envelope)
+    expect(b.events).toEqual(['show:请稍候...:mask', 'hide', ...toasts])
+    expect(b.relaunched).toEqual([])
+  })
+
+  it('code 2 removes the four sign-in keys, relaunches login, and still completes with the envelope', async () => {
+    for (const key of ['zim_token', 'zim_tokenTime', 'zim_roomGuid', 'zim_loginType', 'zim_roomName', 'isJoinFirst'] as const)
+      b.storage.set(key, `v-${key}`)
+    const removed: string[] = []
+    const remove = b.storage.remove
+    b.deps.storage = { ...b.storage, remove: (key) => (removed.push(key), remove(key)) }
+    reply = json({ code: 2, msg: 'expired', data: null })
+    const answer = await b.tui.request('/index.Index/index', {}, 'POST')
+    expect(answer).toEqual({ code: 2, msg: 'expired', data: null })
+    expect(b.events).toEqual([`toast:${EXPIRED_TEXT}:3000:none`])
+    expect(removed).toEqual(['zim_token', 'zim_tokenTime', 'zim_roomGuid', 'zim_loginType'])
+    expect(b.storage.get('zim_roomName')).toBe('v-zim_roomName')
+    expect(b.storage.get('isJoinFirst')).toBe('v-isJoinFirst')
+    expect(b.relaunched).toEqual(['/pages/login/login'])
+  })
+
+  it('completes with the body as it came when it is not JSON, showing nothing', async () => {
+    reply = (_, res) => res.end('<html>Bad gateway</html>')
+    expect(await b.tui.request('/x', {}, 'POST')).toBe('<html>Bad gateway</html>')
+    expect(b.events).toEqual([])
+  })
+
+  it('fails on a transport failure after hiding the overlay, with no message', async () => {
+    const closed = bench()
+    closed.deps.config = { ...closed.deps.config, baseUrl: 'http://127.0.0.1:1' }
+    await expect(closed.tui.request('/x', {}, 'POST', true)).rejects.toMatchObject({ reason: 'network' })
+    expect(closed.events).toEqual(['show:请稍候...:mask', 'hide'])
+  })
+
+  it('ends a request unanswered for 60000 ms as a transport failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    reply = () => {} // never answers
+    const pending = b.tui.request('/slow', {}, 'POST', true)
+    const outcome = pending.catch((error: unknown) => error)
+    await until(() => received.length === 1)
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(b.events).toEqual(['show:请稍候...:mask'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toMatchObject({ reason: 'timeout' })
+    expect(b.events).toEqual(['show:请稍候...:mask', 'hide'])
+  })
+
+  it('lets the first of two overlapping calls hide the one overlay', async () => {
+    const waiting = new Map<string, ServerResponse>()
+    reply = (req, res) => void waiting.set(req.path, res)
+    const first = b.tui.request('/a', {}, 'POST', true)
+    const second = b.tui.request('/b', {}, 'POST', true)
+    await until(() => waiting.size === 2)
+    waiting.get('/a')?.end(JSON.stringify({ code: 0, msg: '', data: 1 }))
+    await first
+    expect(b.events).toEqual(['show:请稍候...:mask', 'show:请稍候...:mask', 'hide'])
+    waiting.get('/b')?.end(JSON.stringify({ code: 0, msg: '', data: 2 }))
+    await second
+    expect(b.events.filter((e) => e === 'hide')).toHaveLength(2)
+  })
+})
+
+describe('uploadFile', () => {
+  const picture = () => addPickedFile(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }))
+
+  it('posts the file part and the fields as text, with the overlay without mask', async () => {
+    reply = json({ code: 0, msg: '', data: null })
+    b.room.value = 'room-a'
+    b.storage.set('zim_token', 'tok')
+    const answer = await b.tui.uploadFile('/user.User/addUser', picture(), { username: '张三', type: 3, is_auth: 0 })
+    expect(answer.code).toBe(0)
+    expect(b.events).toEqual(['show:请稍候...:nomask', 'hide'])
+    const sent = received[0]!
+    expect(sent.headers.token).toBe('tok')
+    expect(sent.headers['content-type']).toMatch(/^multipart\/form-data/)
+    expect(sent.body).toMatch(/name="avatar"; filename="avatar\.png"/)
+    for (const [name, value] of [['username', '张三'], ['type', '3'], ['is_auth', '0'], ['room_guid', 'room-a']])
+      expect(sent.body).toContain(`name="${name}"\r\n\r\n${value}\r\n`)
+  })
+
+  it('answers code 2 with the toast of msg only: no key removed, no relaunch', async () => {
+    b.storage.set('zim_token', 'tok')
+    reply = json({ code: 2, msg: '请重新登录', data: null })
+    const answer = await b.tui.uploadFile('/user.Myself/addAvatar', picture())
+    expect(answer.code).toBe(2)
+    expect(b.events).toEqual(['show:请稍候...:nomask', 'hide', 'toast:请重新登录:2000:none'])
+    expect(b.storage.get('zim_token')).toBe('tok')
+    expect(b.relaunched).toEqual([])
+  })
+
+  it('toasts the failure and fails when no answer arrives', async () => {
+    const closed = bench()
+    closed.deps.config = { ...closed.deps.config, baseUrl: 'http://127.0.0.1:1' }
+    await expect(closed.tui.uploadFile('/user.Myself/addAvatar', picture())).rejects.toMatchObject({ reason: 'network' })
+    expect(closed.events).toEqual(['show:请稍候...:nomask', 'hide', 'toast:网络连接失败:2000:none'])
+  })
+})
+
+describe('getRequestKey and getToken', () => {
+  it('signs with MD5 of the secret and the seconds, the same within one second', () => {
+    const triple = b.tui.getRequestKey()
+    expect(triple).toEqual({ client_id: 'test-client', req_time: 1_700_000_000, client_signkey: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    b.deps.now = () => 1_700_000_000_999
+    expect(b.tui.getRequestKey()).toEqual(triple)
+  })
+
+  it('reads the token as text, empty when none', () => {
+    expect(b.tui.getToken()).toBe('')
+    b.storage.set('zim_token', 'abc')
+    expect(b.tui.getToken()).toBe('abc')
+  })
+})
