@@ -1,0 +1,143 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { loadSettings, type Settings } from './config'
+import { authenticate, selectRoom, type Caller } from './domain/access'
+import { PICTURE_PATH, PictureStore } from './domain/pictures'
+import type { Services } from './domain/services'
+import { INPUT_ERRORS, JSON_BODY_LIMIT, parseJson, readMultipart } from './http/body'
+import { endpoints, type Endpoint } from './http/endpoints'
+import { ApiError, failure, ok } from './http/envelope'
+import { consoleSms, type SmsSender } from './sms'
+import { openSqliteStore } from './storage/sqlite'
+import type { Store } from './storage/store'
+
+export interface ServerOptions {
+  /** Settings over the environment's; the fields below win over both. */
+  settings?: Partial<Settings>
+  databasePath?: string
+  uploadDir?: string
+  /** Folder of the built app; null serves no app. */
+  staticDir?: string | null
+  scryptLogN?: number
+  /** Current time in unix seconds. */
+  now?: () => number
+  sms?: SmsSender
+  store?: Store
+  logger?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+function tokenOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers.token
+  return Array.isArray(raw) ? raw[0] : raw
+}
+
+function send(reply: FastifyReply, status: number, body: unknown) {
+  return reply.code(status).header('Cache-Control', 'no-store').send(body)
+}
+
+async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<unknown> {
+  // A missing or stale token is told before anything of the body is read.
+  let caller: Caller | undefined = e.access === 'signed-in' ? authenticate(s, tokenOf(req)) : undefined
+  let body: unknown
+  let upload
+  if (req.isMultipart()) {
+    if (e.upload === 'none') throw new ApiError('该接口不接受文件上传')
+    ;({ fields: body, upload } = await readMultipart(req))
+  } else {
+    body = req.body ?? {}
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('请求内容必须是JSON对象')
+  const input = e.input(body, '请求')
+  if (caller) {
+    const guid = (body as { room_guid?: unknown }).room_guid
+    caller = selectRoom(caller, typeof guid === 'string' ? guid : undefined)
+  }
+  return e.handle(s, input, caller, upload)
+}
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const base = { ...loadSettings(), ...options.settings }
+  const settings: Settings = {
+    ...base,
+    databasePath: options.databasePath ?? base.databasePath,
+    uploadDir: options.uploadDir ?? base.uploadDir,
+    staticDir: options.staticDir === null ? '' : (options.staticDir ?? base.staticDir),
+    scryptLogN: options.scryptLogN ?? base.scryptLogN,
+  }
+  const store = options.store ?? openSqliteStore(settings.databasePath)
+  const services: Services = {
+    store,
+    settings,
+    sms: options.sms ?? consoleSms,
+    pictures: new PictureStore(resolve(settings.uploadDir)),
+    now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+  }
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT })
+  app.decorate('services', services)
+  app.addHook('onClose', async () => store.close())
+
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    try {
+      done(null, parseJson(text as string))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024 } })
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message))
+    const code = (err as { code?: unknown }).code
+    const known = typeof code === 'string' ? INPUT_ERRORS[code] : undefined
+    if (known) return send(reply, 200, failure(1, known))
+    const status = (err as { statusCode?: unknown }).statusCode
+    if (typeof status === 'number' && status >= 400 && status < 500) return send(reply, 200, failure(1, '请求格式不正确'))
+    req.log.error({ err }, 'unhandled error')
+    return send(reply, 500, failure(1, '服务器内部错误，请稍后重试'))
+  })
+
+  app.setNotFoundHandler((_req, reply) => send(reply, 404, failure(1, '接口不存在')))
+
+  for (const e of endpoints) {
+    app.post(e.path, async (req, reply) => send(reply, 200, ok((await answer(services, e, req)) ?? null)))
+  }
+
+  app.register(fastifyStatic, {
+    root: services.pictures.dir,
+    prefix: PICTURE_PATH,
+    decorateReply: false,
+    index: false,
+    wildcard: true,
+    // Names never change content, and faces must not land in shared caches.
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('Cache-Control', 'private, max-age=31536000, immutable'),
+  })
+  const staticDir = settings.staticDir ? resolve(settings.staticDir) : ''
+  if (staticDir && existsSync(staticDir)) {
+    app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    })
+  }
+  return app
+}

@@ -1,0 +1,42 @@
+// Settings of the reference server. Every value can be overridden from the
+// environment; the defaults are the development values the app's .env uses.
+
+export interface Settings {
+  host: string
+  port: number
+  databasePath: string
+  uploadDir: string
+  staticDir: string
+  clientId: string
+  signSecret: string
+  tokenTtlSeconds: number
+  /** log2 of the scrypt cost N; tests lower it, production keeps 17. */
+  scryptLogN: number
+  /** The community's wall-clock offset from UTC, for record times and day filters. */
+  utcOffsetMinutes: number
+}
+
+export const DEFAULT_SCRYPT_LOG_N = 17
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value)) throw new Error(`setting ${name} must be a whole number, got "${raw}"`)
+  return value
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: intSetting(env, 'PORT', 8080),
+    databasePath: env.DATABASE_PATH || 'data/app.db',
+    uploadDir: env.UPLOAD_DIR || 'data/uploads',
+    staticDir: env.STATIC_DIR || 'dist',
+    clientId: env.CLIENT_ID || 'lanshao-app',
+    signSecret: env.SIGN_SECRET || 'Lx7Qm2Vd9Rk4Tz8Wn3Hc6Jp5B',
+    tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600),
+    scryptLogN: intSetting(env, 'SCRYPT_LOG_N', DEFAULT_SCRYPT_LOG_N),
+    utcOffsetMinutes: intSetting(env, 'UTC_OFFSET_MINUTES', 8 * 60),
+  }
+}

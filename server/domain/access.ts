@@ -1,0 +1,39 @@
+import { ApiError, SIGNED_OUT, refuse } from '../http/envelope'
+import type { AccountRow, RoomRow } from '../storage/store'
+import { sha256 } from './ids'
+import type { Services } from './services'
+
+/** The signed-in owner of a request and the room it acts on. */
+export interface Caller {
+  account: AccountRow
+  tokenHash: string
+  rooms: RoomRow[]
+  /** The room named by room_guid, else the first room; undefined for an account without rooms. */
+  room: RoomRow | undefined
+}
+
+const TOKEN_FORMAT = /^[0-9a-f]{64}$/
+
+/** The account of a TOKEN header; code 2 when it is missing, unknown or expired. */
+export function authenticate(s: Services, token: string | undefined): Caller {
+  if (!token || !TOKEN_FORMAT.test(token)) throw new ApiError(SIGNED_OUT, 2)
+  const tokenHash = sha256(token)
+  const accountId = s.store.tokenAccount(tokenHash, s.now())
+  const account = accountId === undefined ? undefined : s.store.accountById(accountId)
+  if (!account) throw new ApiError(SIGNED_OUT, 2)
+  const rooms = s.store.roomsOfAccount(account.id)
+  return { account, tokenHash, rooms, room: rooms[0] }
+}
+
+/** Scopes the caller to room_guid, which must be one of the caller's own rooms. */
+export function selectRoom(caller: Caller, roomGuid: string | undefined): Caller {
+  if (roomGuid === undefined || roomGuid === '') return caller
+  const room = caller.rooms.find((r) => r.guid === roomGuid)
+  if (!room) refuse('无权访问该房间')
+  return { ...caller, room }
+}
+
+export function requireRoom(caller: Caller): RoomRow {
+  if (!caller.room) refuse('您还没有绑定房间')
+  return caller.room
+}

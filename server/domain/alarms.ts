@@ -1,0 +1,160 @@
+import { refuse } from '../http/envelope'
+import type { RuleRow } from '../storage/store'
+import { requireRoom, type Caller } from './access'
+import { findMember } from './members'
+import type { Services } from './services'
+
+// One model for kinds and rules: a kind is set for a member exactly when the
+// member has at least one rule of that kind. Setting a kind creates a
+// whole-week, whole-day rule; clearing it removes the member's rules of it.
+
+export const GATE_GUARD_KIND = 3
+const WEEKDAYS = ['1', '2', '3', '4', '5', '6', '7']
+const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
+/** Hours go 1..23, and 24 for 00:00. */
+const MIDNIGHT = 24
+
+const AGREEMENT_NEEDED = '请先同意《关于“邀请门岗协助”的协议》'
+
+function hourPosition(hour: number): number {
+  return hour % 24
+}
+
+/** Start equal to end is the whole day; otherwise the window runs from start up to, not including, end. */
+export function ruleCovers(rule: Pick<RuleRow, 'cycle' | 'startHour' | 'endHour'>, at: { weekday: number; hour: number }): boolean {
+  if (!rule.cycle.split(',').includes(String(at.weekday))) return false
+  const start = hourPosition(rule.startHour)
+  const end = hourPosition(rule.endHour)
+  return start === end || (at.hour >= start && at.hour < end)
+}
+
+function hourText(hour: number): string {
+  return `${String(hourPosition(hour)).padStart(2, '0')}:00`
+}
+
+function windowTitle(rule: RuleRow): string {
+  return rule.startHour === rule.endHour ? '全天' : `${hourText(rule.startHour)}-${hourText(rule.endHour)}`
+}
+
+function cycleTitle(cycle: string): string {
+  const days = cycle.split(',')
+  if (days.length === 7) return '整周'
+  if (days.join(',') === '1,2,3,4,5') return '工作日'
+  if (days.join(',') === '6,7') return '周末'
+  return days.map((d) => WEEKDAY_TITLES[Number(d) - 1] ?? d).join(',')
+}
+
+function ruleRecord(s: Services, r: RuleRow) {
+  return {
+    id: r.id,
+    avatar: s.pictures.url(r.avatar),
+    username: r.username,
+    warningTime: windowTitle(r),
+    cycleTitle: cycleTitle(r.cycle),
+    warningTypeTitle: r.kindTitle,
+    warningType: r.kind,
+    status: r.status,
+  }
+}
+
+function checkKind(s: Services, kind: number): void {
+  if (!s.store.alarmKinds().some((k) => k.id === kind)) refuse('提醒类型不存在')
+}
+
+export function memberChoices(s: Services, caller: Caller) {
+  if (!caller.room) return []
+  return s.store.membersOfRoom(caller.room.id).map((m) => ({ xcuid: m.xcuid, user_name: m.username }))
+}
+
+export function kindsOfMember(s: Services, caller: Caller, xcuid: string) {
+  const member = findMember(s, requireRoom(caller), xcuid)
+  const set = new Set(s.store.rulesOfMember(member.id).map((r) => r.kind))
+  return s.store.alarmKinds().map((k) => ({ id: k.id, title: k.title, status: set.has(k.id) ? 1 : 0 }))
+}
+
+export function listRules(s: Services, caller: Caller) {
+  if (!caller.room) return []
+  return s.store.rulesOfRoom(caller.room.id).map((r) => ruleRecord(s, r))
+}
+
+export interface KindSetting {
+  id: number
+  status: number
+}
+
+/** The home screen's kind dialog: every kind of the member, each on or off. */
+export function saveKinds(s: Services, caller: Caller, input: { agree: number | undefined; xcuid: string; warning: KindSetting[] }): void {
+  const room = requireRoom(caller)
+  const member = findMember(s, room, input.xcuid)
+  const ids = input.warning.map((w) => w.id)
+  if (new Set(ids).size !== ids.length) refuse('提醒类型重复')
+  for (const w of input.warning) checkKind(s, w.id)
+  const now = s.now()
+  s.store.transaction(() => {
+    const set = new Set(s.store.rulesOfMember(member.id).map((r) => r.kind))
+    for (const w of input.warning) {
+      if (w.status === 0) {
+        s.store.deleteRulesOfKind(member.id, w.id)
+      } else if (!set.has(w.id)) {
+        if (w.id === GATE_GUARD_KIND) {
+          if (input.agree !== 1) refuse(AGREEMENT_NEEDED)
+          s.store.recordGateAgreement(caller.account.id, room.id, now)
+        }
+        s.store.insertRule({ memberId: member.id, kind: w.id, cycle: WEEKDAYS.join(','), startHour: MIDNIGHT, endHour: MIDNIGHT, status: 1, createdAt: now })
+      }
+    }
+  })
+}
+
+export interface NewRuleInput {
+  xcuid: string
+  cycle: string[]
+  start_time: number
+  end_time: number
+  type: number
+  status: number
+  agree: number | undefined
+}
+
+export function addRule(s: Services, caller: Caller, input: NewRuleInput): void {
+  const room = requireRoom(caller)
+  const member = findMember(s, room, input.xcuid)
+  checkKind(s, input.type)
+  if (input.cycle.length === 0) refuse('请选择报警周期')
+  for (const d of input.cycle) if (!WEEKDAYS.includes(d)) refuse('报警周期格式不正确')
+  const cycle = WEEKDAYS.filter((d) => input.cycle.includes(d)).join(',')
+  if (hourPosition(input.end_time) < hourPosition(input.start_time)) refuse('结束时间不能早于开始时间')
+  const now = s.now()
+  s.store.transaction(() => {
+    if (s.store.rulesOfMember(member.id).some((r) => r.kind === input.type)) refuse('该成员已设置此类提醒')
+    if (input.type === GATE_GUARD_KIND) {
+      if (input.agree !== 1) refuse(AGREEMENT_NEEDED)
+      s.store.recordGateAgreement(caller.account.id, room.id, now)
+    }
+    s.store.insertRule({
+      memberId: member.id, kind: input.type, cycle, startHour: input.start_time, endHour: input.end_time,
+      status: input.status === 0 ? 0 : 1, createdAt: now,
+    })
+  })
+}
+
+/**
+ * Switches one rule. The app sends no agreement flag with a switch-on; a
+ * gate-guard rule is switched on when the owner accepted the agreement for
+ * this room before (every such rule was created with it), or when the
+ * request carries agree 1.
+ */
+export function switchRule(s: Services, caller: Caller, input: { id: number; agree?: number | undefined }, on: boolean): void {
+  const room = requireRoom(caller)
+  const now = s.now()
+  s.store.transaction(() => {
+    const rule = s.store.ruleById(room.id, input.id)
+    if (!rule) refuse('提醒规则不存在')
+    if (on && rule.kind === GATE_GUARD_KIND) {
+      if (input.agree !== undefined && input.agree !== 1) refuse(AGREEMENT_NEEDED)
+      if (input.agree === 1) s.store.recordGateAgreement(caller.account.id, room.id, now)
+      else if (!s.store.hasGateAgreement(caller.account.id, room.id)) refuse(AGREEMENT_NEEDED)
+    }
+    s.store.setRuleStatus(rule.id, on ? 1 : 0)
+  })
+}

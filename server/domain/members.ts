@@ -1,0 +1,201 @@
+import { refuse } from '../http/envelope'
+import { CARD_ID, MOBILE } from '../http/schema'
+import type { MemberChange, MemberRow, RoomRow } from '../storage/store'
+import { requireRoom, type Caller } from './access'
+import { PURPOSE_IDENTITY, useCode, verifyCode } from './codes'
+import { randomId } from './ids'
+import { checkPicture, type Upload } from './pictures'
+import type { Services } from './services'
+import { checkClientId, checkFreshTriple, type Triple } from './signing'
+
+export function memberRecord(s: Services, m: MemberRow) {
+  return {
+    xcuid: m.xcuid,
+    username: m.username,
+    categoryName: m.typeTitle,
+    roomName: m.roomName,
+    avatar: s.pictures.url(m.avatar),
+    type: m.typeId,
+  }
+}
+
+/** Members of the room, grouped under their type's heading; groups without members are left out. */
+export function memberGroups(s: Services, caller: Caller) {
+  if (!caller.room) return []
+  const groups: Array<{ type: string; userList: ReturnType<typeof memberRecord>[] }> = []
+  for (const m of s.store.membersOfRoom(caller.room.id)) {
+    let group = groups.find((g) => g.type === m.groupTitle)
+    if (!group) {
+      group = { type: m.groupTitle, userList: [] }
+      groups.push(group)
+    }
+    group.userList.push(memberRecord(s, m))
+  }
+  return groups
+}
+
+export function memberTypes(s: Services) {
+  return s.store.memberTypes().map((t) => ({ id: t.id, title: t.title }))
+}
+
+export function findMember(s: Services, room: RoomRow, xcuid: string): MemberRow {
+  const m = s.store.memberByXcuid(room.id, xcuid)
+  if (!m) refuse('成员不存在')
+  return m
+}
+
+export function memberDetail(s: Services, caller: Caller, xcuid: string) {
+  const m = findMember(s, requireRoom(caller), xcuid)
+  return {
+    username: m.username,
+    card_id: m.cardId,
+    mobile: m.mobile,
+    type: m.typeId,
+    is_auth: m.isAuth,
+    roomName: m.roomName,
+    avatar: s.pictures.url(m.avatar),
+    user_id: m.id,
+  }
+}
+
+function checkType(s: Services, typeId: number): void {
+  if (!s.store.memberTypes().some((t) => t.id === typeId)) refuse('成员类型不存在')
+}
+
+function checkName(username: string): string {
+  const name = username.trim()
+  if (name === '') refuse('请输入姓名')
+  return name
+}
+
+function checkCardId(cardId: string): string {
+  if (cardId === '') refuse('请输入身份证号码')
+  if (!CARD_ID.test(cardId)) refuse('身份证号码格式不正确')
+  return cardId.toUpperCase()
+}
+
+function checkMobile(mobile: string): string {
+  if (mobile === '') refuse('请输入手机号码')
+  if (!MOBILE.test(mobile)) refuse('请输入正确的手机号码')
+  return mobile
+}
+
+function refuseDuplicate(s: Services, roomId: number, cardId: string, mobile: string, exceptId: number): void {
+  const dup = s.store.findDuplicateMember(roomId, cardId, mobile, exceptId)
+  if (dup) refuse(`该成员已存在（${dup.username}）`)
+}
+
+/** A member whose identity matches an account already registered joins that account to the room. */
+function linkExistingAccount(s: Services, memberId: number, roomId: number, cardId: string, mobile: string): void {
+  if (cardId === '' || mobile === '') return
+  const account = s.store.accountByMobile(mobile)
+  if (account && account.cardId === cardId) {
+    s.store.setMemberAccount(memberId, account.id)
+    s.store.linkAccountRoom(account.id, roomId)
+  }
+}
+
+export interface AddMemberInput extends Triple {
+  username: string
+  card_id: string
+  mobile: string
+  type: number
+  code: string
+  is_auth: number
+}
+
+export async function addMember(s: Services, caller: Caller, input: AddMemberInput, upload: Upload | undefined): Promise<void> {
+  const room = requireRoom(caller)
+  if (!upload) refuse('请上传头像')
+  checkType(s, input.type)
+  const username = checkName(input.username)
+  let codeId: number | undefined
+  let cardId = input.card_id === '' ? '' : checkCardId(input.card_id)
+  const mobile = input.mobile === '' ? '' : checkMobile(input.mobile)
+  if (input.is_auth === 1) {
+    // The admin right is granted only on a mobile number proven by a code.
+    checkMobile(input.mobile)
+    cardId = checkCardId(input.card_id)
+    checkPicture(upload)
+    codeId = verifyCode(s, PURPOSE_IDENTITY, input)
+  } else {
+    checkFreshTriple(s, input)
+    checkPicture(upload)
+  }
+  const now = s.now()
+  await s.pictures.storeWith(upload, (avatar) => {
+    s.store.transaction(() => {
+      refuseDuplicate(s, room.id, cardId, mobile, 0)
+      if (codeId !== undefined) useCode(s, codeId)
+      const id = s.store.insertMember({
+        xcuid: randomId(), roomId: room.id, typeId: input.type, username, cardId, mobile,
+        isAuth: input.is_auth === 1 ? 1 : 0, avatar, accountId: null, createdAt: now,
+      })
+      linkExistingAccount(s, id, room.id, cardId, mobile)
+    })
+  })
+}
+
+export interface EditMemberInput extends Triple {
+  xcuid: string
+  user_id: number | string | undefined
+  username: string
+  type: number
+  is_auth: number
+  mobile: string | undefined
+  code: string | undefined
+  card_id: string | undefined
+}
+
+export async function editMember(s: Services, caller: Caller, input: EditMemberInput, upload: Upload | undefined): Promise<void> {
+  const room = requireRoom(caller)
+  const member = findMember(s, room, input.xcuid)
+  if (input.user_id !== undefined && input.user_id !== '' && String(input.user_id) !== String(member.id)) {
+    refuse('成员信息不一致，请返回后重试')
+  }
+  checkType(s, input.type)
+  const next: MemberChange = {
+    typeId: input.type,
+    username: checkName(input.username),
+    cardId: member.cardId,
+    mobile: member.mobile,
+    isAuth: input.is_auth === 1 ? 1 : 0,
+    avatar: member.avatar,
+  }
+  if (input.card_id !== undefined) next.cardId = checkCardId(input.card_id)
+  let codeId: number | undefined
+  if (input.mobile !== undefined) {
+    next.mobile = checkMobile(input.mobile)
+    codeId = verifyCode(s, PURPOSE_IDENTITY, { ...input, mobile: next.mobile })
+  }
+  if (next.isAuth === 1 && member.isAuth !== 1) {
+    if (codeId === undefined) refuse('开启管理员权限需要验证手机号码')
+    if (next.cardId === '') refuse('请输入身份证号码')
+  }
+  const apply = (avatar: string) =>
+    s.store.transaction(() => {
+      refuseDuplicate(s, room.id, next.cardId, next.mobile, member.id)
+      if (codeId !== undefined) useCode(s, codeId)
+      s.store.updateMember(member.id, { ...next, avatar })
+      if (member.accountId === null) linkExistingAccount(s, member.id, room.id, next.cardId, next.mobile)
+    })
+  if (upload) await s.pictures.storeWith(upload, apply)
+  else apply(member.avatar)
+}
+
+export function deleteMembers(s: Services, caller: Caller, input: { client_id: string | undefined; xcuid: string[] }): void {
+  checkClientId(s, input.client_id)
+  const room = requireRoom(caller)
+  if (input.xcuid.length === 0) refuse('请选择要删除的成员')
+  const ids = [...new Set(input.xcuid)]
+  s.store.transaction(() => {
+    for (const xcuid of ids) {
+      const m = s.store.memberByXcuid(room.id, xcuid)
+      if (!m) refuse('成员不存在或已被删除')
+      if (m.accountId === caller.account.id) refuse('不能删除自己')
+      s.store.deleteMember(m.id)
+      // A member who signs in loses the room with the membership.
+      if (m.accountId !== null) s.store.unlinkAccountRoom(m.accountId, room.id)
+    }
+  })
+}

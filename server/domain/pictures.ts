@@ -1,0 +1,67 @@
+import { mkdirSync } from 'node:fs'
+import { unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { refuse } from '../http/envelope'
+import { randomId } from './ids'
+
+// An image tag sends no TOKEN, so a picture's unguessable name is all that
+// keeps one household's faces from another: 128 random bits, never a name
+// the client chose.
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+export const PICTURE_PATH = '/uploads/'
+
+export interface Upload {
+  buffer: Buffer
+}
+
+/** The file type by the first bytes; the name and the declared type are not trusted. */
+export function sniffPicture(buf: Buffer): 'jpg' | 'png' | 'webp' | undefined {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  return undefined
+}
+
+export function checkPicture(upload: Upload): 'jpg' | 'png' | 'webp' {
+  if (upload.buffer.length === 0) refuse('请选择图片')
+  if (upload.buffer.length > MAX_PICTURE_BYTES) refuse('图片不能超过5MB')
+  const kind = sniffPicture(upload.buffer)
+  if (!kind) refuse('只能上传JPEG、PNG或WebP格式的图片')
+  return kind
+}
+
+export class PictureStore {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true })
+  }
+
+  url(name: string): string {
+    return name === '' ? '' : PICTURE_PATH + name
+  }
+
+  async save(buffer: Buffer, ext: string): Promise<string> {
+    const name = `${randomId()}.${ext}`
+    await writeFile(join(this.dir, name), buffer, { flag: 'wx' })
+    return name
+  }
+
+  async remove(name: string): Promise<void> {
+    await unlink(join(this.dir, name)).catch(() => undefined)
+  }
+
+  /**
+   * Stores the picture, then runs the change; a refused change removes the
+   * file again, so nothing of a refused request stays behind.
+   */
+  async storeWith<T>(upload: Upload, change: (name: string) => T): Promise<T> {
+    const ext = checkPicture(upload)
+    const name = await this.save(upload.buffer, ext)
+    try {
+      return change(name)
+    } catch (err) {
+      await this.remove(name)
+      throw err
+    }
+  }
+}

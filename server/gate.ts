@@ -1,0 +1,51 @@
+import { ApiError } from './http/envelope'
+import { loadSettings } from './config'
+import { PictureStore } from './domain/pictures'
+import { RECORD_KINDS, recordGateEvent } from './domain/records'
+import type { Services } from './domain/services'
+import { consoleSms } from './sms'
+import { openSqliteStore } from './storage/sqlite'
+
+// `npm run gate -- <mobile or member> <kind> [device]`: reports a gate event
+// the way the community's gates would, into the same database a running
+// server reads, so the app shows the new record at its next load.
+
+const KIND_WORDS: Record<string, number> = { in: 1, out: 2, enter: 1, exit: 2 }
+
+function usage(): never {
+  console.error('usage: npm run gate -- <mobile or member xcuid> <kind> [device id]')
+  console.error('  kind: 1 (or "in") 进入记录, 2 (or "out") 外出记录, 3 外出提醒, 4 进入提醒, 5 门岗协助')
+  process.exit(2)
+}
+
+function main(): void {
+  const [who, kindArg, deviceId] = process.argv.slice(2)
+  if (!who || !kindArg) usage()
+  const kind = KIND_WORDS[kindArg] ?? Number(kindArg)
+  if (!RECORD_KINDS[kind]) usage()
+  const settings = loadSettings()
+  const store = openSqliteStore(settings.databasePath)
+  const s: Services = {
+    store, settings, sms: consoleSms, pictures: new PictureStore(settings.uploadDir),
+    now: () => Math.floor(Date.now() / 1000),
+  }
+  try {
+    const byXcuid = store.memberByXcuidAnyRoom(who)
+    const members = byXcuid ? [byXcuid] : store.membersByMobile(who)
+    if (members.length === 0) {
+      console.error(`No member with mobile or id "${who}".`)
+      process.exit(1)
+    }
+    for (const m of members) {
+      const ids = recordGateEvent(s, m, kind, deviceId)
+      console.log(`${m.username} (${m.roomName}): ${RECORD_KINDS[kind]} recorded as #${ids.join(', #')}`)
+    }
+  } catch (err) {
+    console.error(err instanceof ApiError ? err.message : err)
+    process.exit(1)
+  } finally {
+    store.close()
+  }
+}
+
+main()

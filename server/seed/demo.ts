@@ -1,0 +1,183 @@
+import { agreementKey, FACE_GUIDE_KEY } from '../domain/property'
+import { randomId } from '../domain/ids'
+import { hashPassword } from '../domain/passwords'
+import { CLASS_ALARM, CLASS_PASSAGE, RECORD_KINDS, recordContent } from '../domain/records'
+import type { Services } from '../domain/services'
+import { formatDateTime } from '../domain/time'
+import { avatarPng, snapshotPng, type Rgb } from './png'
+import { ABOUT_US, FACE_GUIDE, GATE_GUARD_AGREEMENT, NOTICE_TOPICS, PRIVACY_POLICY, USER_AGREEMENT } from './texts'
+
+// The demo community: enough of everything that every screen has something
+// to show at once, and a second household to try room scoping against.
+
+export const DEMO_OWNER = { mobile: '13800000001', password: 'demo123456' }
+export const SECOND_OWNER = { mobile: '13800000002', password: 'demo123456' }
+/** A member the demo owner added who has no account yet: registering with these finds the household. */
+export const DEMO_UNREGISTERED_MEMBER = { mobile: '13800000003', cardId: '330102198707202345' }
+
+export const MEMBER_TYPES = [
+  { id: 1, title: '业主', groupTitle: '家庭成员', groupOrder: 1 },
+  { id: 2, title: '家属', groupTitle: '家庭成员', groupOrder: 1 },
+  { id: 3, title: '租客', groupTitle: '租住人员', groupOrder: 2 },
+  { id: 4, title: '保姆', groupTitle: '服务人员', groupOrder: 3 },
+]
+
+export const ALARM_KINDS = [
+  { id: 1, title: '进入提醒' },
+  { id: 2, title: '外出提醒' },
+  { id: 3, title: '邀请门岗协助' },
+]
+
+interface DemoMember {
+  key: string
+  room: 'A' | 'B' | 'C'
+  type: number
+  name: string
+  mobile: string
+  cardId: string
+  isAuth: number
+  colour: Rgb
+  account?: 'owner' | 'second'
+}
+
+const MEMBERS: DemoMember[] = [
+  { key: 'zw', room: 'A', type: 1, name: '张伟', mobile: DEMO_OWNER.mobile, cardId: '330102198503151234', isAuth: 1, colour: [86, 119, 252], account: 'owner' },
+  { key: 'ln', room: 'A', type: 2, name: '李娜', mobile: DEMO_UNREGISTERED_MEMBER.mobile, cardId: DEMO_UNREGISTERED_MEMBER.cardId, isAuth: 0, colour: [236, 98, 138] },
+  { key: 'zzh', room: 'A', type: 2, name: '张子涵', mobile: '', cardId: '330102201409083316', isAuth: 0, colour: [255, 167, 38] },
+  { key: 'zjg', room: 'A', type: 2, name: '张建国', mobile: '13800000004', cardId: '330102195601105518', isAuth: 0, colour: [102, 187, 106] },
+  { key: 'wf', room: 'A', type: 4, name: '王阿姨', mobile: '13800000005', cardId: '340221197211034427', isAuth: 0, colour: [171, 71, 188] },
+  { key: 'cg', room: 'B', type: 3, name: '陈刚', mobile: '13800000006', cardId: '320106199002286611', isAuth: 0, colour: [38, 166, 154] },
+  { key: 'cxy', room: 'B', type: 3, name: '陈小雨', mobile: '13800000008', cardId: '320106199505127724', isAuth: 0, colour: [255, 112, 67] },
+  { key: 'ly', room: 'C', type: 1, name: '刘洋', mobile: SECOND_OWNER.mobile, cardId: '110105198811235537', isAuth: 1, colour: [92, 107, 192], account: 'second' },
+  { key: 'zm', room: 'C', type: 2, name: '赵敏', mobile: '13800000007', cardId: '110105199003146623', isAuth: 0, colour: [141, 110, 99] },
+]
+
+/** Small deterministic generator, so every fresh database gets the same demo. */
+function sequence(seed: number): () => number {
+  let x = seed
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648
+    return x / 2147483648
+  }
+}
+
+export interface DemoInfo {
+  owner: typeof DEMO_OWNER
+  second: typeof SECOND_OWNER
+}
+
+export async function seedDemo(s: Services): Promise<DemoInfo> {
+  const logN = s.settings.scryptLogN
+  const [ownerHash, secondHash] = await Promise.all([
+    hashPassword(DEMO_OWNER.password, logN),
+    hashPassword(SECOND_OWNER.password, logN),
+  ])
+  const avatars = new Map<string, string>()
+  const snapshots = new Map<string, string>()
+  for (const m of MEMBERS) {
+    avatars.set(m.key, await s.pictures.save(avatarPng(m.colour), 'png'))
+    snapshots.set(m.key, await s.pictures.save(snapshotPng(m.colour), 'png'))
+  }
+  const now = s.now()
+  const offset = s.settings.utcOffsetMinutes
+  const { store } = s
+
+  store.transaction(() => {
+    for (const t of MEMBER_TYPES) store.insertMemberType(t)
+    for (const k of ALARM_KINDS) store.insertAlarmKind(k)
+    store.setDocument(agreementKey(1), USER_AGREEMENT)
+    store.setDocument(agreementKey(2), ABOUT_US)
+    store.setDocument(agreementKey(3), GATE_GUARD_AGREEMENT)
+    store.setDocument(agreementKey(5), PRIVACY_POLICY)
+    store.setDocument(FACE_GUIDE_KEY, FACE_GUIDE)
+
+    const garden = store.insertCommunity({ name: '悦居花园', propertyMobile: '0571-88886666' })
+    const south = store.insertCommunity({ name: '悦居·南苑', propertyMobile: '0571-88887777' })
+    const rooms = {
+      A: store.insertRoom({ guid: randomId(), name: '悦居花园1栋2单元301', communityId: garden }),
+      B: store.insertRoom({ guid: randomId(), name: '悦居南苑3栋1单元1202', communityId: south }),
+      C: store.insertRoom({ guid: randomId(), name: '悦居花园5栋1单元502', communityId: garden }),
+    }
+    const devices = {
+      [garden]: [
+        store.insertDevice({ deviceId: 'D1001', site: '东门人行闸机', communityId: garden }),
+        store.insertDevice({ deviceId: 'D1002', site: '西门人行闸机', communityId: garden }),
+        store.insertDevice({ deviceId: 'D1003', site: '地下车库入口', communityId: garden }),
+        store.insertDevice({ deviceId: 'D1004', site: '1栋单元门禁', communityId: garden }),
+      ],
+      [south]: [
+        store.insertDevice({ deviceId: 'D2001', site: '南苑正门闸机', communityId: south }),
+        store.insertDevice({ deviceId: 'D2002', site: '南苑北门闸机', communityId: south }),
+      ],
+    }
+    const sites = new Map<number, string>()
+    for (const d of [...store.devicesOfCommunity(garden), ...store.devicesOfCommunity(south)]) sites.set(d.id, d.site)
+
+    const owner = store.insertAccount({ mobile: DEMO_OWNER.mobile, passwordHash: ownerHash, username: '张伟', cardId: '330102198503151234', avatar: avatars.get('zw') ?? '', createdAt: now })
+    const second = store.insertAccount({ mobile: SECOND_OWNER.mobile, passwordHash: secondHash, username: '刘洋', cardId: '110105198811235537', avatar: '', createdAt: now })
+    store.linkAccountRoom(owner, rooms.A)
+    store.linkAccountRoom(owner, rooms.B)
+    store.linkAccountRoom(second, rooms.C)
+
+    const memberIds = new Map<string, number>()
+    for (const m of MEMBERS) {
+      memberIds.set(m.key, store.insertMember({
+        xcuid: randomId(), roomId: rooms[m.room], typeId: m.type, username: m.name, cardId: m.cardId, mobile: m.mobile,
+        isAuth: m.isAuth, avatar: avatars.get(m.key) ?? '',
+        accountId: m.account === 'owner' ? owner : m.account === 'second' ? second : null, createdAt: now,
+      }))
+    }
+
+    const rule = (key: string, kind: number, cycle: string, startHour: number, endHour: number, status: number) =>
+      store.insertRule({ memberId: memberIds.get(key) ?? 0, kind, cycle, startHour, endHour, status, createdAt: now })
+    rule('zzh', 2, '1,2,3,4,5', 8, 18, 1)
+    rule('zzh', 1, '1,2,3,4,5', 15, 19, 1)
+    rule('zjg', 3, '1,2,3,4,5,6,7', 24, 24, 1)
+    rule('zjg', 2, '1,2,3,4,5,6,7', 20, 23, 0)
+    rule('wf', 1, '1,3,5', 8, 12, 0)
+    rule('ln', 1, '6,7', 18, 23, 1)
+    rule('cxy', 2, '1,2,3,4,5,6,7', 24, 6, 1)
+    rule('zm', 1, '1,2,3,4,5,6,7', 24, 24, 1)
+    store.recordGateAgreement(owner, rooms.A, now)
+
+    // Records over the last nine days; every room gets all five kinds.
+    const next = sequence(20240601)
+    const plan: Array<{ room: 'A' | 'B' | 'C'; count: number }> = [{ room: 'A', count: 42 }, { room: 'B', count: 14 }, { room: 'C', count: 12 }]
+    for (const { room, count } of plan) {
+      const residents = MEMBERS.filter((m) => m.room === room)
+      const communityId = room === 'B' ? south : garden
+      const roomDevices = devices[communityId] ?? []
+      for (let i = 0; i < count; i++) {
+        const m = residents[i % residents.length] as DemoMember
+        const kind = i < 5 ? i + 1 : next() < 0.7 ? 1 + Math.floor(next() * 2) : 3 + Math.floor(next() * 3)
+        const device = roomDevices[Math.floor(next() * roomDevices.length)] ?? 0
+        const at = now - Math.floor(next() * 9 * 86400) - 600
+        store.insertRecord({
+          roomId: rooms[room], memberId: memberIds.get(m.key) ?? null, deviceId: device,
+          recordClass: kind <= 2 ? CLASS_PASSAGE : CLASS_ALARM, kind, username: m.name,
+          avatar: avatars.get(m.key) ?? '', image: snapshots.get(m.key) ?? '', title: RECORD_KINDS[kind] ?? '',
+          content: recordContent(kind, m.name, sites.get(device) ?? '', formatDateTime(at, offset)), recordedAt: at,
+        })
+      }
+    }
+
+    NOTICE_TOPICS.forEach(([title, body], i) => {
+      const at = now - i * 2 * 86400 - 3 * 3600
+      const content = `<p>尊敬的各位业主：</p><p>${body}</p><p style="text-align:right">悦居花园物业服务中心</p>`
+      store.insertNotice(garden, { title, content, publishedAt: at })
+    })
+    NOTICE_TOPICS.slice(0, 6).forEach(([title, body], i) => {
+      const at = now - i * 3 * 86400 - 5 * 3600
+      const content = `<p>尊敬的各位业主：</p><p>${body}</p><p style="text-align:right">悦居·南苑物业服务中心</p>`
+      store.insertNotice(south, { title, content, publishedAt: at })
+    })
+  })
+  return { owner: DEMO_OWNER, second: SECOND_OWNER }
+}
+
+/** Fills an empty database with the demo; a database with accounts is left alone. */
+export async function seedIfEmpty(s: Services): Promise<boolean> {
+  if (!s.store.isEmpty()) return false
+  await seedDemo(s)
+  return true
+}

@@ -1,0 +1,52 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildServer } from './app'
+import { loadSettings } from './config'
+import { DEMO_OWNER, SECOND_OWNER, seedIfEmpty } from './seed/demo'
+
+// `npm start`: build the app when its sources are newer than dist/, open (and
+// on first start fill) the database, and serve app and API on one origin.
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)))
+  return newest
+}
+
+function buildAppIfStale(staticDir: string): void {
+  const built = existsSync(join(staticDir, 'index.html')) ? newestMtime(staticDir) : 0
+  const sources = Math.max(newestMtime('src'), newestMtime('index.html'))
+  if (built > 0 && built >= sources) return
+  console.log(built === 0 ? 'Building the app (dist/ is missing)…' : 'Building the app (sources changed)…')
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir'], { stdio: 'inherit' })
+  if (result.status !== 0) {
+    console.error('The app build failed; fix it and run npm start again.')
+    process.exit(1)
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  buildAppIfStale(settings.staticDir)
+  const app = buildServer({ logger: true })
+  await app.ready()
+  if (await seedIfEmpty(app.services)) console.log('Filled the new database with the demo community.')
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  console.log('')
+  console.log(`邻安哨 is running at ${address}`)
+  console.log(`Demo sign-in: mobile ${DEMO_OWNER.mobile}, password ${DEMO_OWNER.password}`)
+  console.log(`Second owner: mobile ${SECOND_OWNER.mobile}, password ${SECOND_OWNER.password}`)
+  console.log('SMS codes are printed here as "[sms] <mobile> <code>".')
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)))
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})
