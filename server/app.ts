@@ -53,7 +53,7 @@ async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<un
     if (e.upload === 'none') throw new ApiError('该接口不接受文件上传')
     ;({ fields: body, upload } = await readMultipart(req))
   } else {
-    body = req.body ?? {}
+    body = req.body === undefined ? {} : req.body
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('请求内容必须是JSON对象')
   const input = e.input(body, '请求')
