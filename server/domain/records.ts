@@ -50,8 +50,16 @@ export function listRecords(
   // The home preview (type 1) shows everything; only the record list filters.
   if (input.type === 2 && input.search) {
     const q = input.search
-    if (q.user_id) filter.memberXcuid = q.user_id
-    if (q.device_id) filter.deviceId = q.device_id
+    if (q.user_id) {
+      const member = s.store.memberByXcuid(caller.room.id, q.user_id)
+      if (!member) return []
+      filter.memberId = member.id
+    }
+    if (q.device_id) {
+      const device = s.store.deviceByCode(caller.room.communityId, q.device_id)
+      if (!device) return []
+      filter.deviceId = device.id
+    }
     if (q.warning_type !== undefined) filter.kind = q.warning_type
     if (q.date) Object.assign(filter, dayRange(q.date, s.settings.utcOffsetMinutes))
   }

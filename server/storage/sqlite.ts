@@ -3,7 +3,7 @@ import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import type {
   AccountRow, AlarmKindRow, CodeRow, CommunityRow, DeviceRow, MemberChange, MemberRow, MemberTypeRow,
-  NewCode, NewMember, NewRecord, NewRule, NoticeRow, RecordFilter, RecordRow, RoomRow, RuleRow, Store,
+  NewCode, NewMember, NewRecord, NewRule, NoticeRow, RecordDetailRow, RecordFilter, RecordRow, RoomRow, RuleRow, Store,
 } from './store'
 
 // Each entry moves the schema one version up; applied in order at start,
@@ -142,6 +142,11 @@ const MIGRATIONS: string[] = [
     content TEXT NOT NULL
   );
   `,
+  // Records keep the place's name as it was, like the member's name and picture.
+  `
+  ALTER TABLE records ADD COLUMN site TEXT NOT NULL DEFAULT '';
+  UPDATE records SET site = (SELECT d.site FROM devices d WHERE d.id = records.device_id);
+  `,
 ]
 
 const MEMBER_COLUMNS = `
@@ -151,9 +156,8 @@ const MEMBER_COLUMNS = `
   FROM members m JOIN rooms r ON r.id = m.room_id JOIN member_types t ON t.id = m.type_id`
 
 const RECORD_COLUMNS = `
-  rec.id, rec.record_class AS recordClass, rec.kind, m.xcuid AS memberXcuid, rec.username, rec.avatar,
-  rec.image, d.site, rec.title, rec.content, rec.recorded_at AS recordedAt
-  FROM records rec JOIN devices d ON d.id = rec.device_id LEFT JOIN members m ON m.id = rec.member_id`
+  rec.id, rec.record_class AS recordClass, rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS recordedAt`
+const RECORD_FROM = 'FROM records rec'
 
 const RULE_COLUMNS = `
   a.id, a.member_id AS memberId, m.xcuid AS memberXcuid, m.username, m.avatar, a.kind, k.title AS kindTitle,
@@ -409,38 +413,38 @@ class SqliteStore implements Store {
     return this.run('INSERT INTO devices (device_id, site, community_id) VALUES (?, ?, ?)', d.deviceId, d.site, d.communityId)
   }
 
+  deviceByCode(communityId: number, deviceId: string): DeviceRow | undefined {
+    return this.get(`SELECT id, device_id AS deviceId, site, community_id AS communityId
+      FROM devices WHERE community_id = ? AND device_id = ?`, communityId, deviceId)
+  }
+
   devicesOfCommunity(communityId: number): DeviceRow[] {
     return this.all(`SELECT id, device_id AS deviceId, site, community_id AS communityId
       FROM devices WHERE community_id = ? ORDER BY id`, communityId)
   }
 
   insertRecord(r: NewRecord): number {
-    return this.run(`INSERT INTO records (room_id, member_id, device_id, record_class, kind, username, avatar, image, title, content, recorded_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      r.roomId, r.memberId, r.deviceId, r.recordClass, r.kind, r.username, r.avatar, r.image, r.title, r.content, r.recordedAt)
+    return this.run(`INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
+      VALUES (?, ?, ?, (SELECT site FROM devices WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)`,
+      r.roomId, r.memberId, r.deviceId, r.deviceId, r.recordClass, r.kind, r.username, r.avatar, r.image, r.title, r.content, r.recordedAt)
   }
 
   listRecords(roomId: number, f: RecordFilter, offset: number, limit: number): RecordRow[] {
-    // One fixed statement: an unset filter binds NULL and drops out.
-    return this.all(`SELECT ${RECORD_COLUMNS}
-      WHERE rec.room_id = ?
-        AND (? IS NULL OR m.xcuid = ?)
-        AND (? IS NULL OR d.device_id = ?)
-        AND (? IS NULL OR rec.kind = ?)
-        AND (? IS NULL OR rec.recorded_at >= ?)
-        AND (? IS NULL OR rec.recorded_at < ?)
-      ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`,
-      roomId,
-      f.memberXcuid ?? null, f.memberXcuid ?? null,
-      f.deviceId ?? null, f.deviceId ?? null,
-      f.kind ?? null, f.kind ?? null,
-      f.from ?? null, f.from ?? null,
-      f.to ?? null, f.to ?? null,
-      limit, offset)
+    // Only fixed clause texts are joined here; every value goes in as a parameter.
+    const clauses = ['rec.room_id = ?']
+    const params: unknown[] = [roomId]
+    if (f.memberId !== undefined) clauses.push('rec.member_id = ?'), params.push(f.memberId)
+    if (f.deviceId !== undefined) clauses.push('rec.device_id = ?'), params.push(f.deviceId)
+    if (f.kind !== undefined) clauses.push('rec.kind = ?'), params.push(f.kind)
+    if (f.from !== undefined) clauses.push('rec.recorded_at >= ?'), params.push(f.from)
+    if (f.to !== undefined) clauses.push('rec.recorded_at < ?'), params.push(f.to)
+    return this.all(`SELECT ${RECORD_COLUMNS} ${RECORD_FROM} WHERE ${clauses.join(' AND ')}
+      ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`, ...params, limit, offset)
   }
 
-  recordById(roomId: number, id: number): RecordRow | undefined {
-    return this.get(`SELECT ${RECORD_COLUMNS} WHERE rec.room_id = ? AND rec.id = ?`, roomId, id)
+  recordById(roomId: number, id: number): RecordDetailRow | undefined {
+    return this.get(`SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content ${RECORD_FROM}
+      WHERE rec.room_id = ? AND rec.id = ?`, roomId, id)
   }
 
   insertAlarmKind(k: AlarmKindRow): void {

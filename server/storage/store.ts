@@ -77,18 +77,21 @@ export interface DeviceRow {
   communityId: number
 }
 
+/** A record as lists show it. */
 export interface RecordRow {
   id: number
   recordClass: number
   kind: number
-  memberXcuid: string | null
   username: string
   avatar: string
-  image: string
   site: string
+  recordedAt: number
+}
+
+export interface RecordDetailRow extends RecordRow {
+  image: string
   title: string
   content: string
-  recordedAt: number
 }
 
 export interface NewRecord {
@@ -106,8 +109,9 @@ export interface NewRecord {
 }
 
 export interface RecordFilter {
-  memberXcuid?: string
-  deviceId?: string
+  memberId?: number
+  /** The devices table's own id. */
+  deviceId?: number
   kind?: number
   /** Half-open range of unix seconds. */
   from?: number
@@ -224,9 +228,10 @@ export interface Store {
 
   insertDevice(d: Omit<DeviceRow, 'id'>): number
   devicesOfCommunity(communityId: number): DeviceRow[]
+  deviceByCode(communityId: number, deviceId: string): DeviceRow | undefined
   insertRecord(r: NewRecord): number
   listRecords(roomId: number, filter: RecordFilter, offset: number, limit: number): RecordRow[]
-  recordById(roomId: number, id: number): RecordRow | undefined
+  recordById(roomId: number, id: number): RecordDetailRow | undefined
 
   insertAlarmKind(k: AlarmKindRow): void
   alarmKinds(): AlarmKindRow[]
