@@ -1,0 +1,163 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { expect, test, type Page } from '@playwright/test'
+import { startTestServer, type TestServer } from './test-server'
+
+// The owner's everyday road: the home screen of the demo room, more records on scrolling,
+// a member's alarm kinds saved with the gate-guard agreement, the records tab filtered by
+// kind, one record opened and closed again.
+
+const CLIENT_ID = 'lanshao-app'
+const SECRET = 'Lx7Qm2Vd9Rk4Tz8Wn3Hc6Jp5B'
+const SHOTS = 'e2e/screenshots'
+
+let server: TestServer
+test.beforeAll(async () => {
+  server = await startTestServer()
+  mkdirSync(SHOTS, { recursive: true })
+})
+test.afterAll(() => server.close())
+
+async function signIn(): Promise<Record<string, unknown>> {
+  const reqTime = Math.floor(Date.now() / 1000)
+  const res = await fetch(`${server.url}/api.Login/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: '' },
+    body: JSON.stringify({
+      client_id: CLIENT_ID,
+      req_time: reqTime,
+      client_signkey: createHash('md5').update(SECRET + reqTime).digest('hex'),
+      mobile: '13800000001',
+      password: 'demo123456',
+      type: 1,
+    }),
+  })
+  const answer = (await res.json()) as { code: number; data: { token: string; roomGuid: string; tokenTime: unknown; type: unknown } }
+  expect(answer.code).toBe(0)
+  const { token, roomGuid, tokenTime, type } = answer.data
+  return { zim_token: token, zim_roomGuid: roomGuid, zim_tokenTime: tokenTime, zim_loginType: type, isJoinFirst: '1' }
+}
+
+const active = (page: Page) => page.locator('.page-frame--active')
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` })
+
+async function scrollToBottom(page: Page): Promise<void> {
+  await active(page)
+    .locator('.page-frame__scroll')
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
+test('home, kinds with the gate-guard agreement, records filtered by kind, one record opened', async ({ page }) => {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  const stored = await signIn()
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.clear()
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value))
+  }, stored)
+  await page.goto(server.url)
+
+  // home: the demo room, its members and its newest records
+  const home = active(page)
+  await expect(home).toHaveAttribute('data-route', 'pages/home/home')
+  await expect(home.locator('.home__room-name')).toHaveText('悦居花园1栋2单元301')
+  await expect(home.locator('.home-member__name')).toContainText(['张伟', '李娜', '张子涵', '张建国', '王阿姨'])
+  await expect(home.locator('.home-member--type-2')).toHaveCount(3)
+  await expect(home.locator('.record-item')).toHaveCount(10)
+  await expect(home.locator('.home__notice-title')).not.toBeEmpty()
+  expect(await page.evaluate(() => localStorage.getItem('zim_roomName'))).toBe('"悦居花园1栋2单元301"')
+  await page.waitForTimeout(300) // avatars drawn
+  await shot(page, 'home')
+
+  // scrolling to the bottom brings the next page
+  await scrollToBottom(page)
+  await expect(home.locator('.record-item')).toHaveCount(20)
+  await shot(page, 'home-more')
+  await home.locator('.page-frame__scroll').evaluate((el) => el.scrollTo({ top: 0 }))
+
+  // 李娜 has the entry reminder only; switch on the gate-guard kind and accept the agreement
+  await home.locator('.home-member', { hasText: '李娜' }).click()
+  const kinds = page.locator('.kind-dialog')
+  await expect(kinds).toBeVisible()
+  await expect(kinds.locator('.kind-dialog__title')).toHaveText('告警设置协议')
+  const gateGuard = kinds.locator('.kind-dialog__line', { hasText: '邀请门岗协助' }).locator('.van-switch')
+  await expect(gateGuard).toHaveAttribute('aria-checked', 'false')
+  await gateGuard.click()
+  await expect(gateGuard).toHaveAttribute('aria-checked', 'true')
+  await page.waitForTimeout(500) // the popup and the switch have finished moving
+  await shot(page, 'kind-dialog')
+  await kinds.locator('.kind-dialog__save').click()
+  const agreement = page.locator('.agreement-modal')
+  await expect(agreement).toBeVisible()
+  await expect(agreement).toContainText('关于“邀请门岗协助”的协议')
+  await expect(agreement.locator('.rich-text')).not.toBeEmpty()
+  await expect(kinds).toBeHidden()
+  await shot(page, 'gate-guard-agreement')
+  await agreement.locator('.agreement-modal__accept').click()
+  await expect(page.locator('.app-toast', { hasText: '设置成功' })).toBeVisible()
+  await expect(agreement).toBeHidden()
+
+  // the server kept it: the dialog opens with the kind on
+  await page.waitForTimeout(2100) // the toast goes
+  await home.locator('.home-member', { hasText: '李娜' }).click()
+  await expect(gateGuard).toHaveAttribute('aria-checked', 'true')
+  await kinds.locator('.kind-dialog__close').click()
+  await expect(kinds).toBeHidden()
+
+  // the other room: its members (type 3 framed) and a fresh records preview
+  await home.locator('.home__header .picker-trigger').click()
+  const roomPicker = page.locator('.van-popup--bottom:visible')
+  await roomPicker.locator('.van-picker-column__item', { hasText: '悦居南苑3栋1单元1202' }).click()
+  await page.waitForTimeout(400)
+  await shot(page, 'room-picker')
+  await roomPicker.locator('.van-picker__confirm').click()
+  await expect(home.locator('.home__room-name')).toHaveText('悦居南苑3栋1单元1202')
+  await expect(home.locator('.home-member--type-3')).toHaveCount(2)
+  await expect(home.locator('.record-item')).toHaveCount(10)
+  await scrollToBottom(page)
+  await expect(home.locator('.record-item')).toHaveCount(14)
+  await expect(home.locator('.home__no-more')).toBeVisible()
+  await home.locator('.page-frame__scroll').evaluate((el) => el.scrollTo({ top: 0 }))
+  await page.waitForTimeout(300)
+  await shot(page, 'home-room-b')
+
+  // records tab, filtered by the kind "门岗协助"
+  await page.locator('.tab-bar__item', { hasText: '记录' }).click()
+  const records = active(page)
+  await expect(records).toHaveAttribute('data-route', 'pages/record-list/record')
+  await expect(records.locator('.title-bar__title')).toHaveText('告警信息')
+  await expect(records.locator('.record-filters__label')).toHaveText(['成员', '地点', '类型', '时间'])
+  await expect(records.locator('.record-item').first()).toBeVisible()
+  await page.waitForTimeout(300)
+  await shot(page, 'records')
+  await records.locator('.record-filters__item').nth(2).locator('.picker-trigger').click()
+  const kindPicker = page.locator('.van-popup--bottom:visible')
+  await kindPicker.locator('.van-picker-column__item', { hasText: '门岗协助' }).click()
+  await page.waitForTimeout(400)
+  await shot(page, 'records-kind-picker')
+  await kindPicker.locator('.van-picker__confirm').click()
+  await expect(records.locator('.record-filters__label').nth(2)).toHaveText('门岗协助')
+  await expect(records.locator('.record-item').first()).toBeVisible()
+  const icons = await records.locator('.record-item__kind').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))
+  expect(icons.length).toBeGreaterThan(0)
+  expect(new Set(icons).size).toBe(1) // one kind, one icon
+  await page.waitForTimeout(300)
+  await shot(page, 'records-filtered')
+
+  // one record in full, then back to an unfiltered list
+  await records.locator('.record-item').first().click()
+  const detail = active(page)
+  await expect(detail).toHaveAttribute('data-route', 'pages/recordDetail/recordDetail')
+  await expect(detail.locator('.record-detail__title')).not.toBeEmpty()
+  const heading = await detail.locator('.record-detail__title').textContent()
+  await expect(detail.locator('.title-bar__title')).toHaveText(heading ?? '')
+  await page.waitForTimeout(300)
+  await shot(page, 'record-detail')
+  await detail.locator('.title-bar__back').click()
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/record-list/record')
+  await expect(records.locator('.record-filters__label').nth(2)).toHaveText('类型')
+
+  expect(errors).toEqual([])
+})
