@@ -11,6 +11,12 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AgreementLine: typeof import('./components/agreement-line/agreement-line.vue')['default']
     RichText: typeof import('./components/RichText/RichText.vue')['default']
+    SendCodeButton: typeof import('./components/send-code-button/send-code-button.vue')['default']
+    VanCellGroup: typeof import('vant/es')['CellGroup']
+    VanCheckbox: typeof import('vant/es')['Checkbox']
+    VanCheckboxGroup: typeof import('vant/es')['CheckboxGroup']
+    VanField: typeof import('vant/es')['Field']
   }
 }

@@ -22,7 +22,7 @@ import type {
 } from './records'
 
 /** A screen's send-code triple: the triple of its latest code request, or nothing. */
-export type SendCodeTriple = SigningTriple | Record<string, never>
+export type SendCodeTriple = SigningTriple | { client_id?: never; req_time?: never; client_signkey?: never }
 
 type Shape<T> = (data: unknown) => T
 
