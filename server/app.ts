@@ -96,9 +96,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   })
   app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024 } })
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    done(null, payload)
   })
 
   app.setErrorHandler((err, req, reply) => {

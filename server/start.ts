@@ -1,12 +1,14 @@
 import { spawnSync } from 'node:child_process'
+import cluster from 'node:cluster'
 import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { loadSettings } from './config'
 import { DEMO_OWNER, SECOND_OWNER, seedIfEmpty } from './seed/demo'
 
 // `npm start`: build the app when its sources are newer than dist/, open (and
 // on first start fill) the database, and serve app and API on one origin.
+// WORKERS > 1 runs that many server processes over the same database.
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0
@@ -29,21 +31,38 @@ function buildAppIfStale(staticDir: string): void {
   }
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings()
-  buildAppIfStale(settings.staticDir)
-  const app = buildServer({ logger: true })
-  await app.ready()
-  if (await seedIfEmpty(app.services)) console.log('Filled the new database with the demo community.')
-  const address = await app.listen({ host: settings.host, port: settings.port })
+function banner(address: string): void {
   console.log('')
   console.log(`邻安哨 is running at ${address}`)
   console.log(`Demo sign-in: mobile ${DEMO_OWNER.mobile}, password ${DEMO_OWNER.password}`)
   console.log(`Second owner: mobile ${SECOND_OWNER.mobile}, password ${SECOND_OWNER.password}`)
   console.log('SMS codes are printed here as "[sms] <mobile> <code>".')
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)))
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  const workers = Number(process.env.WORKERS ?? '1')
+  buildAppIfStale(settings.staticDir)
+  // Migrations and the demo run once, here, before any process serves.
+  const app = buildServer({ logger: true })
+  await app.ready()
+  if (await seedIfEmpty(app.services)) console.log('Filled the new database with the demo community.')
+  if (!(workers > 1)) {
+    banner(await app.listen({ host: settings.host, port: settings.port }))
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)))
+    return
   }
+  await app.close()
+  cluster.setupPrimary({ exec: resolve(import.meta.dirname, 'worker.ts') })
+  let ready = 0
+  for (let i = 0; i < workers; i++) {
+    cluster.fork().on('message', (m: { listening?: string }) => {
+      if (m.listening && ++ready === workers) banner(`${m.listening} (${workers} processes)`)
+    })
+  }
+  cluster.on('exit', (worker, code) => {
+    if (code !== 0) console.error(`server process ${worker.process.pid} ended with code ${code}`)
+  })
 }
 
 main().catch((err: unknown) => {

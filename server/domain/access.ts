@@ -18,8 +18,7 @@ const TOKEN_FORMAT = /^[0-9a-f]{64}$/
 export function authenticate(s: Services, token: string | undefined): Caller {
   if (!token || !TOKEN_FORMAT.test(token)) throw new ApiError(SIGNED_OUT, 2)
   const tokenHash = sha256(token)
-  const accountId = s.store.tokenAccount(tokenHash, s.now())
-  const account = accountId === undefined ? undefined : s.store.accountById(accountId)
+  const account = s.store.accountByToken(tokenHash, s.now())
   if (!account) throw new ApiError(SIGNED_OUT, 2)
   const rooms = s.store.roomsOfAccount(account.id)
   return { account, tokenHash, rooms, room: rooms[0] }

@@ -180,6 +180,8 @@ export function openSqliteStore(path: string): Store {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('mmap_size = 268435456')
   migrate(db)
   return new SqliteStore(db)
 }
@@ -281,9 +283,9 @@ class SqliteStore implements Store {
       tokenHash, accountId, createdAt, expiresAt)
   }
 
-  tokenAccount(tokenHash: string, now: number): number | undefined {
-    return this.get<{ a: number }>('SELECT account_id AS a FROM tokens WHERE token_hash = ? AND expires_at > ?',
-      tokenHash, now)?.a
+  accountByToken(tokenHash: string, now: number): AccountRow | undefined {
+    return this.get(`SELECT a.id, a.mobile, a.password_hash AS passwordHash, a.username, a.card_id AS cardId, a.avatar
+      FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.expires_at > ?`, tokenHash, now)
   }
 
   deleteTokens(accountId: number, exceptHash = ''): void {

@@ -193,7 +193,7 @@ export interface Store {
 
   insertToken(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): void
   /** The account of a token that has not expired at `now`. */
-  tokenAccount(tokenHash: string, now: number): number | undefined
+  accountByToken(tokenHash: string, now: number): AccountRow | undefined
   deleteTokens(accountId: number, exceptHash?: string): void
   deleteExpiredTokens(now: number): void
 
