@@ -37,8 +37,9 @@ function main(): void {
       process.exit(1)
     }
     for (const m of members) {
-      const ids = recordGateEvent(s, m, kind, deviceId)
-      console.log(`${m.username} (${m.roomName}): ${RECORD_KINDS[kind]} recorded as #${ids.join(', #')}`)
+      for (const r of recordGateEvent(s, m, kind, deviceId)) {
+        console.log(`${m.username} (${m.roomName}): ${RECORD_KINDS[r.kind]} #${r.id}`)
+      }
     }
   } catch (err) {
     console.error(err instanceof ApiError ? err.message : err)

@@ -115,9 +115,9 @@ const RAISED_BY: Record<number, { kind: number; on: number[] }> = {
 /**
  * A gate reports that a member passed. Records the passage and, for an entry
  * or an exit, the reminders that the member's switched-on rules ask for now.
- * Returns the ids of the new records.
+ * Returns the new records, the passage first.
  */
-export function recordGateEvent(s: Services, member: MemberRow, kind: number, deviceId?: string): number[] {
+export function recordGateEvent(s: Services, member: MemberRow, kind: number, deviceId?: string): Array<{ id: number; kind: number }> {
   if (!RECORD_KINDS[kind]) refuse('记录类型不正确')
   const room = { id: member.roomId }
   const now = s.now()
@@ -127,13 +127,15 @@ export function recordGateEvent(s: Services, member: MemberRow, kind: number, de
     const device = deviceId ? devices.find((d) => d.deviceId === deviceId) : devices[0]
     if (!device) refuse('找不到该门禁设备')
     const time = formatDateTime(now, s.settings.utcOffsetMinutes)
-    const make = (k: number) =>
-      s.store.insertRecord({
+    const make = (k: number) => ({
+      kind: k,
+      id: s.store.insertRecord({
         roomId: room.id, memberId: member.id, deviceId: device.id, recordClass: recordClassOf(k), kind: k,
         username: member.username, avatar: member.avatar, image: member.avatar, title: RECORD_KINDS[k] ?? '',
         content: recordContent(k, member.username, device.site, time), recordedAt: now,
-      })
-    const ids = [make(kind)]
+      }),
+    })
+    const made = [make(kind)]
     if (kind === 1 || kind === 2) {
       const at = localWeekdayHour(now, s.settings.utcOffsetMinutes)
       const raised = new Set<number>()
@@ -141,8 +143,8 @@ export function recordGateEvent(s: Services, member: MemberRow, kind: number, de
         const effect = RAISED_BY[rule.kind]
         if (rule.status === 1 && effect && effect.on.includes(kind) && ruleCovers(rule, at)) raised.add(effect.kind)
       }
-      for (const k of raised) ids.push(make(k))
+      for (const k of raised) made.push(make(k))
     }
-    return ids
+    return made
   })
 }

@@ -45,6 +45,7 @@ const MEMBERS: DemoMember[] = [
   { key: 'ln', room: 'A', type: 2, name: '李娜', mobile: DEMO_UNREGISTERED_MEMBER.mobile, cardId: DEMO_UNREGISTERED_MEMBER.cardId, isAuth: 0, colour: [236, 98, 138] },
   { key: 'zzh', room: 'A', type: 2, name: '张子涵', mobile: '', cardId: '330102201409083316', isAuth: 0, colour: [255, 167, 38] },
   { key: 'zjg', room: 'A', type: 2, name: '张建国', mobile: '13800000004', cardId: '330102195601105518', isAuth: 0, colour: [102, 187, 106] },
+  { key: 'zq', room: 'A', type: 3, name: '周强', mobile: '13800000009', cardId: '330106199208154415', isAuth: 0, colour: [0, 172, 193] },
   { key: 'wf', room: 'A', type: 4, name: '王阿姨', mobile: '13800000005', cardId: '340221197211034427', isAuth: 0, colour: [171, 71, 188] },
   { key: 'cg', room: 'B', type: 3, name: '陈刚', mobile: '13800000006', cardId: '320106199002286611', isAuth: 0, colour: [38, 166, 154] },
   { key: 'cxy', room: 'B', type: 3, name: '陈小雨', mobile: '13800000008', cardId: '320106199505127724', isAuth: 0, colour: [255, 112, 67] },
@@ -135,6 +136,7 @@ export async function seedDemo(s: Services): Promise<DemoInfo> {
     rule('zjg', 3, '1,2,3,4,5,6,7', 24, 24, 1)
     rule('zjg', 2, '1,2,3,4,5,6,7', 20, 23, 0)
     rule('wf', 1, '1,3,5', 8, 12, 0)
+    rule('zq', 2, '1,2,3,4,5', 22, 23, 1)
     rule('ln', 1, '6,7', 18, 23, 1)
     rule('cxy', 2, '1,2,3,4,5,6,7', 24, 6, 1)
     rule('zm', 1, '1,2,3,4,5,6,7', 24, 24, 1)
@@ -142,7 +144,7 @@ export async function seedDemo(s: Services): Promise<DemoInfo> {
 
     // Records over the last nine days; every room gets all five kinds.
     const next = sequence(20240601)
-    const plan: Array<{ room: 'A' | 'B' | 'C'; count: number }> = [{ room: 'A', count: 42 }, { room: 'B', count: 14 }, { room: 'C', count: 12 }]
+    const plan: Array<{ room: 'A' | 'B' | 'C'; count: number }> = [{ room: 'A', count: 48 }, { room: 'B', count: 14 }, { room: 'C', count: 12 }]
     for (const { room, count } of plan) {
       const residents = MEMBERS.filter((m) => m.room === room)
       const communityId = room === 'B' ? south : garden

@@ -27,7 +27,8 @@ describe('home summary and records', () => {
       { room_guid: t.roomA, roomName: '悦居花园1栋2单元301' },
       { room_guid: t.roomB, roomName: '悦居南苑3栋1单元1202' },
     ])
-    expect(home.userList).toHaveLength(5)
+    expect(home.userList).toHaveLength(6)
+    expect(new Set(home.userList.map((m) => m.type))).toEqual(new Set([1, 2, 3, 4]))
     expect(home.propertyNotice[0]).toMatchObject({ title: '关于小区二次供水水箱清洗的通知' })
     expect(home.propertyNotice[0]?.create_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
@@ -39,8 +40,8 @@ describe('home summary and records', () => {
       seen.push(...(res.data as RecordItem[]))
       if ((res.data as unknown[]).length < 10) break
     }
-    expect(seen).toHaveLength(42)
-    expect(new Set(seen.map((r) => r.id)).size).toBe(42)
+    expect(seen).toHaveLength(48)
+    expect(new Set(seen.map((r) => r.id)).size).toBe(48)
     const times = seen.map((r) => r.recordTime)
     expect([...times].sort().reverse()).toEqual(times)
     expect(new Set(seen.map((r) => r.warningType))).toEqual(new Set([1, 2, 3, 4, 5]))
@@ -50,7 +51,7 @@ describe('home summary and records', () => {
   it('filters the record list by member, place, kind and day, and reads "" as unset', async () => {
     const list = async (search: object) => (await asOwner('/record.Record/recordList', { page: 1, limit: 50, type: 2, search })).data as RecordItem[]
     const none = { user_id: '', device_id: '', warning_type: '', date: '' }
-    expect(await list(none)).toHaveLength(42)
+    expect(await list(none)).toHaveLength(48)
     const gateGuard = await list({ ...none, warning_type: 5 })
     expect(gateGuard.length).toBeGreaterThan(0)
     expect(gateGuard.every((r) => r.warningType === 5)).toBe(true)
@@ -64,9 +65,9 @@ describe('home summary and records', () => {
     expect(onDay.every((r) => r.recordTime.startsWith(day))).toBe(true)
     const byMember = await list({ ...none, user_id: xcuids['张子涵'] })
     expect(byMember.length).toBeGreaterThan(0)
-    expect(byMember.length).toBeLessThan(42)
+    expect(byMember.length).toBeLessThan(48)
     // Type 1 is the home preview: a search it carries does not filter.
-    expect((await asOwner('/record.Record/recordList', { page: 1, limit: 50, type: 1, search: { ...none, warning_type: 5 } })).data).toHaveLength(42)
+    expect((await asOwner('/record.Record/recordList', { page: 1, limit: 50, type: 1, search: { ...none, warning_type: 5 } })).data).toHaveLength(48)
   })
 
   it('opens one record by its id as text', async () => {
@@ -81,8 +82,7 @@ describe('home summary and records', () => {
     const member = s.store.memberByXcuid(s.store.roomsOfAccount(1)[0]?.id ?? 0, xcuids['张建国'] ?? '')
     if (!member) throw new Error('demo member missing')
     // 张建国 has a whole-week gate-guard rule (on) and an evening exit rule (off).
-    const ids = recordGateEvent(s, member, 2)
-    expect(ids).toHaveLength(2)
+    expect(recordGateEvent(s, member, 2).map((r) => r.kind)).toEqual([2, 5])
     const top = ((await asOwner('/record.Record/recordList', { page: 1, limit: 2, type: 1 })).data as RecordItem[]).map((r) => r.warningType).sort()
     expect(top).toEqual([2, 5])
   })
@@ -169,7 +169,7 @@ describe('alarm kinds and rules', () => {
 
   it('lists members as choices for new rules', async () => {
     const choices = (await asOwner('/user.Warning/userList')).data as Array<{ xcuid: string; user_name: string }>
-    expect(choices.map((c) => c.user_name)).toEqual(['张伟', '李娜', '张子涵', '张建国', '王阿姨'])
+    expect(choices.map((c) => c.user_name)).toEqual(['张伟', '李娜', '张子涵', '张建国', '周强', '王阿姨'])
   })
 })
 

@@ -30,9 +30,9 @@ const addFields = (extra: Record<string, string | number> = {}) => ({
 describe('members', () => {
   it('lists the room\'s members in groups, types as numbers, detail with user_id', async () => {
     const groups = (await h.call('/user.User/userList', { room_guid: t.roomA }, t.owner)).data as Group[]
-    expect(groups.map((g) => g.type)).toEqual(['家庭成员', '服务人员'])
+    expect(groups.map((g) => g.type)).toEqual(['家庭成员', '租住人员', '服务人员'])
     const all = groups.flatMap((g) => g.userList)
-    expect(new Set(all.map((m) => m.type))).toEqual(new Set([1, 2, 4]))
+    expect(new Set(all.map((m) => m.type))).toEqual(new Set([1, 2, 3, 4]))
     expect(all.every((m) => /^\/uploads\/[0-9a-f]{32}\.png$/.test(m.avatar))).toBe(true)
     const types = (await h.call('/user.User/userType', {}, t.owner)).data as Array<{ id: number; title: string }>
     expect(types.map((x) => x.id)).toEqual([1, 2, 3, 4])
@@ -71,7 +71,7 @@ describe('members', () => {
     const res = await h.upload('/user.User/addUser', addFields({ card_id: '330102198707202345' }), PNG, t.owner)
     expect(res).toMatchObject({ code: 1, msg: '该成员已存在（李娜）' })
     expect(pictures()).toBe(before)
-    expect(await members(t.owner, t.roomA)).toHaveLength(5)
+    expect(await members(t.owner, t.roomA)).toHaveLength(6)
   })
 
   it('edits by plain JSON without a code, and needs one when the mobile number is sent', async () => {
@@ -106,10 +106,10 @@ describe('members', () => {
     expect(await del([list[3]?.xcuid ?? ''], 'other-app')).toMatchObject({ code: 1, msg: '客户端标识无效' })
     expect(await del([])).toMatchObject({ code: 1, msg: '请选择要删除的成员' })
     expect(await del([list[3]?.xcuid ?? '', foreign.xcuid])).toMatchObject({ code: 1 })
-    expect(await members(t.owner, t.roomA)).toHaveLength(5)
+    expect(await members(t.owner, t.roomA)).toHaveLength(6)
     expect(await del([list[0]?.xcuid ?? ''])).toMatchObject({ code: 1, msg: '不能删除自己' })
     expect((await del([list[3]?.xcuid ?? '', list[4]?.xcuid ?? ''])).code).toBe(0)
-    expect(await members(t.owner, t.roomA)).toHaveLength(3)
+    expect(await members(t.owner, t.roomA)).toHaveLength(4)
   })
 })
 
@@ -161,7 +161,7 @@ describe('pictures', () => {
     const member = await h.upload('/user.User/addUser', addFields(), file, t.owner, filename)
     expect(member.code).toBe(1)
     expect(pictures()).toBe(before)
-    expect(await members(t.owner, t.roomA)).toHaveLength(5)
+    expect(await members(t.owner, t.roomA)).toHaveLength(6)
   })
 
   it('recognises pictures by their first bytes', () => {
