@@ -66,7 +66,14 @@ test('home, kinds with the gate-guard agreement, records filtered by kind, one r
   await expect(home.locator('.home-member__name')).toContainText(['张伟', '李娜', '张子涵', '张建国', '王阿姨'])
   await expect(home.locator('.home-member--type-2')).toHaveCount(3)
   await expect(home.locator('.record-item')).toHaveCount(10)
-  await expect(home.locator('.home__notice-title')).not.toBeEmpty()
+  const noticeTitle = page.locator('[data-route="pages/home/home"] .home__notice-title')
+  await expect(noticeTitle).not.toBeEmpty()
+  const motion = () =>
+    noticeTitle.evaluate((el) => {
+      const style = getComputedStyle(el)
+      return [style.animationName, style.animationDuration, style.animationTimingFunction, style.animationIterationCount]
+    })
+  expect(await motion()).toEqual(['home-notice-scroll', '12s', 'linear', 'infinite'])
   expect(await page.evaluate(() => localStorage.getItem('zim_roomName'))).toBe('"悦居花园1栋2单元301"')
   await page.waitForTimeout(300) // avatars drawn
   await shot(page, 'home')
@@ -129,6 +136,7 @@ test('home, kinds with the gate-guard agreement, records filtered by kind, one r
   await expect(records).toHaveAttribute('data-route', 'pages/record-list/record')
   await expect(records.locator('.title-bar__title')).toHaveText('告警信息')
   await expect(records.locator('.record-filters__label')).toHaveText(['成员', '地点', '类型', '时间'])
+  expect((await motion())[0]).toBe('none') // the hidden home screen's notice rests
   await expect(records.locator('.record-item').first()).toBeVisible()
   await page.waitForTimeout(300)
   await shot(page, 'records')
