@@ -26,7 +26,8 @@ export interface ServerOptions {
   now?: () => number
   sms?: SmsSender
   store?: Store
-  logger?: boolean
+  /** Fastify's logger: false (the default) or the lowest level to log. */
+  logger?: false | { level: string }
 }
 
 declare module 'fastify' {

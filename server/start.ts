@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const workers = Number(process.env.WORKERS ?? '1')
   buildAppIfStale(settings.staticDir)
   // Migrations and the demo run once, here, before any process serves.
-  const app = buildServer({ logger: true })
+  const app = buildServer({ logger: { level: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' } })
   await app.ready()
   if (await seedIfEmpty(app.services)) console.log('Filled the new database with the demo community.')
   if (!(workers > 1)) {
