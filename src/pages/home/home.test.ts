@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ComponentInternalInstance } from 'vue'
 import { storage } from '@/app/storage-keys'
+import RecordItem from '@/components/record-item/record-item.vue'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
 import { currentPage, navigateBack, reLaunch } from '@/platform/pages'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
@@ -241,9 +242,7 @@ describe('records preview', () => {
   it('appending a page leaves the rows already drawn untouched', async () => {
     await openHome()
     const drawn = () =>
-      home()
-        .findAllComponents({ name: 'recordItem' })
-        .map((row) => (row.vm.$ as ComponentInternalInstance).subTree)
+      bench.wrapper.findAllComponents(RecordItem).map((row) => (row.vm.$ as ComponentInternalInstance).subTree)
     const before = drawn()
     await reachBottom()
     const after = drawn()
