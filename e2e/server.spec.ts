@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto'
 import { expect, test } from '@playwright/test'
 import { startTestServer, type TestServer } from './test-server'
 
-// The built app against the real server: the demo owner is signed in through
-// the API, and the home screen's first request must come back with the
-// owner's rooms and members from the server's database.
+// The built app against the real server: the demo owner signs in on the
+// login screen, and the home screen shows the owner's room from the server's
+// database.
 
 const CLIENT_ID = 'lanshao-app'
 const SECRET = 'Lx7Qm2Vd9Rk4Tz8Wn3Hc6Jp5B'
@@ -29,33 +29,56 @@ function triple() {
   return { client_id: CLIENT_ID, req_time: reqTime, client_signkey: createHash('md5').update(SECRET + reqTime).digest('hex') }
 }
 
-test('the signed-in demo owner\'s home screen receives the two demo rooms from the server', async ({ page }) => {
-  const signIn = await post('/api.Login/login', { mobile: '13800000001', password: 'demo123456', type: 1, ...triple() })
-  expect(signIn.code).toBe(0)
-  const { token, roomGuid, type, tokenTime } = signIn.data as { token: string; roomGuid: string; type: number; tokenTime: number }
-  expect(type).toBe(2)
-
-  await page.addInitScript((stored) => {
+test('the demo owner signs in on the phone and the home screen shows the room from the server', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
     localStorage.clear()
-    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value))
-  }, { isJoinFirst: '1', zim_token: token, zim_tokenTime: tokenTime, zim_roomGuid: roomGuid, zim_loginType: type })
-
-  const homeAnswer = page.waitForResponse((res) => res.url().endsWith('/index.Index/index'))
+    localStorage.setItem('isJoinFirst', JSON.stringify('1'))
+  })
   await page.goto(server.url)
+  const login = page.locator('.page-frame--active')
+  await expect(login).toHaveAttribute('data-route', 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号码').fill('13800000001')
+  await login.getByPlaceholder('请输入密码').fill('demo123456')
+
+  const signInAnswer = page.waitForResponse((res) => res.url().endsWith('/api.Login/login'))
+  const homeAnswer = page.waitForResponse((res) => res.url().endsWith('/index.Index/index'))
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  const signIn = (await (await signInAnswer).json()) as { code: number; data: { token: string; roomGuid: string; type: unknown } }
+  expect(signIn.code).toBe(0)
+  expect(signIn.data.type).toBe(2)
+
   const res = await homeAnswer
-  expect(res.status()).toBe(200)
   expect(res.headers()['cache-control']).toBe('no-store')
-  expect(res.request().headers()['token']).toBe(token)
+  expect(res.request().headers()['token']).toBe(signIn.data.token)
+  expect(res.request().postDataJSON()).toMatchObject({ room_guid: signIn.data.roomGuid })
   const body = (await res.json()) as { code: number; data: { roomList: Array<{ room_guid: string; roomName: string }>; userList: Array<{ avatar: string }> } }
   expect(body.code).toBe(0)
   expect(body.data.roomList.map((r) => r.roomName)).toEqual(['悦居花园1栋2单元301', '悦居南苑3栋1单元1202'])
-  expect(body.data.roomList[0]?.room_guid).toBe(roomGuid)
-  expect(body.data.userList.length).toBeGreaterThan(0)
+
+  const home = page.locator('.page-frame--active')
+  await expect(home).toHaveAttribute('data-route', 'pages/home/home')
+  await expect(home.locator('.home__room-name')).toHaveText('悦居花园1栋2单元301')
 
   // Member pictures come from the same origin, without a token.
   const picture = await page.request.get(server.url + (body.data.userList[0]?.avatar ?? ''))
   expect(picture.status()).toBe(200)
   expect(picture.headers()['content-type']).toBe('image/png')
+})
+
+test('a stored token that the server does not know sends the app back to the login screen', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.clear()
+    localStorage.setItem('isJoinFirst', JSON.stringify('1'))
+    localStorage.setItem('zim_token', JSON.stringify('f'.repeat(64)))
+  })
+  const homeAnswer = page.waitForResponse((res) => res.url().endsWith('/index.Index/index'))
+  await page.goto(server.url)
+  expect(((await (await homeAnswer).json()) as { code: number }).code).toBe(2)
+  await expect(page.locator('.page-frame--active')).toHaveAttribute('data-route', 'pages/login/login')
 })
 
 test('SMS codes reach a journey through the test server, never through an endpoint', async () => {
