@@ -15,7 +15,9 @@ const toggle = async () => {
   await bench.settle()
 }
 
-beforeAll(() => preloadPages('pages/first/first', 'pages/login/login', 'pages/userPages/aboutAndAgreement/aboutAndAgreement'))
+beforeAll(() =>
+  preloadPages('pages/first/first', 'pages/login/login', 'pages/userPages/aboutAndAgreement/aboutAndAgreement'),
+)
 beforeEach(() => {
   bench = mountApp()
   bench.server.on('/user.Agreement/agreement', refused(''))

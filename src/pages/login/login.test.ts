@@ -75,7 +75,8 @@ describe('sign-in', () => {
       req_time: expect.any(Number),
       client_signkey: expect.stringMatching(/^[0-9a-f]{32}$/),
     })
-    expect(body).toEqual({ ...body, ...makeSigningTriple(apiConfig.clientId, apiConfig.signSecret, Number(body.req_time) * 1000) })
+    const expected = makeSigningTriple(apiConfig.clientId, apiConfig.signSecret, Number(body.req_time) * 1000)
+    expect(body).toEqual({ ...body, ...expected })
     expect(bench.feedback.overlay).toEqual(['show:mask', 'hide'])
     expect(bench.routes()).toEqual(['pages/login/login'])
   })
@@ -88,7 +89,12 @@ describe('sign-in', () => {
     await fill(bench, { 请输入手机号码: MOBILE, 请输入密码: 'demo123456' })
     await tap(bench, '登录')
     expect(bench.server.callsTo(LOGIN)[0]?.body.room_guid).toBe('room-of-the-expired-sign-in')
-    expect(setItem.mock.calls.map(([key]) => key)).toEqual(['zim_token', 'zim_tokenTime', 'zim_roomGuid', 'zim_loginType'])
+    expect(setItem.mock.calls.map(([key]) => key)).toEqual([
+      'zim_token',
+      'zim_tokenTime',
+      'zim_roomGuid',
+      'zim_loginType',
+    ])
     expect(storage.get('zim_token')).toBe('tok-1')
     expect(storage.get('zim_tokenTime')).toBe(1767225600)
     expect(storage.get('zim_roomGuid')).toBe('room-2')
@@ -112,13 +118,14 @@ describe('sign-in', () => {
   it.each([
     ['the home screen', 2, '/index.Index/index'],
     ['the face photo screen', '2', '/index.Enterone/chars'],
-  ])('empties the previous account\'s details before %s loads, keeping the room', async (_, type, firstCall) => {
+  ])('empties the previous account\'s details before %s loads; the room is the new one', async (_, type, firstCall) => {
     bench.store.setUserMsg({ cardId: '110101199003077777', mobile: '13900000009' })
-    bench.store.setMemberList([{ title: '家人', list: [] }] as never)
-    bench.store.setAllUserList([{ xcuid: 'u1', username: '旧成员' }] as never)
+    bench.store.setMemberList([{ type: '家属', userList: [] }])
+    bench.store.setAllUserList([{ xcuid: 'u1', user_name: '旧成员' }])
     let seen: unknown
     bench.server.on(firstCall, () => {
-      seen = { userMsg: bench.store.userMsg, memberList: bench.store.memberList, allUserList: bench.store.allUserList, room: bench.store.room }
+      const { userMsg, memberList, allUserList, room } = bench.store
+      seen = { userMsg, memberList, allUserList, room }
       return refused('')
     })
     bench.server.on(LOGIN, ok({ token: 't', tokenTime: 1, roomGuid: 'room-new', type }))
