@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { startTestServer, type TestServer } from './test-server'
@@ -7,8 +6,6 @@ import { startTestServer, type TestServer } from './test-server'
 // a member's alarm kinds saved with the gate-guard agreement, the records tab filtered by
 // kind, one record opened and closed again.
 
-const CLIENT_ID = 'lanshao-app'
-const SECRET = 'Lx7Qm2Vd9Rk4Tz8Wn3Hc6Jp5B'
 const SHOTS = 'e2e/screenshots'
 
 let server: TestServer
@@ -17,26 +14,6 @@ test.beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
 })
 test.afterAll(() => server.close())
-
-async function signIn(): Promise<Record<string, unknown>> {
-  const reqTime = Math.floor(Date.now() / 1000)
-  const res = await fetch(`${server.url}/api.Login/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token: '' },
-    body: JSON.stringify({
-      client_id: CLIENT_ID,
-      req_time: reqTime,
-      client_signkey: createHash('md5').update(SECRET + reqTime).digest('hex'),
-      mobile: '13800000001',
-      password: 'demo123456',
-      type: 1,
-    }),
-  })
-  const answer = (await res.json()) as { code: number; data: { token: string; roomGuid: string; tokenTime: unknown; type: unknown } }
-  expect(answer.code).toBe(0)
-  const { token, roomGuid, tokenTime, type } = answer.data
-  return { zim_token: token, zim_roomGuid: roomGuid, zim_tokenTime: tokenTime, zim_loginType: type, isJoinFirst: '1' }
-}
 
 const active = (page: Page) => page.locator('.page-frame--active')
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` })
@@ -50,14 +27,20 @@ async function scrollToBottom(page: Page): Promise<void> {
 test('home, kinds with the gate-guard agreement, records filtered by kind, one record opened', async ({ page }) => {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
-  const stored = await signIn()
-  await page.addInitScript((values) => {
+  await page.addInitScript(() => {
     if (sessionStorage.getItem('seeded')) return
     sessionStorage.setItem('seeded', '1')
     localStorage.clear()
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value))
-  }, stored)
+    localStorage.setItem('isJoinFirst', JSON.stringify('1'))
+  })
   await page.goto(server.url)
+
+  // sign in as the demo owner
+  const login = active(page)
+  await expect(login).toHaveAttribute('data-route', 'pages/login/login')
+  await login.getByPlaceholder('请输入手机号码').fill('13800000001')
+  await login.getByPlaceholder('请输入密码').fill('demo123456')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
 
   // home: the demo room, its members and its newest records
   const home = active(page)
