@@ -12,11 +12,21 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AgreementLine: typeof import('./components/agreement-line/agreement-line.vue')['default']
+    AgreementModal: typeof import('./components/agreement-modal/agreement-modal.vue')['default']
+    RecordItem: typeof import('./components/record-item/record-item.vue')['default']
     RichText: typeof import('./components/RichText/RichText.vue')['default']
     SendCodeButton: typeof import('./components/send-code-button/send-code-button.vue')['default']
+    VanButton: typeof import('vant/es')['Button']
+    VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
     VanCheckbox: typeof import('vant/es')['Checkbox']
     VanCheckboxGroup: typeof import('vant/es')['CheckboxGroup']
+    VanDatePicker: typeof import('vant/es')['DatePicker']
+    VanDialog: typeof import('vant/es')['Dialog']
     VanField: typeof import('vant/es')['Field']
+    VanLoading: typeof import('vant/es')['Loading']
+    VanPicker: typeof import('vant/es')['Picker']
+    VanPopup: typeof import('vant/es')['Popup']
+    VanSwitch: typeof import('vant/es')['Switch']
   }
 }
