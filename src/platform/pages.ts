@@ -83,6 +83,7 @@ let tabBar: TabBarConfig | undefined
 let nextId = 1
 const state: RuntimeState = shallowReactive({ stack: [], tabs: reactive(new Map()) as Map<string, PageEntry> })
 type StackChange = 'push' | 'pop' | 'replace'
+const pendingLoads = new Set<Promise<unknown>>()
 const stackListeners = new Set<(change: StackChange, delta: number) => void>()
 
 export function configurePages(pages: PageConfig[], tabs?: TabBarConfig): void {
@@ -141,7 +142,14 @@ function run<A extends unknown[]>(hooks: Hook<A>[], ...args: A): void {
 async function createEntry(route: string, query: Query): Promise<PageEntry> {
   const config = registry.get(route)
   if (!config) throw new Error(`No page is registered at "${route}"`)
-  const module = await config.component()
+  const loading = config.component()
+  pendingLoads.add(loading)
+  let module: { default: Component }
+  try {
+    module = await loading
+  } finally {
+    pendingLoads.delete(loading)
+  }
   const ctx: PageContext = {
     id: nextId++,
     route,
@@ -251,8 +259,9 @@ export function resetPages(): void {
   state.tabs.clear()
 }
 
-/** Resolves once the pages opened so far have been drawn and loaded. */
+/** Resolves once the pages opened so far have their code and have been drawn. */
 export async function settled(): Promise<void> {
+  while (pendingLoads.size) await Promise.allSettled([...pendingLoads])
   await nextTick()
   await nextTick()
 }

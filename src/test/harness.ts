@@ -13,7 +13,7 @@ import type { Transport, TransportRequest, TransportResponse, TransportUpload } 
 import { installApp } from '@/app/install'
 import { useAppStore } from '@/app/store'
 import { ui, type ModalOptions, type ModalResult, type ToastOptions } from '@/platform/feedback'
-import { currentPage, pageStack, resetPages } from '@/platform/pages'
+import { currentPage, pageStack, resetPages, settled } from '@/platform/pages'
 
 export interface SentCall {
   path: string
@@ -53,6 +53,8 @@ function deferred(): Deferred {
     resolve = res
     reject = rej
   })
+  // a failure may be arranged before the call that meets it is made
+  promise.catch(() => {})
   return { promise, resolve, reject }
 }
 
@@ -165,7 +167,7 @@ export function mountApp(): AppBench {
   const settle = async (): Promise<void> => {
     for (let i = 0; i < 5; i++) {
       await flushPromises()
-      await nextTick()
+      await settled()
     }
   }
   return {
