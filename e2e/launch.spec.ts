@@ -50,3 +50,30 @@ test('a wide screen shows the app in a centred phone-width frame, with rpx follo
   expect(frame).toEqual({ width: 480, left: 360, rpxWidth: 480 })
   expect(Number(await page.evaluate(() => localStorage.getItem('screenWidth')))).toBe(480)
 })
+
+test("the browser's back button goes back one page; a reload starts anew through the launch routing", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('isJoinFirst', '"1"'))
+  await page.goto(app.url)
+  const top = page.locator('.page-frame--active')
+  await expect(top).toHaveAttribute('data-route', 'pages/login/login')
+  await top.getByText('用户认证', { exact: true }).click()
+  await expect(top).toHaveAttribute('data-route', 'pages/userAuth/userAuth')
+  expect(new URL(page.url()).hash).toBe('#/pages/userAuth/userAuth')
+  await expect(top.locator('.title-bar__back')).toBeVisible()
+
+  await page.goBack()
+  await expect(top).toHaveAttribute('data-route', 'pages/login/login')
+  expect(new URL(page.url()).hash).toBe('#/pages/login/login')
+  await expect(page.locator('.page-frame')).toHaveCount(1)
+
+  await top.getByText('用户认证', { exact: true }).click()
+  await expect(top).toHaveAttribute('data-route', 'pages/userAuth/userAuth')
+  await top.locator('.title-bar__back').click()
+  await expect(top).toHaveAttribute('data-route', 'pages/login/login')
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/login/login')
+
+  await top.getByText('用户认证', { exact: true }).click()
+  await page.reload()
+  await expect(top).toHaveAttribute('data-route', 'pages/login/login')
+  await expect(page.locator('.page-frame')).toHaveCount(1)
+})
