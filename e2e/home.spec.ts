@@ -108,7 +108,7 @@ test('home, kinds with the gate-guard agreement, records filtered by kind, one r
   await expect(home.locator('.record-item')).toHaveCount(10)
   await scrollToBottom(page)
   await expect(home.locator('.record-item')).toHaveCount(14)
-  await expect(home.locator('.home__no-more')).toBeVisible()
+  await expect(home.locator('.list-footer__no-more')).toBeVisible()
   await home.locator('.page-frame__scroll').evaluate((el) => el.scrollTo({ top: 0 }))
   await page.waitForTimeout(300)
   await shot(page, 'home-room-b')

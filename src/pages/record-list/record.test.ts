@@ -185,7 +185,7 @@ describe('record list', () => {
   it('asks again for a refused page at the next scroll to the bottom', async () => {
     bench.server.hold(RECORDS).answer(refused('系统繁忙'))
     await openRecords()
-    expect(page().find('.record-page__state').exists()).toBe(true)
+    expect(page().find('.list-footer').exists()).toBe(true)
     await reachBottom()
     expect(bench.server.callsTo(RECORDS).map((call) => call.body.page)).toEqual([1, 1])
     expect(rows()).toHaveLength(10)
