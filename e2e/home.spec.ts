@@ -1,22 +1,17 @@
-import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
+import { active, shot, startWith } from './journey'
 import { startTestServer, type TestServer } from './test-server'
 
 // The owner's everyday road: the home screen of the demo room, more records on scrolling,
 // a member's alarm kinds saved with the gate-guard agreement, the records tab filtered by
 // kind, one record opened and closed again.
 
-const SHOTS = 'e2e/screenshots'
-
 let server: TestServer
 test.beforeAll(async () => {
   server = await startTestServer()
-  mkdirSync(SHOTS, { recursive: true })
 })
 test.afterAll(() => server.close())
 
-const active = (page: Page) => page.locator('.page-frame--active')
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` })
 
 async function scrollToBottom(page: Page): Promise<void> {
   await active(page)
@@ -27,13 +22,7 @@ async function scrollToBottom(page: Page): Promise<void> {
 test('home, kinds with the gate-guard agreement, records filtered by kind, one record opened', async ({ page }) => {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.clear()
-    localStorage.setItem('isJoinFirst', JSON.stringify('1'))
-  })
-  await page.goto(server.url)
+  await startWith(page, server.url, { isJoinFirst: '1' })
 
   // sign in as the demo owner
   const login = active(page)

@@ -1,13 +1,12 @@
-import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { avatarPng } from '../server/seed/png'
+import { active, shot, startWith as open } from './journey'
 import { startTestServer, type TestServer } from './test-server'
 
 // A newcomer's first minutes: the welcome screen, sign-in with the demo account; the
 // registration of a household member with an SMS code, her first sign-in, her face photo;
 // a forgotten password set anew.
 
-const SHOTS = 'e2e/screenshots'
 const DEMO = { mobile: '13800000001', password: 'demo123456' }
 /** A member the demo owner added, who has no account yet. */
 const MEMBER = { mobile: '13800000003', cardId: '330102198707202345', password: 'lina2026' }
@@ -16,27 +15,13 @@ const SECOND_OWNER = '13800000002'
 let server: TestServer
 test.beforeAll(async () => {
   server = await startTestServer()
-  mkdirSync(SHOTS, { recursive: true })
 })
 test.afterAll(() => server.close())
 
-const active = (page: Page) => page.locator('.page-frame--active')
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(350) // transitions and pictures settle
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
-async function startWith(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((seed) => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.clear()
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, JSON.stringify(value))
-  }, values)
-  await page.goto(server.url)
-}
+const startWith = (page: Page, values: Record<string, unknown>) => open(page, server.url, values)
 
 function watchErrors(page: Page): string[] {
   const errors: string[] = []

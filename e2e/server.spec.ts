@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { expect, test } from '@playwright/test'
+import { startWith } from './journey'
 import { startTestServer, type TestServer } from './test-server'
 
 // The built app against the real server: the demo owner signs in on the
@@ -30,13 +31,7 @@ function triple() {
 }
 
 test('the demo owner signs in on the phone and the home screen shows the room from the server', async ({ page }) => {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.clear()
-    localStorage.setItem('isJoinFirst', JSON.stringify('1'))
-  })
-  await page.goto(server.url)
+  await startWith(page, server.url, { isJoinFirst: '1' })
   const login = page.locator('.page-frame--active')
   await expect(login).toHaveAttribute('data-route', 'pages/login/login')
   await login.getByPlaceholder('请输入手机号码').fill('13800000001')
@@ -68,15 +63,8 @@ test('the demo owner signs in on the phone and the home screen shows the room fr
 })
 
 test('a stored token that the server does not know sends the app back to the login screen', async ({ page }) => {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.clear()
-    localStorage.setItem('isJoinFirst', JSON.stringify('1'))
-    localStorage.setItem('zim_token', JSON.stringify('f'.repeat(64)))
-  })
   const homeAnswer = page.waitForResponse((res) => res.url().endsWith('/index.Index/index'))
-  await page.goto(server.url)
+  await startWith(page, server.url, { isJoinFirst: '1', zim_token: 'f'.repeat(64) })
   expect(((await (await homeAnswer).json()) as { code: number }).code).toBe(2)
   await expect(page.locator('.page-frame--active')).toHaveAttribute('data-route', 'pages/login/login')
 })
