@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, reLaunch } from '@/platform/pages'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
 import { preloadPages } from '@/test/page-input'
@@ -7,6 +7,9 @@ const AGREEMENT = '/user.Agreement/agreement'
 const NOTICE = '/user.Property/noticeDetail'
 const ROUTE = 'pages/userPages/aboutAndAgreement/aboutAndAgreement'
 
+// the first import of a page's code takes longer than a test's share of time
+beforeAll(() => preloadPages(ROUTE, 'pages/userPages/noticeList/noticeList'), 30_000)
+
 let bench: AppBench
 
 beforeEach(async () => {
@@ -14,7 +17,6 @@ beforeEach(async () => {
   bench.server.on(AGREEMENT, ok({ content: '<p>协议正文</p>', title: '服务器的标题', create_at: '2024-01-01 00:00:00' }))
   bench.server.on(NOTICE, ok({ id: 7, title: '停水通知', create_at: '2024-05-01 09:00:00', content: '<p>明日停水</p>' }))
   bench.server.on('/user.Property/noticeList', ok([]))
-  await preloadPages(ROUTE)
   await reLaunch('/pages/userPages/noticeList/noticeList')
   await bench.settle()
 })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { appGlobals } from '@/app/launch'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
 import { frameWidth } from '@/platform/frame'
@@ -24,6 +24,9 @@ const KINDS_OF: Record<string, ReturnType<typeof kind>[]> = {
   m2: [kind(1, 0), kind(2, 0), kind(3, 1)],
 }
 
+// the first import of a page's code takes longer than a test's share of time
+beforeAll(() => preloadPages(ROUTE, LIST_ROUTE), 30_000)
+
 let bench: AppBench
 
 beforeEach(async () => {
@@ -34,7 +37,6 @@ beforeEach(async () => {
   bench.server.on(KINDS, (body) => ok(KINDS_OF[String(body.xcuid)] ?? []))
   bench.server.on(AGREEMENT, ok({ content: '<p>门岗协助协议</p>' }))
   bench.server.on(ADD, ok(null))
-  await preloadPages(ROUTE)
 })
 afterEach(() => {
   delete appGlobals.$winWidth

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, reLaunch } from '@/platform/pages'
 import { rpxToPx } from '@/platform/system'
 import { mountApp, ok, refused, type AppBench, type FakeAnswer } from '@/test/harness'
@@ -22,6 +22,9 @@ const rule = (id: number, warningType: number, status: number, username = '张�
 })
 // a gate-guard rule off, an entry reminder on, and a status that is neither 0 nor 1
 const RULES = [rule(11, 3, 0), rule(12, 1, 1, '李娜'), rule(13, 2, 2, '周强')]
+
+// the first import of a page's code takes longer than a test's share of time
+beforeAll(() => preloadPages(ROUTE, 'pages/userPages/addCall/addCall'), 30_000)
 
 let bench: AppBench
 
@@ -82,7 +85,6 @@ describe('rule list', () => {
   })
 
   it('reloads on every showing; a refused list keeps the rows shown', async () => {
-    await preloadPages('pages/userPages/addCall/addCall')
     bench.server.on('/user.Warning/userList', ok([]))
     await openRules()
     await page().find('.call-setting__add').trigger('click')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import PickerDate from '@/platform/controls/PickerDate.vue'
 import { currentPage, navigateBack, reLaunch } from '@/platform/pages'
 import { formatDate } from '@/shared/format-date'
@@ -23,6 +23,9 @@ function serve(total: number, tag = 'n') {
     )
   }
 }
+
+// the first import of a page's code takes longer than a test's share of time
+beforeAll(() => preloadPages(ROUTE, VIEWER), 30_000)
 
 let bench: AppBench
 
@@ -128,7 +131,6 @@ describe('notice list', () => {
   })
 
   it('a row opens its notice; coming back neither reloads nor resets the list', async () => {
-    await preloadPages(VIEWER)
     await openNotices()
     await reachBottom()
     await page().findAll('.notice-item')[12]!.trigger('click')

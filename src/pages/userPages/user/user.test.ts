@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { STORAGE_KEYS, storage } from '@/app/storage-keys'
 import { currentPage, reLaunch, switchTab } from '@/platform/pages'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
@@ -7,6 +7,9 @@ import { preloadPages } from '@/test/page-input'
 const MOBILE = '/user.Property/getMobile'
 const MYSELF = '/user.Myself/myself'
 const ME = { avatar: 'https://img.test/me.png', username: '张伟', cardId: '330102198503151234', mobile: '13800000001' }
+
+// the first import of a page's code takes longer than a test's share of time
+beforeAll(() => preloadPages('pages/userPages/user/user', 'pages/home/home', 'pages/login/login'), 30_000)
 
 let bench: AppBench
 
