@@ -145,14 +145,13 @@ test('user centre: rules, notices, agreements and signing out', async ({ page })
   const notices = active(page)
   await expect(notices).toHaveAttribute('data-route', 'pages/userPages/noticeList/noticeList')
   await expect(notices.locator('.notice-list__day')).toHaveText('通知时间')
-  await expect(notices.locator('.notice-item')).toHaveCount(10)
+  // ten rows do not fill the screen: the second page follows on its own
+  await expect(notices.locator('.notice-item')).toHaveCount(20)
   await expect(notices.locator('.notice-item__day').first()).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
   await shot(page, 'notices')
   const scroller = notices.locator('.page-frame__scroll')
-  for (const count of [20, 26]) {
-    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await expect(notices.locator('.notice-item')).toHaveCount(count)
-  }
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await expect(notices.locator('.notice-item')).toHaveCount(26)
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   await page.waitForTimeout(300)
   await expect(notices.locator('.notice-item')).toHaveCount(26)
