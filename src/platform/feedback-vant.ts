@@ -1,6 +1,7 @@
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
+import { nextTick } from 'vue'
 import 'vant/es/dialog/style'
 import { DEFAULT_TOAST_DURATION, type ModalOptions, type ModalResult, type ToastOptions } from './feedback'
 import { teleportTarget } from './frame'
@@ -21,6 +22,18 @@ export function toast({ title, duration = DEFAULT_TOAST_DURATION, icon = 'none' 
     teleport: teleportTarget(),
     className: 'app-toast',
   })
+  void nextTick(() => announce('.app-toast'))
+}
+
+/** A toast or the overlay is news for a screen reader, not a dialog to enter (Vant marks every popup as one). */
+function announce(selector: string): void {
+  const target = teleportTarget()
+  const root = typeof target === 'string' ? document.querySelector(target) : target
+  for (const el of root?.querySelectorAll(selector) ?? []) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.removeAttribute('tabindex')
+  }
 }
 
 export function showLoading({ title, mask = false }: { title: string; mask?: boolean }): void {
@@ -32,6 +45,7 @@ export function showLoading({ title, mask = false }: { title: string; mask?: boo
     teleport: teleportTarget(),
     className: 'app-loading',
   })
+  void nextTick(() => announce('.app-loading'))
 }
 
 export function hideLoading(): void {
