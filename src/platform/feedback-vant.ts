@@ -56,8 +56,16 @@ export function hideLoading(): void {
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor, cancelColor } = options
   const open = showCancel ? showConfirmDialog : showDialog
+  // the dialog takes the focus, and gives it back to what had it
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  void nextTick(() => {
+    const target = teleportTarget()
+    const root = typeof target === 'string' ? document.querySelector(target) : target
+    root?.querySelector<HTMLElement>('.app-modal')?.focus({ preventScroll: true })
+  })
   try {
     await open({
+      className: 'app-modal',
       title,
       message: content,
       confirmButtonText: confirmText,
@@ -71,6 +79,8 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     return 'confirm'
   } catch (action) {
     return action === 'cancel' ? 'cancel' : 'close'
+  } finally {
+    if (opener?.isConnected) opener.focus({ preventScroll: true })
   }
 }
 
