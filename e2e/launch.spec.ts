@@ -16,7 +16,10 @@ const cases = [
 for (const { stored, route, title } of cases) {
   test(`starts with ${JSON.stringify(stored)} on ${route}`, async ({ page }) => {
     const logs: string[] = []
-    page.on('console', (message) => logs.push(message.text()))
+    page.on('console', (message) => {
+      // Playwright's own word on the service worker it blocks here is not the app's
+      if (!message.text().includes('blocked by Playwright')) logs.push(message.text())
+    })
     // answers nothing but an envelope, so the home screen's first requests stay harmless
     await page.route(/\/(api|user|index|record)\./, (route) =>
       route.fulfill({ contentType: 'application/json', body: '{"code":1,"msg":"","data":null}' }),

@@ -8,6 +8,7 @@ import { launch } from '@/app/launch'
 import { installHashHistory } from '@/platform/history'
 import { installAppVisibilityLog } from '@/platform/lifecycle'
 import { preloadFeedback } from '@/platform/feedback'
+import { registerServiceWorker } from '@/platform/service-worker'
 
 const pinia = createPinia()
 installApp(pinia)
@@ -17,3 +18,4 @@ void launch().then(() => {
   installHashHistory()
   preloadFeedback()
 })
+if (import.meta.env.PROD) registerServiceWorker('./sw.js')

@@ -31,5 +31,5 @@ describe('launch routing', () => {
     await new Promise((resolve) => requestAnimationFrame(resolve))
     expect(storage.get('statusBarHeight')).toBe(0)
     expect(typeof storage.get('screenWidth')).toBe('number')
-  })
+  }, 20_000) // the first import of a real page compiles it and Vant's parts: seconds on a busy machine
 })

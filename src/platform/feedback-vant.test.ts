@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { hideLoading, resetFeedback, showLoading, toast } from './feedback-vant'
+import { hideLoading, resetFeedback, showLoading, showModal, toast } from './feedback-vant'
 
 const texts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim())
 
@@ -27,5 +27,35 @@ describe('toast and loading overlay', () => {
     await nextTick()
     await new Promise((resolve) => setTimeout(resolve, 400))
     expect(texts()).toEqual(['第二'])
+  })
+})
+
+describe('for assistive technology', () => {
+  afterEach(() => resetFeedback())
+
+  it('announces toasts and the overlay as news, not as dialogs to enter', async () => {
+    toast({ title: '设置成功' })
+    showLoading({ title: '加载中' })
+    await nextTick()
+    await nextTick()
+    for (const el of document.querySelectorAll('.app-toast, .app-loading')) {
+      expect([el.getAttribute('role'), el.getAttribute('aria-live'), el.hasAttribute('tabindex')]).toEqual(['status', 'polite', false])
+    }
+    hideLoading()
+  })
+
+  it('a confirmation dialog takes the focus and gives it back to what had it', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const answer = showModal({ title: '提示', content: '确定删除吗？' })
+    await nextTick()
+    await nextTick()
+    const dialog = document.querySelector<HTMLElement>('.app-modal')
+    expect(dialog?.contains(document.activeElement)).toBe(true)
+    document.querySelector<HTMLElement>('.app-modal .van-dialog__cancel')?.click()
+    expect(await answer).toBe('cancel')
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
   })
 })

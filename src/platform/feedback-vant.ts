@@ -1,6 +1,7 @@
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
+import { nextTick } from 'vue'
 import 'vant/es/dialog/style'
 import { DEFAULT_TOAST_DURATION, type ModalOptions, type ModalResult, type ToastOptions } from './feedback'
 import { teleportTarget } from './frame'
@@ -21,6 +22,18 @@ export function toast({ title, duration = DEFAULT_TOAST_DURATION, icon = 'none' 
     teleport: teleportTarget(),
     className: 'app-toast',
   })
+  void nextTick(() => announce('.app-toast'))
+}
+
+/** A toast or the overlay is news for a screen reader, not a dialog to enter (Vant marks every popup as one). */
+function announce(selector: string): void {
+  const target = teleportTarget()
+  const root = typeof target === 'string' ? document.querySelector(target) : target
+  for (const el of root?.querySelectorAll(selector) ?? []) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.removeAttribute('tabindex')
+  }
 }
 
 export function showLoading({ title, mask = false }: { title: string; mask?: boolean }): void {
@@ -32,6 +45,7 @@ export function showLoading({ title, mask = false }: { title: string; mask?: boo
     teleport: teleportTarget(),
     className: 'app-loading',
   })
+  void nextTick(() => announce('.app-loading'))
 }
 
 export function hideLoading(): void {
@@ -42,8 +56,16 @@ export function hideLoading(): void {
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor, cancelColor } = options
   const open = showCancel ? showConfirmDialog : showDialog
+  // the dialog takes the focus, and gives it back to what had it
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  void nextTick(() => {
+    const target = teleportTarget()
+    const root = typeof target === 'string' ? document.querySelector(target) : target
+    root?.querySelector<HTMLElement>('.app-modal')?.focus({ preventScroll: true })
+  })
   try {
     await open({
+      className: 'app-modal',
       title,
       message: content,
       confirmButtonText: confirmText,
@@ -57,6 +79,8 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     return 'confirm'
   } catch (action) {
     return action === 'cancel' ? 'cancel' : 'close'
+  } finally {
+    if (opener?.isConnected) opener.focus({ preventScroll: true })
   }
 }
 

@@ -25,6 +25,7 @@ export {
 export { getSystemInfo, rpxToPx, measureHeight, type SystemInfo } from './system'
 export { chooseImage, readPickedFile, addPickedFile, type ChooseImageOptions } from './image-picker'
 export { teleportTarget, frameWidth, FRAME_ID } from './frame'
+export { useDialogFocus } from './dialog-focus'
 export type { Query } from './routes'
 export { default as PickerSelector } from './controls/PickerSelector.vue'
 export { default as PickerDate } from './controls/PickerDate.vue'
