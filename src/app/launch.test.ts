@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppBench } from '@/test/harness'
+import { preloadPages } from '@/test/page-input'
 import { storage } from './storage-keys'
 import { launch, launchRoute } from './launch'
 
 describe('launch routing', () => {
   let bench: AppBench | undefined
   afterEach(() => bench?.unmount())
+  // the first load of a page's code is slow on a busy machine: not part of what is tried here
+  beforeAll(() => preloadPages('pages/login/login'))
 
   it.each([
     [{}, '/pages/first/first'],
