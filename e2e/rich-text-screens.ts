@@ -6,6 +6,8 @@ import { active } from './journey'
 
 export interface RichTextScreen {
   name: string
+  /** Every fragment needs a fresh start of the app (slower): its runs are started first. */
+  reloads?: boolean
   /**
    * Opens the app at `appUrl` with the backend answering `html()` (read at each call) where the
    * server's HTML goes; resolves with a function that brings the current `html()` on screen
@@ -109,6 +111,7 @@ export const RICH_TEXT_SCREENS: readonly RichTextScreen[] = [
   {
     // the agreement is fetched once per home screen: every fragment needs a fresh start
     name: 'gate-guard agreement on the home screen',
+    reloads: true,
     async start(page, appUrl, html) {
       await answerApi(
         page,
@@ -120,8 +123,9 @@ export const RICH_TEXT_SCREENS: readonly RichTextScreen[] = [
       await seed(page, SIGNED_IN)
       return async () => {
         await page.goto(appUrl)
-        await (await onTop(page, 'pages/home/home')).locator('.home-member').first().click()
-        await page.locator('.kind-dialog__save').click()
+        // taps without waiting for things to stand still: 86 fresh starts add up
+        await (await onTop(page, 'pages/home/home')).locator('.home-member').first().dispatchEvent('click')
+        await page.locator('.kind-dialog__save').dispatchEvent('click')
         const modal = page.locator('.agreement-modal')
         await modal.locator('.agreement-modal__accept').waitFor()
         return modal.locator('.rich-text')

@@ -23,8 +23,8 @@ const FORBIDDEN_TAGS = [
   'noscript', 'title',
 ]
 
-/** What the drawn rich text holds that it should not; runs in the page. */
-function audit(root: Element, forbidden: string[]): string[] {
+/** What the drawn rich text holds that it should not, whether a script ran, and its text; runs in the page. */
+function inspect(root: HTMLElement, forbidden: string[]): { problems: string[]; ran: boolean; text: string } {
   const problems: string[] = []
   const safeUrl = /^(https?:|mailto:|tel:|#|\/(?!\/)|\.{0,2}\/|[^:]*$)/i
   for (const el of [root, ...root.querySelectorAll('*')]) {
@@ -48,7 +48,7 @@ function audit(root: Element, forbidden: string[]): string[] {
         problems.push(`link without target="_blank" rel="noopener noreferrer": ${el.outerHTML.slice(0, 80)}`)
     }
   }
-  return problems
+  return { problems, ran: (window as { __ran?: unknown }).__ran === 1, text: root.innerText }
 }
 
 /**
@@ -95,10 +95,10 @@ async function tryFragments(page: Page, screen: RichTextScreen, fragments: reado
         }
       })
       await page.waitForTimeout(50)
-      if ((await page.evaluate(() => (window as { __ran?: unknown }).__ran)) === 1) findings.push('global flag set')
+      const { problems, ran, text } = await rich.evaluate(inspect, FORBIDDEN_TAGS)
+      if (ran) findings.push('global flag set')
       if (page.url() !== shownUrl) findings.push(`navigated to ${page.url()}`)
-      findings.push(...(await rich.evaluate(audit, FORBIDDEN_TAGS)))
-      const text = await rich.innerText()
+      findings.push(...problems)
       if (fragment.keeps && !text.includes(fragment.keeps)) findings.push(`lost the text "${fragment.keeps}"`)
     } catch (error) {
       findings.push(`screen did not show it: ${String(error).split('\n')[0]}`)
@@ -110,12 +110,48 @@ async function tryFragments(page: Page, screen: RichTextScreen, fragments: reado
   return failed
 }
 
-for (const screen of RICH_TEXT_SCREENS) {
-  test(`${screen.name}: ${HOSTILE.length} hostile fragments run nothing and fetch nothing but pictures`, async ({ page }) => {
-    test.setTimeout(180_000)
-    expect(await tryFragments(page, screen, HOSTILE)).toEqual({})
-  })
+// two runs per screen, so that both workers share the slower screens
+const HALF = Math.ceil(HOSTILE.length / 2)
+const PARTS = [HOSTILE.slice(0, HALF), HOSTILE.slice(HALF)]
 
+const slowFirst = [...RICH_TEXT_SCREENS].sort((a, b) => Number(Boolean(b.reloads)) - Number(Boolean(a.reloads)))
+for (const screen of slowFirst) {
+  for (const [n, part] of PARTS.entries()) {
+    test(`${screen.name}: hostile fragments ${n * HALF + 1}–${n * HALF + part.length} of ${HOSTILE.length} run nothing and fetch nothing but pictures`, async ({ page }) => {
+      test.setTimeout(150_000)
+      expect(await tryFragments(page, screen, part)).toEqual({})
+    })
+  }
+}
+
+test('the checks see what an unsanitised fragment does', async ({ page }) => {
+  // the same fragments written straight into the page, as v-html without the sanitiser would
+  const raw: RichTextScreen = {
+    name: 'raw',
+    async start(rawPage, appUrl, html) {
+      await rawPage.goto(appUrl)
+      return async () => {
+        const id = await rawPage.evaluate((content) => {
+          const box = document.createElement('div')
+          box.id = `raw-${document.querySelectorAll('[id^=raw-]').length}`
+          box.innerHTML = content
+          document.body.append(box)
+          return box.id
+        }, html())
+        return rawPage.locator(`#${id}`)
+      }
+    },
+  }
+  const pick = (id: string) => HOSTILE.find((fragment) => fragment.id === id)!
+  const failed = await tryFragments(page, raw, [pick('img-onerror'), pick('audio-src'), pick('a-target-self')])
+  expect(failed['img-onerror']).toEqual(
+    expect.arrayContaining(['dialog: HOSTILE', 'console marker', 'global flag set', '<img onerror>']),
+  )
+  expect(failed['audio-src']).toEqual(expect.arrayContaining([expect.stringMatching(/^request \(media\)/)]))
+  expect(failed['a-target-self']).toEqual(expect.arrayContaining([expect.stringMatching(/^link without target/)]))
+})
+
+for (const screen of RICH_TEXT_SCREENS) {
   test(`${screen.name}: a harmless fragment shows as written, its link opening outside the app`, async ({ page }) => {
     await page.route((url) => url.origin !== new URL(app.url).origin, (route) => route.abort())
     const rich = await (await screen.start(page, app.url, () => HARMLESS.html))()
