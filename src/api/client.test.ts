@@ -266,3 +266,89 @@ describe('getRequestKey and getToken', () => {
     expect(b.tui.getToken()).toBe('abc')
   })
 })
+
+describe('a server that misbehaves', () => {
+  const envelope = (code: number, data: unknown = null) => JSON.stringify({ code, msg: code === 1 ? '失败' : '', data })
+  /** Answers with headers and the start of a body, then `then` (drop or stall). */
+  const halfAnswer =
+    (then: 'drop' | 'stall'): Reply =>
+    (_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' })
+      res.write('{"code":0,"msg":"","da')
+      if (then === 'drop') setImmediate(() => res.socket?.destroy())
+    }
+
+  it('a connection dropped in the middle of the answer fails the call, with the overlay hidden', async () => {
+    reply = halfAnswer('drop')
+    await expect(b.tui.request('/x', {}, 'POST', true)).rejects.toMatchObject({ reason: 'network' })
+    expect(b.events).toEqual(['show:请稍候...:mask', 'hide'])
+    await expect(b.tui.uploadFile('/user.Myself/addAvatar', addPickedFile(new Blob(['x'], { type: 'image/png' })))).rejects.toMatchObject({
+      reason: 'network',
+    })
+    expect(b.events.slice(2)).toEqual(['show:请稍候...:nomask', 'hide', 'toast:网络连接失败:2000:none'])
+  })
+
+  it('an answer whose body stops coming ends at the time-out like one that never started', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    reply = halfAnswer('stall')
+    const outcome = b.tui.request('/slow', {}, 'POST', true).catch((error: unknown) => error)
+    await until(() => received.length === 1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(await outcome).toMatchObject({ reason: 'timeout' })
+    expect(b.events).toEqual(['show:请稍候...:mask', 'hide'])
+  })
+
+  it.each([
+    ['an HTML error page', '<!doctype html><title>502</title>'],
+    ['an envelope without code', '{"msg":"出错了","data":[1]}'],
+    ['JSON null', 'null'],
+    ['a JSON array', '[{"code":2}]'],
+  ])('%s completes with the body as it came, and nothing is shown or removed', async (_, body) => {
+    b.storage.set('zim_token', 'tok')
+    reply = (__, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body)
+    expect(await b.tui.request('/x', {}, 'POST', true)).toBe(body)
+    expect(b.events).toEqual(['show:请稍候...:mask', 'hide'])
+    expect(b.storage.get('zim_token')).toBe('tok')
+    expect(b.relaunched).toEqual([])
+  })
+
+  it('data that cannot be sent fails the call without leaving the overlay up', async () => {
+    await expect(b.tui.request('/x', { n: 1n }, 'POST', true)).rejects.toThrow()
+    expect(b.events).toEqual(['show:请稍候...:mask', 'hide'])
+    expect(received).toEqual([])
+  })
+
+  it('10 overlapping calls answered out of order each get their own answer; the overlay ends hidden', async () => {
+    const waiting = new Map<string, ServerResponse>()
+    reply = (req, res) => void waiting.set(req.path, res)
+    let done = 0
+    const calls = Array.from({ length: 10 }, (_, i) =>
+      b.tui
+        .request(`/call/${i}`, { i }, 'POST', true)
+        .then(
+          (answer) => answer,
+          (error: unknown) => (error as { reason: string }).reason,
+        )
+        .finally(() => done++),
+    )
+    await until(() => waiting.size === 10)
+    // last asked answers first; among them a refusal, a dropped connection and an HTML page
+    for (const [order, i] of [9, 7, 8, 2, 5, 0, 6, 1, 4, 3].entries()) {
+      const res = waiting.get(`/call/${i}`)!
+      if (i === 4) res.socket?.destroy()
+      else if (i === 6) res.end('<html>busy</html>')
+      else res.end(envelope(i === 2 ? 1 : 0, i))
+      await until(() => done === order + 1) // one answer at a time, in this order
+    }
+    const answers = await Promise.all(calls)
+    expect(answers).toEqual(
+      Array.from({ length: 10 }, (_, i) =>
+        i === 4 ? 'network' : i === 6 ? '<html>busy</html>' : { code: i === 2 ? 1 : 0, msg: i === 2 ? '失败' : '', data: i },
+      ),
+    )
+    const overlay = b.events.filter((e) => e.startsWith('show') || e === 'hide')
+    expect(overlay.filter((e) => e === 'hide')).toHaveLength(10)
+    expect(overlay.at(-1)).toBe('hide')
+    expect(b.events.filter((e) => e.startsWith('toast'))).toEqual(['toast:失败:default:none'])
+  })
+})

@@ -28,7 +28,7 @@ export interface TuiDeps {
 }
 
 export interface Tui {
-  /** Completes with the whole envelope (or the body as it came when it is not JSON). */
+  /** Completes with the whole envelope, or the body as it came when it is no envelope. */
   request(path: string, data?: Fields, method?: string, showOverlay?: boolean): Promise<Envelope | string>
   uploadFile(path: string, filePath: string, formData?: Fields, name?: string): Promise<Envelope>
   getRequestKey(): SigningTriple
@@ -41,7 +41,7 @@ export const LOADING_TEXT = '请稍候...'
 export const EXPIRED_TEXT = '登录过期,请重新登录'
 
 export function isEnvelope(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && 'code' in value
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'code' in value
 }
 
 function parseBody(text: string): unknown {
@@ -78,26 +78,28 @@ export function createTui(deps: TuiDeps): Tui {
 
     async request(path, data = {}, method = 'GET', showOverlay = false) {
       if (showOverlay) deps.ui.showLoading({ title: LOADING_TEXT, mask: true })
-      const room = deps.room()
-      if (room) data.room_guid = room
-      const headers: Record<string, string> = { TOKEN: tui.getToken() }
-      let url = deps.config.baseUrl + path
-      let body: string | undefined
-      if (method.toUpperCase() === 'GET') {
-        const query = new URLSearchParams(Object.entries(data).map(([key, value]) => [key, formText(value)])).toString()
-        if (query) url += (url.includes('?') ? '&' : '?') + query
-      } else {
-        headers['Content-Type'] = 'application/json'
-        body = JSON.stringify(data)
-      }
       let text: string
+      // whatever fails from here on, a masking overlay must not stay up
       try {
+        const room = deps.room()
+        if (room) data.room_guid = room
+        const headers: Record<string, string> = { TOKEN: tui.getToken() }
+        let url = deps.config.baseUrl + path
+        let body: string | undefined
+        if (method.toUpperCase() === 'GET') {
+          const query = new URLSearchParams(Object.entries(data).map(([key, value]) => [key, formText(value)])).toString()
+          if (query) url += (url.includes('?') ? '&' : '?') + query
+        } else {
+          headers['Content-Type'] = 'application/json'
+          body = JSON.stringify(data)
+        }
         text = (await deps.transport.request({ url, method, headers, body, timeoutMs: deps.config.timeoutMs })).text
       } finally {
         if (showOverlay) deps.ui.hideLoading()
       }
       const answer = parseBody(text)
-      if (!isEnvelope(answer)) return answer === undefined ? text : (answer as Envelope)
+      // JSON without a code (null, an array, a record) is no envelope either: nothing to act on
+      if (!isEnvelope(answer)) return text
       if (answer.code === 1) {
         const msg = messageOf(answer)
         if (msg) deps.ui.toast({ title: msg })

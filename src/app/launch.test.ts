@@ -9,6 +9,8 @@ describe('launch routing', () => {
   // the first import of a page's code can take longer than a test's share of time
   beforeAll(() => preloadPages('pages/login/login'), 30_000)
   afterEach(() => bench?.unmount())
+  // the first load of a page's code is slow on a busy machine: not part of what is tried here
+  beforeAll(() => preloadPages('pages/login/login'))
 
   it.each([
     [{}, '/pages/first/first'],

@@ -155,6 +155,26 @@ describe('sign-in', () => {
   })
 })
 
+describe('double taps', () => {
+  it.each([
+    ['登录', LOGIN, { 请输入手机号码: MOBILE, 请输入密码: 'secret1' }],
+    ['保存', RESET, { 请输入手机号码: MOBILE, 请输入验证码: '123456', 请输入密码: 'newpass' }],
+  ])('"%s" tapped twice sends one request; once answered it sends again', async (text, path, values) => {
+    await openLogin()
+    if (text === '保存') await tap(bench, '忘记密码')
+    await fill(bench, values)
+    const held = bench.server.hold(path)
+    void button(bench, text).trigger('click')
+    await tap(bench, text)
+    expect(bench.server.callsTo(path)).toHaveLength(1)
+    held.answer(refused('稍后再试'))
+    await bench.settle()
+    bench.server.on(path, refused('稍后再试'))
+    await tap(bench, text)
+    expect(bench.server.callsTo(path)).toHaveLength(2)
+  })
+})
+
 describe('modes and links', () => {
   it('"忘记密码" empties the password and shows the code row; "密码登录" keeps every input', async () => {
     await openLogin()

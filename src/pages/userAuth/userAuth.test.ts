@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, navigateTo, reLaunch } from '@/platform/pages'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
-import { field, fill, preloadPages, tap } from '@/test/page-input'
+import { button, field, fill, preloadPages, tap } from '@/test/page-input'
 
 const AUTH = '/user.Auth/auth'
 const VALID = {
@@ -104,6 +104,22 @@ describe('authenticate', () => {
     expect(bench.feedback.toasts).toEqual([])
     expect(bench.feedback.overlay).toEqual(['show:mask', 'hide'])
     expect(bench.routes()).toEqual(['pages/login/login', 'pages/userAuth/userAuth'])
+  })
+})
+
+describe('double taps', () => {
+  it('"确认" tapped twice sends one request; after a failure it sends again', async () => {
+    await openUserAuth()
+    await fill(bench, VALID)
+    const held = bench.server.hold(AUTH)
+    void button(bench, '确认').trigger('click')
+    await tap(bench, '确认')
+    expect(bench.server.callsTo(AUTH)).toHaveLength(1)
+    held.fail()
+    await bench.settle()
+    bench.server.on(AUTH, refused('验证码错误'))
+    await tap(bench, '确认')
+    expect(bench.server.callsTo(AUTH)).toHaveLength(2)
   })
 })
 
