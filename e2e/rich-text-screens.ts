@@ -155,4 +155,42 @@ export const RICH_TEXT_SCREENS: readonly RichTextScreen[] = [
       }
     },
   },
+  {
+    name: 'user agreement in the document viewer',
+    async start(page, appUrl, html) {
+      await answerApi(page, { '/user.Agreement/agreement': () => ({ content: html() }) })
+      await startSignedIn(page, appUrl, { isJoinFirst: '1' })
+      let shown = false
+      return async () => {
+        if (shown) await back(page)
+        const login = await onTop(page, 'pages/login/login')
+        await login.getByRole('button', { name: '《用户协议》' }).click()
+        shown = true
+        const viewer = await onTop(page, 'pages/userPages/aboutAndAgreement/aboutAndAgreement')
+        const rich = viewer.locator('.rich-text')
+        await rich.waitFor({ state: 'attached' })
+        return rich
+      }
+    },
+  },
+  {
+    name: 'notice in the document viewer',
+    async start(page, appUrl, html) {
+      await answerApi(page, {
+        '/index.Index/index': { roomList: [ROOM], userList: [MEMBER], propertyNotice: [{ id: 7, title: '停水通知' }] },
+        '/record.Record/recordList': [RECORD],
+        '/user.Property/noticeDetail': () => ({ id: 7, title: '停水通知', create_at: '2024-05-01', content: html() }),
+      })
+      await startSignedIn(page, appUrl, SIGNED_IN)
+      let shown = false
+      return async () => {
+        if (shown) await back(page)
+        await (await onTop(page, 'pages/home/home')).locator('.home__notice-strip').click()
+        shown = true
+        const viewer = await onTop(page, 'pages/userPages/aboutAndAgreement/aboutAndAgreement')
+        await viewer.locator('.document__title', { hasText: '停水通知' }).waitFor()
+        return viewer.locator('.rich-text')
+      }
+    },
+  },
 ]
