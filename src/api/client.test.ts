@@ -318,6 +318,14 @@ describe('a server that misbehaves', () => {
     expect(received).toEqual([])
   })
 
+  it('an upload field that cannot be sent fails the call without leaving the overlay up', async () => {
+    const cyclic: Record<string, unknown> = {}
+    cyclic.self = cyclic
+    await expect(b.tui.uploadFile('/user.Myself/addAvatar', addPickedFile(new Blob(['x'], { type: 'image/png' })), { bad: cyclic })).rejects.toThrow()
+    expect(b.events.slice(0, 2)).toEqual(['show:请稍候...:nomask', 'hide'])
+    expect(received).toEqual([])
+  })
+
   it('10 overlapping calls answered out of order each get their own answer; the overlay ends hidden', async () => {
     const waiting = new Map<string, ServerResponse>()
     reply = (req, res) => void waiting.set(req.path, res)

@@ -113,13 +113,13 @@ export function createTui(deps: TuiDeps): Tui {
 
     async uploadFile(path, filePath, formData = {}, name = 'avatar') {
       deps.ui.showLoading({ title: LOADING_TEXT, mask: false })
-      const room = deps.room()
-      if (room) formData.room_guid = room
-      // an absent field stays absent, as it does in a JSON body
-      const fields: Record<string, string> = {}
-      for (const [key, value] of Object.entries(formData)) if (value !== undefined) fields[key] = formText(value)
       let answer: unknown
       try {
+        const room = deps.room()
+        if (room) formData.room_guid = room
+        // an absent field stays absent, as it does in a JSON body
+        const fields: Record<string, string> = {}
+        for (const [key, value] of Object.entries(formData)) if (value !== undefined) fields[key] = formText(value)
         const { text } = await deps.transport.upload({
           url: deps.config.baseUrl + path,
           headers: { TOKEN: tui.getToken() },
