@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     AgreementLine: typeof import('./components/agreement-line/agreement-line.vue')['default']
     AgreementModal: typeof import('./components/agreement-modal/agreement-modal.vue')['default']
+    CodeField: typeof import('./components/code-field/code-field.vue')['default']
     ListFooter: typeof import('./components/list-footer/list-footer.vue')['default']
     RecordItem: typeof import('./components/record-item/record-item.vue')['default']
     RichText: typeof import('./components/RichText/RichText.vue')['default']

@@ -139,10 +139,10 @@ export function addRule(s: Services, caller: Caller, input: NewRuleInput): void 
 }
 
 /**
- * Switches one rule. The app sends no agreement flag with a switch-on; a
- * gate-guard rule is switched on when the owner accepted the agreement for
- * this room before (every such rule was created with it), or when the
- * request carries agree 1.
+ * Switches one rule. The app sends a gate-guard switch-on only after the
+ * account accepted the agreement, with no flag: the switch-on itself records
+ * the acceptance for this account and room (a household member who registered
+ * later accepts it here first). An explicit agree other than 1 is refused.
  */
 export function switchRule(s: Services, caller: Caller, input: { id: number; agree?: number | undefined }, on: boolean): void {
   const room = requireRoom(caller)
@@ -152,8 +152,7 @@ export function switchRule(s: Services, caller: Caller, input: { id: number; agr
     if (!rule) refuse('提醒规则不存在')
     if (on && rule.kind === GATE_GUARD_KIND) {
       if (input.agree !== undefined && input.agree !== 1) refuse(AGREEMENT_NEEDED)
-      if (input.agree === 1) s.store.recordGateAgreement(caller.account.id, room.id, now)
-      else if (!s.store.hasGateAgreement(caller.account.id, room.id)) refuse(AGREEMENT_NEEDED)
+      s.store.recordGateAgreement(caller.account.id, room.id, now)
     }
     s.store.setRuleStatus(rule.id, on ? 1 : 0)
   })

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { recordGateEvent } from '../domain/records'
+import { DEMO_UNREGISTERED_MEMBER } from '../seed/demo'
 import { makeServer, type Harness } from './harness'
 
 interface Kind { id: number; title: string; status: number }
@@ -154,17 +155,30 @@ describe('alarm kinds and rules', () => {
     expect((await rules()).find((r) => r.id === rule.id)?.status).toBe(1)
   })
 
-  it('switches a gate-guard rule on only where the agreement was accepted for the room', async () => {
-    // The second owner's household has never accepted it: a seeded rule stands in for one made elsewhere.
+  it('records the agreement when a household member who registered later switches a gate-guard rule on', async () => {
+    const { code, triple } = await h.code(DEMO_UNREGISTERED_MEMBER.mobile, 11)
+    const registered = await h.call('/user.Auth/auth', {
+      card_id: DEMO_UNREGISTERED_MEMBER.cardId, mobile: DEMO_UNREGISTERED_MEMBER.mobile, code, password: 'secret-1', password_confirm: 'secret-1', ...triple,
+    })
+    expect(registered.code).toBe(0)
+    const member = await h.signIn(DEMO_UNREGISTERED_MEMBER.mobile, 'secret-1')
+    expect(member.roomGuid).toBe(t.roomA)
+    const asMember = (path: string, body: object) => h.call(path, { room_guid: t.roomA, ...body }, member.token)
+    const gate = (await rules()).find((r) => r.warningType === 3) as Rule
+    expect((await asMember('/user.Warning/warningClose', { id: gate.id })).code).toBe(0)
+
     const s = h.app.services
-    const roomC = s.store.roomsOfAccount(2)[0]
-    const member = s.store.membersOfRoom(roomC?.id ?? 0)[1]
-    const id = s.store.insertRule({ memberId: member?.id ?? 0, kind: 3, cycle: '1', startHour: 8, endHour: 9, status: 0, createdAt: h.now })
-    const open = (body: object) => h.call('/user.Warning/warningOpen', { id, ...body }, t.second)
-    expect(await open({})).toMatchObject({ code: 1, msg: '请先同意《关于“邀请门岗协助”的协议》' })
-    expect((await open({ agree: 1 })).code).toBe(0)
-    expect((await h.call('/user.Warning/warningClose', { id }, t.second)).code).toBe(0)
-    expect((await open({})).code).toBe(0)
+    const accountId = (await s.store.accountByMobile(DEMO_UNREGISTERED_MEMBER.mobile))?.id ?? 0
+    const roomId = (await s.store.roomsOfAccount(accountId))[0]?.id ?? 0
+    expect(await s.store.hasGateAgreement(accountId, roomId)).toBe(false)
+    // an explicit refusal of the agreement changes nothing
+    expect(await asMember('/user.Warning/warningOpen', { id: gate.id, agree: 0 })).toMatchObject({ code: 1, msg: '请先同意《关于“邀请门岗协助”的协议》' })
+    expect((await rules()).find((r) => r.id === gate.id)?.status).toBe(0)
+    expect(await s.store.hasGateAgreement(accountId, roomId)).toBe(false)
+
+    expect((await asMember('/user.Warning/warningOpen', { id: gate.id })).code).toBe(0)
+    expect((await rules()).find((r) => r.id === gate.id)?.status).toBe(1)
+    expect(await s.store.hasGateAgreement(accountId, roomId)).toBe(true)
   })
 
   it('lists members as choices for new rules', async () => {

@@ -224,6 +224,16 @@ describe('uploadFile', () => {
       expect(sent.body).toContain(`name="${name}"\r\n\r\n${value}\r\n`)
   })
 
+  it('leaves out absent fields, as a JSON body does; an empty text still goes', async () => {
+    reply = json({ code: 0, msg: '', data: null })
+    await b.tui.uploadFile('/user.User/editUser', picture(), { xcuid: 'm1', mobile: undefined, code: '', client_id: undefined })
+    const sent = received[0]!.body
+    expect(sent).toContain('name="xcuid"\r\n\r\nm1\r\n')
+    expect(sent).toContain('name="code"\r\n\r\n\r\n')
+    expect(sent).not.toContain('name="mobile"')
+    expect(sent).not.toContain('name="client_id"')
+  })
+
   it('answers code 2 with the toast of msg only: no key removed, no relaunch', async () => {
     b.storage.set('zim_token', 'tok')
     reply = json({ code: 2, msg: '请重新登录', data: null })

@@ -113,8 +113,9 @@ export function createTui(deps: TuiDeps): Tui {
       deps.ui.showLoading({ title: LOADING_TEXT, mask: false })
       const room = deps.room()
       if (room) formData.room_guid = room
+      // an absent field stays absent, as it does in a JSON body
       const fields: Record<string, string> = {}
-      for (const [key, value] of Object.entries(formData)) fields[key] = formText(value)
+      for (const [key, value] of Object.entries(formData)) if (value !== undefined) fields[key] = formText(value)
       let answer: unknown
       try {
         const { text } = await deps.transport.upload({

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppBench } from '@/test/harness'
+import { preloadPages } from '@/test/page-input'
 import { storage } from './storage-keys'
 import { launch, launchRoute } from './launch'
 
 describe('launch routing', () => {
   let bench: AppBench | undefined
+  // the first import of a page's code can take longer than a test's share of time
+  beforeAll(() => preloadPages('pages/login/login'), 30_000)
   afterEach(() => bench?.unmount())
 
   it.each([
