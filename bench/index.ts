@@ -190,8 +190,8 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
   const page = await context.newPage()
   await seed(page, signedIn(s))
   await page.addInitScript(() => {
-    const w = window as unknown as { __paging: { answer: number; append: number[]; paint: number[] } }
-    w.__paging = { answer: 0, append: [], paint: [] }
+    const w = window as unknown as { __paging: { answer: number; appended: number; append: number[]; paint: number[] } }
+    w.__paging = { answer: 0, appended: 0, append: [], paint: [] }
     const text = Response.prototype.text
     Response.prototype.text = async function (this: Response) {
       const body = await text.call(this)
@@ -204,6 +204,7 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
       const grew = changes.some((c) => [...c.addedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('record-item')))
       if (!grew) return
       w.__paging.answer = 0
+      w.__paging.appended += 1
       w.__paging.append.push(performance.now() - at)
       requestAnimationFrame(() => setTimeout(() => w.__paging.paint.push(performance.now() - at)))
     }).observe(document, { childList: true, subtree: true })
@@ -217,10 +218,19 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
   const heap = async (): Promise<{ used: number; nodes: number; rows: number }> => {
     await cdp.send('HeapProfiler.collectGarbage')
     const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-    const { nodes } = await cdp.send('Memory.getDOMCounters')
+    // Nodes of every kind (elements, texts, comments) under the rows' parent, per row.
+    const nodes = await page.evaluate(() => {
+      const parent = document.querySelector('.page-frame--active .record-page .record-item')?.parentElement
+      if (!parent) return 0
+      const walk = document.createTreeWalker(parent, NodeFilter.SHOW_ALL)
+      let count = 0
+      while (walk.nextNode()) count++
+      return count
+    })
     return { used: usedSize, nodes, rows: await list.count() }
   }
   let start: { used: number; nodes: number; rows: number } | undefined
+  let appended = await page.evaluate(() => (window as unknown as { __paging: { appended: number } }).__paging.appended)
   for (;;) {
     const count = await list.count()
     if (count >= 100 && !start) {
@@ -241,7 +251,9 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
       await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 20)))
       el.scrollTop = el.scrollHeight
     })
-    await page.waitForFunction((n) => document.querySelectorAll('.page-frame--active .record-page .record-item').length > n, count, { timeout: 10_000 })
+    // A cheap check at a slow poll: a query over a thousand rows every frame would be measured too.
+    await page.waitForFunction((n) => (window as unknown as { __paging: { appended: number } }).__paging.appended > n, appended, { timeout: 10_000, polling: 100 })
+    appended += 1
   }
   await page.waitForTimeout(200)
   const end = await heap()
@@ -249,7 +261,7 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
   await context.close()
   const base = start ?? end
   const grown = Math.max(1, end.rows - base.rows)
-  return { append: times.append, paint: times.paint, heapPerRow: (end.used - base.used) / grown, nodesPerRow: (end.nodes - base.nodes) / grown }
+  return { append: times.append, paint: times.paint, heapPerRow: (end.used - base.used) / grown, nodesPerRow: end.nodes / end.rows }
 }
 
 // ---------------------------------------------------------------- Lighthouse

@@ -1,4 +1,3 @@
-import '@vant/touch-emulator'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import '@/platform/base.css'
@@ -8,6 +7,9 @@ import { launch } from '@/app/launch'
 import { installHashHistory } from '@/platform/history'
 import { installAppVisibilityLog } from '@/platform/lifecycle'
 import { preloadFeedback } from '@/platform/feedback'
+
+// Vant's controls listen for touches; a mouse gets them from the emulator, a phone needs none.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 const pinia = createPinia()
 installApp(pinia)
