@@ -218,13 +218,14 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
   const heap = async (): Promise<{ used: number; nodes: number; rows: number }> => {
     await cdp.send('HeapProfiler.collectGarbage')
     const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-    // Nodes of every kind (elements, texts, comments) under the rows' parent, per row.
+    // Nodes of every kind (elements, texts, comments) of the rows, the rows' own included.
     const nodes = await page.evaluate(() => {
-      const parent = document.querySelector('.page-frame--active .record-page .record-item')?.parentElement
-      if (!parent) return 0
-      const walk = document.createTreeWalker(parent, NodeFilter.SHOW_ALL)
       let count = 0
-      while (walk.nextNode()) count++
+      for (const row of document.querySelectorAll('.page-frame--active .record-page .record-item')) {
+        const walk = document.createTreeWalker(row, NodeFilter.SHOW_ALL)
+        count += 1
+        while (walk.nextNode()) count++
+      }
       return count
     })
     return { used: usedSize, nodes, rows: await list.count() }
