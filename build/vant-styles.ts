@@ -4,13 +4,15 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentResolver } from 'unplugin-vue-components'
 
 // Vant's per-component styles, without what our screens never draw. Every component's style
-// pulls in the icon stylesheet (45 KB with its font, inlined) whether or not it shows an icon;
-// only the components listed here draw icons of their own in the way we use them. The picker's
-// styles also bring tabs and swipes, which only its grouped form shows.
+// pulls in the icon stylesheet (45 KB with its font, inlined) whether or not it shows an icon.
+// The components listed here draw none the way we use them (a button without `icon`, a popup
+// without `closeable`); give one of them an icon and take it off the list. The pickers' styles
+// also bring tabs and swipes, which only their grouped form shows.
 
-const DRAW_ICONS = new Set(['cell', 'field', 'icon', 'toast', 'tabbar-item', 'nav-bar', 'search', 'uploader', 'image'])
-const NOT_DRAWN = ['sticky', 'swipe', 'swipe-item', 'tabs', 'tab', 'picker-group']
+const NO_ICONS = new Set(['button', 'popup', 'dialog', 'picker', 'date-picker', 'overlay', 'loading', 'switch'])
 const ICON_STYLES = ['icon', 'badge']
+const PICKERS = new Set(['picker', 'date-picker'])
+const PICKER_GROUP_ONLY = ['sticky', 'swipe', 'swipe-item', 'tabs', 'tab', 'picker-group']
 
 const require = createRequire(import.meta.url)
 
@@ -24,8 +26,8 @@ export function vantStyles(dir: string): string[] {
     return { name, id: `vant/es/${path.replace(/^\.\.\/\.\.\//, '')}` }
   })
   return sheets
-    .filter((s) => !NOT_DRAWN.includes(s.name))
-    .filter((s) => DRAW_ICONS.has(dir) || !ICON_STYLES.includes(s.name))
+    .filter((s) => !PICKERS.has(dir) || !PICKER_GROUP_ONLY.includes(s.name))
+    .filter((s) => !NO_ICONS.has(dir) || !ICON_STYLES.includes(s.name))
     .map((s) => s.id)
 }
 

@@ -54,21 +54,28 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
 
 /** Compresses JSON answers of at least COMPRESS_MIN_BYTES for browsers that accept it. */
 export function compressAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  // A callback hook: the answers that go as they are (most) cost no promise.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
     const type = reply.getHeader('content-type')
-    if (typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) return payload
+    if (typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) {
+      return done(null, payload)
+    }
     reply.header('Vary', 'accept-encoding')
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload
-    if (body.length < COMPRESS_MIN_BYTES) return payload
-    const encoding = pickEncoding(req.headers['accept-encoding'])
-    if (!encoding) return payload
+    const encoding = body.length < COMPRESS_MIN_BYTES ? undefined : pickEncoding(req.headers['accept-encoding'])
+    if (!encoding) return done(null, payload)
     // A low brotli quality: answers are made per request, and quality 4 is already near gzip -9.
     const packed = encoding === 'br'
-      ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-      : await gz(body)
-    reply.header('Content-Encoding', encoding)
-    reply.removeHeader('content-length')
-    return packed
+      ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : gz(body)
+    packed.then(
+      (bytes) => {
+        reply.header('Content-Encoding', encoding)
+        reply.removeHeader('content-length')
+        done(null, bytes)
+      },
+      (err: Error) => done(err),
+    )
   })
 }

@@ -28,5 +28,6 @@ describe('launch routing', () => {
     await new Promise((resolve) => requestAnimationFrame(resolve))
     expect(storage.get('statusBarHeight')).toBe(0)
     expect(typeof storage.get('screenWidth')).toBe('number')
-  })
+    // the first page loaded cold (its Vant parts compiled on the fly) takes seconds on a busy machine
+  }, 20_000)
 })
