@@ -34,7 +34,7 @@ test('first start: welcome, sign-in with the demo account, the home screen', asy
   await startWith(page, {})
   const welcome = active(page)
   await expect(welcome).toHaveAttribute('data-route', 'pages/first/first')
-  await expect(welcome.getByRole('checkbox', { name: '已同意' })).toHaveAttribute('aria-checked', 'true')
+  await expect(welcome.getByRole('checkbox', { name: '已同意' })).toBeChecked()
   await shot(page, 'onboarding-1-welcome')
 
   await welcome.getByRole('button', { name: '马上体验' }).click()

@@ -9,6 +9,7 @@ import { PICTURE_PATH, PictureStore } from './domain/pictures'
 import type { Services } from './domain/services'
 import { INPUT_ERRORS, JSON_BODY_LIMIT, parseJson, readMultipart } from './http/body'
 import { endpoints, type Endpoint } from './http/endpoints'
+import { compressAnswers, serveApp } from './http/static'
 import { ApiError, failure, ok } from './http/envelope'
 import { consoleSms, type SmsSender } from './sms'
 import { openSqliteStore } from './storage/sqlite'
@@ -103,6 +104,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     done(null, payload)
   })
 
+  compressAnswers(app)
+
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message))
     const code = (err as { code?: unknown }).code
@@ -131,15 +134,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     setHeaders: (reply) => reply.header('Cache-Control', 'private, max-age=31536000, immutable'),
   })
   const staticDir = settings.staticDir ? resolve(settings.staticDir) : ''
-  if (staticDir && existsSync(staticDir)) {
-    app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      cacheControl: false,
-      setHeaders: (reply, path) =>
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
-    })
-  }
+  if (staticDir && existsSync(staticDir)) serveApp(app, staticDir)
   return app
 }

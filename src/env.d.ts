@@ -9,3 +9,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+
+// Side effects only: it turns mouse events into the touch events Vant listens for.
+declare module '@vant/touch-emulator'

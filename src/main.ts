@@ -1,4 +1,3 @@
-import '@vant/touch-emulator'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import '@/platform/base.css'
@@ -9,6 +8,9 @@ import { installHashHistory } from '@/platform/history'
 import { installAppVisibilityLog } from '@/platform/lifecycle'
 import { preloadFeedback } from '@/platform/feedback'
 import { registerServiceWorker } from '@/platform/service-worker'
+
+// Vant's controls listen for touches; a mouse gets them from the emulator, a phone needs none.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 const pinia = createPinia()
 installApp(pinia)

@@ -1,8 +1,13 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
 import { nextTick } from 'vue'
-import 'vant/es/dialog/style'
+// Toast styles without Vant's icon styles (their font is 27 KB gzip); only the
+// success toast draws an icon, and it brings them when first shown.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
 import { DEFAULT_TOAST_DURATION, type ModalOptions, type ModalResult, type ToastOptions } from './feedback'
 import { teleportTarget } from './frame'
 
@@ -12,7 +17,10 @@ allowMultipleToast(true)
 let lastToast: ToastWrapperInstance | undefined
 let overlay: ToastWrapperInstance | undefined
 
+let iconStyles: Promise<unknown> | undefined
+
 export function toast({ title, duration = DEFAULT_TOAST_DURATION, icon = 'none' }: ToastOptions): void {
+  if (icon === 'success') iconStyles ??= import('vant/es/icon/index.css')
   lastToast?.close()
   lastToast = showToast({
     message: title,
@@ -55,6 +63,8 @@ export function hideLoading(): void {
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor, cancelColor } = options
+  // the dialog comes with the first one asked for: the overlay of a screen's first request needs none of it
+  const { showConfirmDialog, showDialog } = await import('./feedback-dialog')
   const open = showCancel ? showConfirmDialog : showDialog
   // the dialog takes the focus, and gives it back to what had it
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null

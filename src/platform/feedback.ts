@@ -40,7 +40,8 @@ export const ui = {
     void load().then((vant) => vant.showLoading(options))
   },
   hideLoading(): void {
-    void load().then((vant) => vant.hideLoading())
+    // nothing can be showing before Vant's part was ever asked for
+    if (impl) void impl.then((vant) => vant.hideLoading())
   },
   /** A confirmation dialog the caller awaits. */
   async showModal(options: ModalOptions): Promise<ModalResult> {
@@ -48,6 +49,13 @@ export const ui = {
   },
 }
 
+/** Loads Vant's toast and dialog at the first touch or key: a toast follows a tap, and the first screen is drawn without them. */
 export function preloadFeedback(): void {
-  void load()
+  const early = (): void => {
+    window.removeEventListener('pointerdown', early, true)
+    window.removeEventListener('keydown', early, true)
+    void load()
+  }
+  window.addEventListener('pointerdown', early, true)
+  window.addEventListener('keydown', early, true)
 }

@@ -11,7 +11,7 @@ const row = (fields: Record<string, unknown>) => mount(RecordItem, { props: { it
 describe('record row', () => {
   it('shows the place after "出现在：", the time as received and the hint', () => {
     const wrapper = row({})
-    expect(wrapper.find('.record-item__name').text()).toBe('出现在：东门闸机')
+    expect(wrapper.find('.record-item__title > span').text()).toBe('出现在：东门闸机')
     expect(wrapper.find('.record-item__time').text()).toBe('2024-05-01 08:00:00')
     expect(wrapper.find('.record-item__hint').text()).toBe('点击查看详情')
     expect(wrapper.find('.record-item__avatar').attributes('src')).toBe('https://img.test/a.png')
@@ -42,9 +42,17 @@ describe('record row', () => {
     expect(classes.filter((c) => c.startsWith('type-'))).toEqual([name])
   })
 
+  it.each([1, 0])('costs at most 16 nodes of every kind, with kind %i', (warningType) => {
+    const root = row({ warningType }).element
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_ALL)
+    let nodes = 1
+    while (walk.nextNode()) nodes++
+    expect(nodes).toBeLessThanOrEqual(16)
+  })
+
   it('draws an empty record without failing', () => {
     const wrapper = mount(RecordItem)
-    expect(wrapper.find('.record-item__name').text()).toBe('出现在：')
+    expect(wrapper.find('.record-item__title > span').text()).toBe('出现在：')
     expect(wrapper.find('.record-item__kind').exists()).toBe(false)
   })
 })

@@ -11,7 +11,7 @@ async function openFirst(): Promise<void> {
   await bench.settle()
 }
 const toggle = async () => {
-  await bench.page().find('.van-checkbox').trigger('click')
+  await bench.page().find('.agreement-line__input').trigger('click')
   await bench.settle()
 }
 
@@ -27,7 +27,7 @@ afterEach(() => bench.unmount())
 describe('welcome screen', () => {
   it('opens with the box ticked; "马上体验" stores "1" and relaunches the login screen alone', async () => {
     await openFirst()
-    expect(bench.page().find('.van-checkbox').attributes('aria-checked')).toBe('true')
+    expect((bench.page().find('.agreement-line__input').element as HTMLInputElement).checked).toBe(true)
     await tap(bench, '马上体验')
     expect(storage.get('isJoinFirst')).toBe('1')
     expect(bench.routes()).toEqual(['pages/login/login'])

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ComponentInternalInstance } from 'vue'
 import { storage } from '@/app/storage-keys'
 import RecordItem from '@/components/record-item/record-item.vue'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
 import { currentPage, navigateBack, reLaunch } from '@/platform/pages'
+import { loadSanitizer } from '@/components/RichText/load-sanitizer'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
 
 const INDEX = '/index.Index/index'
@@ -33,6 +34,12 @@ function records(page: number, count = 10, room = 'r1') {
 
 let bench: AppBench
 
+// The agreement dialog and the sanitiser load on first use; fetched once here, their first use
+// in a test takes no longer than a settle.
+beforeAll(async () => {
+  await Promise.all([import('@/components/agreement-modal/agreement-modal.vue'), loadSanitizer()])
+})
+
 beforeEach(() => {
   bench = mountApp()
   bench.store.setRoomId('r1')
@@ -55,7 +62,7 @@ async function reachBottom(): Promise<void> {
 }
 
 const home = () => bench.wrapper.find('[data-route="pages/home/home"]')
-const rows = () => home().findAll('.record-item__name').map((row) => row.text().replace('出现在：', ''))
+const rows = () => home().findAll('.record-item__title > span').map((row) => row.text().replace('出现在：', ''))
 const pagesAsked = () => bench.server.callsTo(RECORDS).map((call) => call.body.page)
 const kindDialog = () => bench.wrapper.find('.kind-dialog')
 const agreementModal = () => bench.wrapper.find('.agreement-modal')

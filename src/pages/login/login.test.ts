@@ -18,7 +18,7 @@ async function openLogin(): Promise<void> {
   await bench.settle()
 }
 
-const untick = () => bench.page().find('.van-checkbox').trigger('click')
+const untick = () => bench.page().find('.agreement-line__input').trigger('click')
 const tapSendCode = async () => {
   await bench.page().find('.send-code-button').trigger('click')
   await bench.settle()
@@ -286,7 +286,7 @@ describe('password reset', () => {
     expect(bench.page().find('.login__tab--selected').text()).toBe('用户登录')
     expect(field(bench, '请输入手机号码').element.value).toBe('')
     expect(field(bench, '请输入密码').element.value).toBe('')
-    expect(bench.page().find('.van-checkbox').attributes('aria-checked')).toBe('true')
+    expect((bench.page().find('.agreement-line__input').element as HTMLInputElement).checked).toBe(true)
     await tap(bench, '忘记密码')
     const codeButton = bench.page().find('.send-code-button')
     expect(codeButton.text()).toBe('获取验证码')

@@ -62,7 +62,7 @@ async function showAgain(): Promise<void> {
 }
 
 const page = () => bench.wrapper.find('[data-route="pages/record-list/record"]')
-const rows = () => page().findAll('.record-item__name').map((row) => row.text().replace('出现在：', ''))
+const rows = () => page().findAll('.record-item__title > span').map((row) => row.text().replace('出现在：', ''))
 const labels = () => page().findAll('.record-filters__label').map((label) => label.text())
 const lastAsked = () => bench.server.callsTo(RECORDS).at(-1)!.body
 const pickers = () => page().findAllComponents(PickerSelector)

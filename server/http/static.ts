@@ -1,0 +1,81 @@
+import { brotliCompress, constants, gzip } from 'node:zlib'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+
+// The built app's files and the answers' compression. The build leaves a .br and a .gz beside
+// each text file, so files are never compressed per request; answers are, above a small size.
+
+/** Answers shorter than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024
+
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+/** Serves the built app from `root`, precompressed where the browser accepts it. */
+export function serveApp(app: FastifyInstance, root: string): void {
+  // Hashed names never change content: kept for a year and never revalidated, so no validators.
+  app.register(fastifyStatic, {
+    root: join(root, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    wildcard: true,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
+    setHeaders: (reply) => reply.header('Cache-Control', 'public, max-age=31536000, immutable'),
+  })
+  // index.html and the other unhashed files: asked again each time, answered 304 when unchanged.
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('Cache-Control', 'no-cache'),
+  })
+}
+
+/** The encoding to answer in: brotli over gzip, none when the browser accepts neither. */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  const accepted = new Set<string>()
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name.trim())
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip')) return 'gzip'
+  return undefined
+}
+
+/** Compresses JSON answers of at least COMPRESS_MIN_BYTES for browsers that accept it. */
+export function compressAnswers(app: FastifyInstance): void {
+  // A callback hook: the answers that go as they are (most) cost no promise.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    const type = reply.getHeader('content-type')
+    if (typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) {
+      return done(null, payload)
+    }
+    reply.header('Vary', 'accept-encoding')
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+    const encoding = body.length < COMPRESS_MIN_BYTES ? undefined : pickEncoding(req.headers['accept-encoding'])
+    if (!encoding) return done(null, payload)
+    // A low brotli quality: answers are made per request, and quality 4 is already near gzip -9.
+    const packed = encoding === 'br'
+      ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : gz(body)
+    packed.then(
+      (bytes) => {
+        reply.header('Content-Encoding', encoding)
+        reply.removeHeader('content-length')
+        done(null, bytes)
+      },
+      (err: Error) => done(err),
+    )
+  })
+}
