@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { hideLoading, resetFeedback, showLoading, showModal, toast } from './feedback-vant'
 
@@ -49,10 +49,8 @@ describe('for assistive technology', () => {
     document.body.append(opener)
     opener.focus()
     const answer = showModal({ title: '提示', content: '确定删除吗？' })
-    await nextTick()
-    await nextTick()
-    const dialog = document.querySelector<HTMLElement>('.app-modal')
-    expect(dialog?.contains(document.activeElement)).toBe(true)
+    // the dialog's code arrives first
+    await vi.waitFor(() => expect(document.querySelector('.app-modal')?.contains(document.activeElement)).toBe(true))
     document.querySelector<HTMLElement>('.app-modal .van-dialog__cancel')?.click()
     expect(await answer).toBe('cancel')
     expect(document.activeElement).toBe(opener)

@@ -63,11 +63,11 @@ export function hideLoading(): void {
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor, cancelColor } = options
+  // the dialog takes the focus, and gives it back to what had it before the dialog's code arrived
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   // the dialog comes with the first one asked for: the overlay of a screen's first request needs none of it
   const { showConfirmDialog, showDialog } = await import('./feedback-dialog')
   const open = showCancel ? showConfirmDialog : showDialog
-  // the dialog takes the focus, and gives it back to what had it
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   void nextTick(() => {
     const target = teleportTarget()
     const root = typeof target === 'string' ? document.querySelector(target) : target
