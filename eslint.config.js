@@ -38,6 +38,19 @@ export default tseslint.config(
     files: ['src/components/RichText/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
+  {
+    // Test doubles and mounted wrappers are loosely typed by the test libraries themselves.
+    files: ['**/*.test.ts', 'src/test/**', 'e2e/**', 'server/test/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   prettier,
 )

@@ -23,6 +23,7 @@ export function useDialogFocus(show: () => boolean, panel: () => HTMLElement | n
       const stillOurs = !now || now === document.body || panel()?.contains(now) !== false
       if (back?.isConnected && stillOurs) back.focus({ preventScroll: true })
     },
-    { flush: 'post' },
+    // immediate: a dialog whose code arrives late mounts already open
+    { flush: 'post', immediate: true },
   )
 }

@@ -9,8 +9,8 @@ export interface UseGateGuardAgreementReturn {
    * Shows the agreement: from the kept text, else fetched first. Resolves false when it could
    * not be fetched (refused or no answer); the dialog then stays closed.
    */
-  open(): Promise<boolean>
-  close(): void
+  open: () => Promise<boolean>
+  close: () => void
 }
 
 /** The gate-guard agreement of one screen: fetched the first time it is needed, then reused. */

@@ -22,9 +22,9 @@ export interface UsePagedListReturn<T> {
   /** The last page request failed; the next `load()` asks for the same page again. */
   failed: Ref<boolean>
   /** Requests the next page unless one is outstanding or paging has ended. */
-  load(): Promise<void>
+  load: () => Promise<void>
   /** Back to an empty first page; answers still on their way are dropped. */
-  reset(): void
+  reset: () => void
 }
 
 /**

@@ -22,9 +22,9 @@ export interface UseSendCodeReturn {
   /** The triple of the latest code request that may have sent a code; empty before any. */
   activeRequestKey: ShallowRef<SendCodeTriple>
   /** A tap on the button: validates the number, then asks for a code. */
-  send(): Promise<void>
+  send: () => Promise<void>
   /** Label, greyed flag and triple back to their initial values; a running countdown goes on. */
-  reset(): void
+  reset: () => void
 }
 
 /**
