@@ -1,4 +1,4 @@
-import { buildServer } from './app'
+import { createServer } from './app'
 import { loadSettings } from './config'
 
 // One server process of several: each opens the shared database and listens
@@ -7,7 +7,7 @@ import { loadSettings } from './config'
 
 export async function runWorker(): Promise<void> {
   const settings = loadSettings()
-  const app = buildServer({ logger: { level: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' } })
+  const app = await createServer({ logger: { level: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' } })
   const address = await app.listen({ host: settings.host, port: settings.port })
   process.send?.({ listening: address })
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))

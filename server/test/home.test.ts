@@ -79,10 +79,10 @@ describe('home summary and records', () => {
 
   it('records a gate event, with the reminder a switched-on rule covering now raises', async () => {
     const s = h.app.services
-    const member = s.store.memberByXcuid(s.store.roomsOfAccount(1)[0]?.id ?? 0, xcuids['张建国'] ?? '')
+    const member = await s.store.memberByXcuid((await s.store.roomsOfAccount(1))[0]?.id ?? 0, xcuids['张建国'] ?? '')
     if (!member) throw new Error('demo member missing')
     // 张建国 has a whole-week gate-guard rule (on) and an evening exit rule (off).
-    expect(recordGateEvent(s, member, 2).map((r) => r.kind)).toEqual([2, 5])
+    expect((await recordGateEvent(s, member, 2)).map((r) => r.kind)).toEqual([2, 5])
     const top = ((await asOwner('/record.Record/recordList', { page: 1, limit: 2, type: 1 })).data as RecordItem[]).map((r) => r.warningType).sort()
     expect(top).toEqual([2, 5])
   })
@@ -157,9 +157,9 @@ describe('alarm kinds and rules', () => {
   it('switches a gate-guard rule on only where the agreement was accepted for the room', async () => {
     // The second owner's household has never accepted it: a seeded rule stands in for one made elsewhere.
     const s = h.app.services
-    const roomC = s.store.roomsOfAccount(2)[0]
-    const member = s.store.membersOfRoom(roomC?.id ?? 0)[1]
-    const id = s.store.insertRule({ memberId: member?.id ?? 0, kind: 3, cycle: '1', startHour: 8, endHour: 9, status: 0, createdAt: h.now })
+    const roomC = (await s.store.roomsOfAccount(2))[0]
+    const member = (await s.store.membersOfRoom(roomC?.id ?? 0))[1]
+    const id = await s.store.insertRule({ memberId: member?.id ?? 0, kind: 3, cycle: '1', startHour: 8, endHour: 9, status: 0, createdAt: h.now })
     const open = (body: object) => h.call('/user.Warning/warningOpen', { id, ...body }, t.second)
     expect(await open({})).toMatchObject({ code: 1, msg: '请先同意《关于“邀请门岗协助”的协议》' })
     expect((await open({ agree: 1 })).code).toBe(0)
