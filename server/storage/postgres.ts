@@ -277,11 +277,12 @@ class PgStore extends PgQueries implements Store {
     } catch (err) {
       throw translate(err)
     }
+    const control = (sql: string) => client.query(sql).catch((err: unknown) => { throw translate(err) })
     let broken: unknown
     try {
-      await client.query('BEGIN')
+      await control('BEGIN')
       const value = await fn(new PgQueries(client))
-      await client.query('COMMIT')
+      await control('COMMIT')
       return value
     } catch (err) {
       try {
@@ -289,7 +290,8 @@ class PgStore extends PgQueries implements Store {
       } catch (rollbackErr) {
         broken = rollbackErr
       }
-      throw translate(err)
+      // Refusals and database errors alike leave as they came (statements translate their own).
+      throw err
     } finally {
       // A connection that failed mid-transaction is dropped, not reused.
       client.release(broken instanceof Error ? broken : undefined)
