@@ -4,7 +4,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { createServer } from './app'
 import { loadSettings } from './config'
-import { DEMO_OWNER, SECOND_OWNER, seedIfEmpty } from './seed/demo'
+import { DEMO_OWNER, SECOND_OWNER } from './seed/demo'
+import { closeOnSignal, seedAsSet, wantsDemo } from './serve'
 
 // `npm start`: build the app when its sources are newer than dist/, open (and
 // on first start fill) the database, and serve app and API on one origin.
@@ -48,13 +49,11 @@ async function main(): Promise<void> {
   // Migrations and the demo run once, here, before any process serves.
   const app = await createServer({ logger: { level: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' } })
   await app.ready()
-  // A real deployment on a database server must never get accounts with a known password.
-  const demo = !settings.databaseUrl || settings.seedDemo
-  if (demo && (await seedIfEmpty(app.services))) console.log('Filled the new database with the demo community.')
+  const demo = wantsDemo(settings)
+  if (await seedAsSet(app, settings)) console.log('Filled the new database with the demo community.')
   if (!(workers > 1)) {
     banner(await app.listen({ host: settings.host, port: settings.port }), demo)
-    // Stops taking connections, finishes the requests in flight, closes the database.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)))
+    closeOnSignal(app)
     return
   }
   await app.close()

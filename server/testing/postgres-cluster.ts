@@ -1,5 +1,5 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -68,47 +68,42 @@ export async function startCluster(): Promise<Cluster> {
   const data = join(dir, 'data')
   run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
   const port = await freePort()
-  let server: ChildProcess | undefined
+  const options = [
+    `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', '-c synchronous_commit=off',
+    '-c full_page_writes=off', '-c max_connections=300',
+  ].join(' ')
+  let running = false
 
   const start = async () => {
-    const [file, argv] = command(bin, 'postgres', [
-      '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
-    ])
-    const child = spawn(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], detached: false })
-    let log = ''
-    child.stderr?.on('data', (b: Buffer) => { log = (log + b.toString()).slice(-4000) })
-    server = child
-    const deadline = Date.now() + 20_000
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`PostgreSQL did not start:\n${log}`)
-      const client = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' })
-      try {
-        await client.connect()
-        await client.end()
-        return
-      } catch {
-        await client.end().catch(() => undefined)
-        if (Date.now() > deadline) throw new Error(`PostgreSQL did not answer:\n${log}`)
-        await new Promise((r) => setTimeout(r, 50))
-      }
+    try {
+      run(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '30', 'start'])
+    } catch (err) {
+      const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8').slice(-4000) : ''
+      throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`)
     }
+    running = true
   }
 
+  // Fast shutdown: ends sessions, as a database server stopped by its operator does.
   const halt = async () => {
-    const child = server
-    server = undefined
-    if (!child || child.exitCode !== null) return
-    await new Promise<void>((done) => {
-      child.once('exit', () => done())
-      // Fast shutdown: ends sessions, as a database server stopped by its operator does.
-      child.kill('SIGINT')
-    })
+    if (!running) return
+    run(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop'])
+    running = false
   }
 
   await start()
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
-  const onExit = () => server?.kill('SIGKILL')
+  // A test run that ends early still stops its cluster.
+  const onExit = () => {
+    if (running) {
+      try {
+        run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
   process.once('exit', onExit)
   return {
     url,
