@@ -72,6 +72,16 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await members(t.owner, t.roomA)).toHaveLength(6)
     })
 
+    it('keeps one of two saves of the same person sent at once, and no stray picture', async () => {
+      const before = await h.pictureCount()
+      const same = addFields({ username: '小吴', card_id: '330102199001011234' })
+      const answers = await Promise.all([0, 1, 2].map(() => h.upload('/user.User/addUser', same, PNG, t.owner)))
+      expect(answers.map((r) => r.code).sort()).toEqual([0, 1, 1])
+      expect(answers.filter((r) => r.code === 1).every((r) => r.msg.startsWith('该成员已存在'))).toBe(true)
+      expect((await members(t.owner, t.roomA)).filter((m) => m.username === '小吴')).toHaveLength(1)
+      expect(await h.pictureCount()).toBe(before + 1)
+    })
+
     it('edits by plain JSON without a code, and needs one when the mobile number is sent', async () => {
       const target = (await members(t.owner, t.roomA)).find((m) => m.username === '王阿姨') as Member
       const detail = (await h.call('/user.User/getUserItem', { xcuid: target.xcuid, room_guid: t.roomA }, t.owner)).data as { user_id: number }
