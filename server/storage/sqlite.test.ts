@@ -32,13 +32,18 @@ it('keeps two awaiting transactions apart: neither sees the other\'s statements,
     seen.push(`second reads ${await tx.document('k') ?? 'nothing'}`)
     await tx.setDocument('k', 'second')
   })
+  await new Promise((r) => setTimeout(r, 20))
+  // The first is open and awaiting: the second and a read outside wait for it.
   const outside = store.document('k').then((v) => seen.push(`outside reads ${v ?? 'nothing'}`))
   await new Promise((r) => setTimeout(r, 20))
-  expect(seen).toEqual([])
+  const waited = [...seen]
   release()
+  expect(waited).toEqual([])
   await expect(first).rejects.toThrow('undo')
   await Promise.all([second, outside])
-  expect(seen).toEqual(['first reads first', 'second reads nothing', 'outside reads second'])
+  expect(seen).toEqual(expect.arrayContaining(['first reads first', 'second reads nothing']))
+  // The read outside saw a committed state, never the undone one.
+  expect(['outside reads nothing', 'outside reads second']).toContain(seen.find((x) => x.startsWith('outside')))
   expect(await store.document('k')).toBe('second')
 })
 
@@ -52,5 +57,27 @@ it('looks duplicate members up through the (room, card) and (room, mobile) index
     }
   } finally {
     db.close()
+  }
+})
+
+it('waits for another process\'s write lock without blocking the event loop, and writes once it is free', async () => {
+  const other = new Database(join(dir, 'app.db'))
+  try {
+    other.exec('BEGIN IMMEDIATE')
+    const write = store.transaction((tx) => tx.setDocument('k', 'mine'))
+    // While the write waits, timers fire on time and reads are answered.
+    const started = Date.now()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(Date.now() - started).toBeLessThan(500)
+    expect(await store.document('k')).toBeUndefined()
+    let written = false
+    void write.then(() => { written = true })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(written).toBe(false)
+    other.exec('COMMIT')
+    await write
+    expect(await store.document('k')).toBe('mine')
+  } finally {
+    other.close()
   }
 })

@@ -281,19 +281,21 @@ class SqliteQueries extends SqlQueries {
  * One connection per process cannot hold a transaction open across an await
  * while other requests use it, so transactions queue, one at a time; a
  * statement outside a transaction waits while one is open, so it never sees
- * another request's uncommitted changes.
+ * another request's uncommitted changes. A transaction still waiting for
+ * another process's write lock holds nobody up.
  */
 class SqliteStore extends SqliteQueries implements Store {
   readonly engine = 'sqlite'
   private tail: Promise<unknown> = Promise.resolve()
-  private queued = 0
+  /** Set while a transaction is open on the connection; resolves when it ends. */
+  private open: Promise<void> | undefined
 
   constructor(db: Database.Database) {
     super(db, new Map())
   }
 
   private outside<T>(step: () => T): Promise<T> {
-    if (this.queued === 0) {
+    if (this.open === undefined) {
       try {
         return Promise.resolve(step())
       } catch (err) {
@@ -301,7 +303,7 @@ class SqliteStore extends SqliteQueries implements Store {
         return retryBusy(step)
       }
     }
-    return this.tail.then(() => retryBusy(step))
+    return this.open.then(() => this.outside(step))
   }
 
   protected override get<T>(sql: string, params: unknown[]): Promise<T | undefined> {
@@ -317,11 +319,12 @@ class SqliteStore extends SqliteQueries implements Store {
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    this.queued++
     const result = this.tail.then(async () => {
       // Immediate: take the write lock up front, so two processes cannot both
       // read a state and then both act on it.
       await retryBusy(() => this.db.exec('BEGIN IMMEDIATE'))
+      let ended!: () => void
+      this.open = new Promise((done) => { ended = done })
       try {
         const value = await fn(new SqliteQueries(this.db, this.cache))
         this.db.exec('COMMIT')
@@ -329,10 +332,12 @@ class SqliteStore extends SqliteQueries implements Store {
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
         throw err
+      } finally {
+        this.open = undefined
+        ended()
       }
     })
-    const settled = result.then(() => { this.queued-- }, () => { this.queued-- })
-    this.tail = settled
+    this.tail = result.catch(() => undefined)
     return result
   }
 
