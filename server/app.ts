@@ -37,6 +37,8 @@ declare module 'fastify' {
   }
 }
 
+const DRAIN_LIMIT_MS = 10_000
+
 function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers.token
   return Array.isArray(raw) ? raw[0] : raw
@@ -105,9 +107,35 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT })
+  // Requests that reach an open connection while closing are answered, not refused without an envelope.
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT, return503OnClosing: false })
   app.decorate('services', services)
-  app.addHook('onClose', async () => store.close())
+  // Closing (SIGTERM) lets the requests in flight finish before the database
+  // goes; a request whose client vanished is not waited for past the limit.
+  let inFlight = 0
+  let drained: (() => void) | undefined
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+  app.addHook('onRequest', (_req, _reply, done) => {
+    inFlight++
+    done()
+  })
+  app.addHook('onResponse', (_req, _reply, done) => {
+    if (--inFlight === 0) drained?.()
+    done()
+  })
+  app.addHook('onClose', async () => {
+    if (inFlight > 0) {
+      await new Promise<void>((done) => {
+        drained = done
+        setTimeout(done, DRAIN_LIMIT_MS).unref()
+      })
+    }
+    await store.close()
+  })
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
@@ -121,6 +149,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    // While closing, answered connections end instead of idling until their keep-alive runs out.
+    if (closing) reply.header('Connection', 'close')
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
     done(null, payload)
   })

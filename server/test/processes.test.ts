@@ -114,6 +114,17 @@ describe('on PostgreSQL', () => {
     }
   }, 60_000)
 
+  it('finishes the requests in flight at SIGTERM, then closes the pool and ends cleanly', async () => {
+    const env = await databaseEnv('postgres')
+    // A costlier hash keeps the sign-ins in flight when the signal comes.
+    const server = await startProcess({ ...env, SCRYPT_LOG_N: '15' })
+    const answers = Promise.all(Array.from({ length: 6 }, () => signIn(server, DEMO_OWNER.mobile, DEMO_OWNER.password)))
+    await new Promise((r) => setTimeout(r, 30))
+    const exit = server.stop()
+    expect((await answers).map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0])
+    expect(await exit).toBe(0)
+  }, 60_000)
+
   it('seeds nothing without SEED_DEMO', async () => {
     const { SEED_DEMO: _, ...env } = await databaseEnv('postgres')
     const server = await startProcess(env)
