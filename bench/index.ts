@@ -18,7 +18,7 @@ import { buildServer } from '../server/app'
 import { seedDemo } from '../server/seed/demo'
 import { capturingSms } from '../server/sms'
 import { seedLargeHousehold, signIn } from './household'
-import type { ServerFigure } from './server'
+import type { BenchRow } from './server'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? '5')
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean))
@@ -341,13 +341,13 @@ async function runLighthouse(chrome: Chrome, url: string, keepStorage: boolean):
 
 // ---------------------------------------------------------------- server figures
 
-function serverFigures(): ServerFigure[] {
+function serverFigures(): BenchRow[] {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-server-'))
   const out = join(dir, 'figures.json')
   try {
     const run = spawnSync('npx', ['tsx', 'bench/server.ts'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, BENCH_SERVER_JSON: out } })
     if (run.status !== 0) log('bench/server.ts failed')
-    return JSON.parse(readFileSync(out, 'utf8')) as ServerFigure[]
+    return JSON.parse(readFileSync(out, 'utf8')) as BenchRow[]
   } catch {
     return []
   } finally {
@@ -472,9 +472,9 @@ async function main(): Promise<void> {
   if (!SKIP.has('server')) {
     log('server (bench/server.ts, 50 connections, 10 s per figure)')
     for (const f of serverFigures()) {
-      const g = `server, 50 connections, ${f.processes} process${f.processes > 1 ? 'es' : ''} (one 10 s run)`
-      add(g, `${f.path} requests/s`, [f.rps], '', 0)
-      add(g, `${f.path} p99`, [f.p99], 'ms', 0)
+      const g = `server, ${f.engine}, 50 connections, ${f.processes} process${f.processes > 1 ? 'es' : ''} (one 10 s run)`
+      add(g, `${f.endpoint} requests/s`, [f.requestsPerSecond], '', 0)
+      add(g, `${f.endpoint} p99`, [f.p99], 'ms', 0)
     }
   }
   if (!print()) process.exitCode = 1

@@ -5,15 +5,16 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { loadSettings, type Settings } from './config'
 import { authenticate, selectRoom, type Caller } from './domain/access'
-import { PICTURE_PATH, PictureStore } from './domain/pictures'
+import { DatabasePictures, PICTURE_NAME, PICTURE_PATH, PictureStore } from './domain/pictures'
 import type { Services } from './domain/services'
 import { INPUT_ERRORS, JSON_BODY_LIMIT, parseJson, readMultipart } from './http/body'
 import { endpoints, type Endpoint } from './http/endpoints'
 import { compressAnswers, serveApp } from './http/static'
-import { ApiError, failure, ok } from './http/envelope'
+import { ApiError, BUSY, failure, ok } from './http/envelope'
 import { consoleSms, type SmsSender } from './sms'
+import { openPostgresStore } from './storage/postgres'
 import { openSqliteStore } from './storage/sqlite'
-import type { Store } from './storage/store'
+import { StoreUnavailable, type Store } from './storage/store'
 
 export interface ServerOptions {
   /** Settings over the environment's; the fields below win over both. */
@@ -37,6 +38,8 @@ declare module 'fastify' {
   }
 }
 
+const DRAIN_LIMIT_MS = 10_000
+
 function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers.token
   return Array.isArray(raw) ? raw[0] : raw
@@ -48,7 +51,7 @@ function send(reply: FastifyReply, status: number, body: unknown) {
 
 async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<unknown> {
   // A missing or stale token is told before anything of the body is read.
-  let caller: Caller | undefined = e.access === 'signed-in' ? authenticate(s, tokenOf(req)) : undefined
+  let caller: Caller | undefined = e.access === 'signed-in' ? await authenticate(s, tokenOf(req)) : undefined
   let body: unknown
   let upload
   if (req.isMultipart()) {
@@ -66,27 +69,74 @@ async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<un
   return e.handle(s, input, caller, upload)
 }
 
-export function buildServer(options: ServerOptions = {}): FastifyInstance {
+function settingsOf(options: ServerOptions): Settings {
   const base = { ...loadSettings(), ...options.settings }
-  const settings: Settings = {
+  return {
     ...base,
     databasePath: options.databasePath ?? base.databasePath,
     uploadDir: options.uploadDir ?? base.uploadDir,
     staticDir: options.staticDir === null ? '' : (options.staticDir ?? base.staticDir),
     scryptLogN: options.scryptLogN ?? base.scryptLogN,
   }
+}
+
+/** PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export async function openStore(settings: Settings): Promise<Store> {
+  if (settings.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://')
+    return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, caFile: settings.databaseCaFile || undefined })
+  }
+  return openSqliteStore(settings.databasePath)
+}
+
+/** The server over the database the settings name (opened and migrated first). */
+export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const store = options.store ?? (await openStore(settingsOf(options)))
+  return buildServer({ ...options, store })
+}
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const settings = settingsOf(options)
   const store = options.store ?? openSqliteStore(settings.databasePath)
+  const shared = store.engine !== 'sqlite'
   const services: Services = {
     store,
     settings,
     sms: options.sms ?? consoleSms,
-    pictures: new PictureStore(resolve(settings.uploadDir)),
+    // A database server shares its pictures with every process; one machine keeps them on disk.
+    pictures: shared ? new DatabasePictures(store) : new PictureStore(resolve(settings.uploadDir)),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT })
+  // Requests that reach an open connection while closing are answered, not refused without an envelope.
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT, return503OnClosing: false })
   app.decorate('services', services)
-  app.addHook('onClose', async () => store.close())
+  // Closing (SIGTERM) lets the requests in flight finish before the database
+  // goes; a request whose client vanished is not waited for past the limit.
+  let inFlight = 0
+  let drained: (() => void) | undefined
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+  app.addHook('onRequest', (_req, _reply, done) => {
+    inFlight++
+    done()
+  })
+  app.addHook('onResponse', (_req, _reply, done) => {
+    if (--inFlight === 0) drained?.()
+    done()
+  })
+  app.addHook('onClose', async () => {
+    if (inFlight > 0) {
+      await new Promise<void>((done) => {
+        drained = done
+        setTimeout(done, DRAIN_LIMIT_MS).unref()
+      })
+    }
+    await store.close()
+  })
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
@@ -100,6 +150,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    // While closing, answered connections end instead of idling until their keep-alive runs out.
+    if (closing) reply.header('Connection', 'close')
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
     done(null, payload)
   })
@@ -108,6 +160,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message))
+    if (err instanceof StoreUnavailable) {
+      req.log.warn({ err: err.reason }, 'database unavailable')
+      return send(reply, 503, failure(1, BUSY))
+    }
     const code = (err as { code?: unknown }).code
     const known = typeof code === 'string' ? INPUT_ERRORS[code] : undefined
     if (known) return send(reply, 200, failure(1, known))
@@ -119,20 +175,40 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.setNotFoundHandler((_req, reply) => send(reply, 404, failure(1, '接口不存在')))
 
+  // For load balancers: 200 while the database answers.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await store.ping()
+      return send(reply, 200, { status: 'ok' })
+    } catch {
+      return send(reply, 503, { status: 'unavailable' })
+    }
+  })
+
   for (const e of endpoints) {
     app.post(e.path, async (req, reply) => send(reply, 200, ok((await answer(services, e, req)) ?? null)))
   }
 
-  app.register(fastifyStatic, {
-    root: services.pictures.dir,
-    prefix: PICTURE_PATH,
-    decorateReply: false,
-    index: false,
-    wildcard: true,
-    // Names never change content, and faces must not land in shared caches.
-    cacheControl: false,
-    setHeaders: (reply) => reply.header('Cache-Control', 'private, max-age=31536000, immutable'),
-  })
+  // Names never change content, and faces must not land in shared caches.
+  const PICTURE_CACHE = 'private, max-age=31536000, immutable'
+  if (services.pictures instanceof PictureStore) {
+    app.register(fastifyStatic, {
+      root: services.pictures.dir,
+      prefix: PICTURE_PATH,
+      decorateReply: false,
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('Cache-Control', PICTURE_CACHE),
+    })
+  } else {
+    app.get(`${PICTURE_PATH}:name`, async (req, reply) => {
+      const { name } = req.params as { name: string }
+      const picture = PICTURE_NAME.test(name) ? await store.picture(name) : undefined
+      if (!picture) return send(reply, 404, failure(1, '图片不存在'))
+      return reply.code(200).header('Content-Type', picture.contentType).header('Cache-Control', PICTURE_CACHE).send(picture.data)
+    })
+  }
   const staticDir = settings.staticDir ? resolve(settings.staticDir) : ''
   if (staticDir && existsSync(staticDir)) serveApp(app, staticDir)
   return app

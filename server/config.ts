@@ -5,6 +5,13 @@ export interface Settings {
   host: string
   port: number
   databasePath: string
+  /** postgres://… selects PostgreSQL; empty keeps the SQLite file at databasePath. */
+  databaseUrl: string
+  databasePoolSize: number
+  /** PEM file of the CA for TLS to the database (with sslmode=verify-full in the URL). */
+  databaseCaFile: string
+  /** With PostgreSQL, an empty database gets the demo only when this is set. */
+  seedDemo: boolean
   uploadDir: string
   staticDir: string
   clientId: string
@@ -31,6 +38,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080),
     databasePath: env.DATABASE_PATH || 'data/app.db',
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10),
+    databaseCaFile: env.DATABASE_CA_FILE || '',
+    seedDemo: env.SEED_DEMO === '1',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
     staticDir: env.STATIC_DIR || 'dist',
     clientId: env.CLIENT_ID || 'lanshao-app',

@@ -4,7 +4,8 @@ import { PictureStore } from './domain/pictures'
 import { RECORD_KINDS, recordGateEvent } from './domain/records'
 import type { Services } from './domain/services'
 import { consoleSms } from './sms'
-import { openSqliteStore } from './storage/sqlite'
+import { openStore } from './app'
+import { DatabasePictures, type Pictures } from './domain/pictures'
 
 // `npm run gate -- <mobile or member> <kind> [device]`: reports a gate event
 // the way the community's gates would, into the same database a running
@@ -18,35 +19,34 @@ function usage(): never {
   process.exit(2)
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const [who, kindArg, deviceId] = process.argv.slice(2)
   if (!who || !kindArg) usage()
   const kind = KIND_WORDS[kindArg] ?? Number(kindArg)
   if (!RECORD_KINDS[kind]) usage()
   const settings = loadSettings()
-  const store = openSqliteStore(settings.databasePath)
-  const s: Services = {
-    store, settings, sms: consoleSms, pictures: new PictureStore(settings.uploadDir),
-    now: () => Math.floor(Date.now() / 1000),
-  }
+  const store = await openStore(settings)
+  const pictures: Pictures = store.engine === 'sqlite' ? new PictureStore(settings.uploadDir) : new DatabasePictures(store)
+  const s: Services = { store, settings, sms: consoleSms, pictures, now: () => Math.floor(Date.now() / 1000) }
   try {
-    const byXcuid = store.memberByXcuidAnyRoom(who)
-    const members = byXcuid ? [byXcuid] : store.membersByMobile(who)
+    const byXcuid = await store.memberByXcuidAnyRoom(who)
+    const members = byXcuid ? [byXcuid] : await store.membersByMobile(who)
     if (members.length === 0) {
       console.error(`No member with mobile or id "${who}".`)
-      process.exit(1)
+      process.exitCode = 1
+      return
     }
     for (const m of members) {
-      for (const r of recordGateEvent(s, m, kind, deviceId)) {
+      for (const r of await recordGateEvent(s, m, kind, deviceId)) {
         console.log(`${m.username} (${m.roomName}): ${RECORD_KINDS[r.kind]} #${r.id}`)
       }
     }
   } catch (err) {
     console.error(err instanceof ApiError ? err.message : err)
-    process.exit(1)
+    process.exitCode = 1
   } finally {
-    store.close()
+    await store.close()
   }
 }
 
-main()
+void main()

@@ -2,9 +2,10 @@ import { spawnSync } from 'node:child_process'
 import cluster from 'node:cluster'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { buildServer } from './app'
+import { createServer } from './app'
 import { loadSettings } from './config'
-import { DEMO_OWNER, SECOND_OWNER, seedIfEmpty } from './seed/demo'
+import { DEMO_OWNER, SECOND_OWNER } from './seed/demo'
+import { closeOnSignal, seedAsSet, wantsDemo } from './serve'
 
 // `npm start`: build the app when its sources are newer than dist/, open (and
 // on first start fill) the database, and serve app and API on one origin.
@@ -31,11 +32,13 @@ function buildAppIfStale(staticDir: string): void {
   }
 }
 
-function banner(address: string): void {
+function banner(address: string, demo: boolean): void {
   console.log('')
   console.log(`邻安哨 is running at ${address}`)
-  console.log(`Demo sign-in: mobile ${DEMO_OWNER.mobile}, password ${DEMO_OWNER.password}`)
-  console.log(`Second owner: mobile ${SECOND_OWNER.mobile}, password ${SECOND_OWNER.password}`)
+  if (demo) {
+    console.log(`Demo sign-in: mobile ${DEMO_OWNER.mobile}, password ${DEMO_OWNER.password}`)
+    console.log(`Second owner: mobile ${SECOND_OWNER.mobile}, password ${SECOND_OWNER.password}`)
+  }
   console.log('SMS codes are printed here as "[sms] <mobile> <code>".')
 }
 
@@ -44,12 +47,13 @@ async function main(): Promise<void> {
   const workers = Number(process.env.WORKERS ?? '1')
   buildAppIfStale(settings.staticDir)
   // Migrations and the demo run once, here, before any process serves.
-  const app = buildServer({ logger: { level: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' } })
+  const app = await createServer({ logger: { level: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' } })
   await app.ready()
-  if (await seedIfEmpty(app.services)) console.log('Filled the new database with the demo community.')
+  const demo = wantsDemo(settings)
+  if (await seedAsSet(app, settings)) console.log('Filled the new database with the demo community.')
   if (!(workers > 1)) {
-    banner(await app.listen({ host: settings.host, port: settings.port }))
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)))
+    banner(await app.listen({ host: settings.host, port: settings.port }), demo)
+    closeOnSignal(app)
     return
   }
   await app.close()
@@ -57,7 +61,7 @@ async function main(): Promise<void> {
   let ready = 0
   for (let i = 0; i < workers; i++) {
     cluster.fork().on('message', (m: { listening?: string }) => {
-      if (m.listening && ++ready === workers) banner(`${m.listening} (${workers} processes)`)
+      if (m.listening && ++ready === workers) banner(`${m.listening} (${workers} processes)`, demo)
     })
   }
   cluster.on('exit', (worker, code) => {

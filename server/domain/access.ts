@@ -15,12 +15,12 @@ export interface Caller {
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/
 
 /** The account of a TOKEN header; code 2 when it is missing, unknown or expired. */
-export function authenticate(s: Services, token: string | undefined): Caller {
+export async function authenticate(s: Services, token: string | undefined): Promise<Caller> {
   if (!token || !TOKEN_FORMAT.test(token)) throw new ApiError(SIGNED_OUT, 2)
   const tokenHash = sha256(token)
-  const account = s.store.accountByToken(tokenHash, s.now())
+  const account = await s.store.accountByToken(tokenHash, s.now())
   if (!account) throw new ApiError(SIGNED_OUT, 2)
-  const rooms = s.store.roomsOfAccount(account.id)
+  const rooms = await s.store.roomsOfAccount(account.id)
   return { account, tokenHash, rooms, room: rooms[0] }
 }
 

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { refuse } from '../http/envelope'
+import { BUSY, refuse } from '../http/envelope'
 import type { Caller } from './access'
 import { PURPOSE_IDENTITY, PURPOSE_PASSWORD, useCode, verifyCode } from './codes'
 import { sha256 } from './ids'
 import { hashPassword, verifyPassword } from './passwords'
 import type { Upload } from './pictures'
+import { UniqueViolation } from '../storage/store'
 import type { Services } from './services'
 import { checkFreshTriple, type Triple } from './signing'
 
@@ -29,40 +30,67 @@ function dummyHashFor(logN: number): Promise<string> {
   return dummyHash.hash
 }
 
+const LOCKED = '登录失败次数过多，请15分钟后再试'
+/** A check begun longer ago than this is taken as lost (its process ended). */
+const PENDING_SECONDS = 60
+const WAIT_STEP_MS = 20
+const WAIT_LIMIT_MS = 10_000
+
+/**
+ * Takes one of the number's check slots: at most MAX_FAILED_SIGN_INS checks
+ * failed or running within the window. A check that waits for a free slot
+ * while others are running is not refused: those may be correct sign-ins
+ * that free their slot, or wrong guesses that end in the lock.
+ */
+async function beginCheck(s: Services, mobile: string, now: number): Promise<number> {
+  const started = Date.now()
+  for (;;) {
+    const id = await s.store.transaction(async (tx) => {
+      const until = await tx.holdLogin(mobile)
+      if (until > now) refuse(LOCKED)
+      const seen = await tx.countLoginAttempts(mobile, now - LOCK_WINDOW_SECONDS, now - PENDING_SECONDS)
+      if (seen.failed >= MAX_FAILED_SIGN_INS) refuse(LOCKED)
+      if (seen.failed + seen.pending >= MAX_FAILED_SIGN_INS) return undefined
+      return tx.insertLoginAttempt(mobile, now)
+    })
+    if (id !== undefined) return id
+    if (Date.now() - started > WAIT_LIMIT_MS) refuse(BUSY)
+    await new Promise((done) => setTimeout(done, WAIT_STEP_MS))
+  }
+}
+
 export async function signIn(s: Services, input: Triple & { mobile: string; password: string }): Promise<SignIn> {
   checkFreshTriple(s, input)
   const { mobile } = input
   const now = s.now()
-  // The attempt is counted before the password is checked, so parallel
+  // The check is counted before the password is checked, so parallel
   // guesses cannot slip past the limit.
-  s.store.transaction(() => {
-    const until = s.store.lockedUntil(mobile)
-    if (until !== undefined && until > now) refuse('登录失败次数过多，请15分钟后再试')
-    if (s.store.countLoginAttempts(mobile, now - LOCK_WINDOW_SECONDS) >= MAX_FAILED_SIGN_INS) {
-      refuse('登录失败次数过多，请15分钟后再试')
-    }
-    s.store.insertLoginAttempt(mobile, now)
-  })
-  const account = s.store.accountByMobile(mobile)
+  const attempt = await beginCheck(s, mobile, now)
+  const account = await s.store.accountByMobile(mobile)
   const passed = account
     ? await verifyPassword(input.password, account.passwordHash)
     : (await verifyPassword(input.password, await dummyHashFor(s.settings.scryptLogN)), false)
   if (!account || !passed) {
-    s.store.transaction(() => {
-      if (s.store.countLoginAttempts(mobile, now - LOCK_WINDOW_SECONDS) >= MAX_FAILED_SIGN_INS) {
-        s.store.setLock(mobile, now + LOCK_WINDOW_SECONDS)
-        s.store.clearLoginAttempts(mobile)
+    await s.store.transaction(async (tx) => {
+      await tx.holdLogin(mobile)
+      await tx.failLoginAttempt(attempt)
+      const seen = await tx.countLoginAttempts(mobile, now - LOCK_WINDOW_SECONDS, now - PENDING_SECONDS)
+      if (seen.failed >= MAX_FAILED_SIGN_INS) {
+        await tx.setLock(mobile, now + LOCK_WINDOW_SECONDS)
+        await tx.clearLoginAttempts(mobile)
       }
     })
     refuse('手机号或密码错误')
   }
   const token = randomBytes(32).toString('hex')
   const expiresAt = now + s.settings.tokenTtlSeconds
-  const rooms = s.store.transaction(() => {
-    s.store.clearLoginAttempts(mobile)
-    s.store.deleteExpiredTokens(now)
-    s.store.insertToken(sha256(token), account.id, now, expiresAt)
-    return s.store.roomsOfAccount(account.id)
+  const rooms = await s.store.transaction(async (tx) => {
+    await tx.holdLogin(mobile)
+    // A success forgets the failures; checks of others still running keep their slots.
+    await tx.endLoginAttempts(mobile, attempt)
+    await tx.deleteExpiredTokens(now)
+    await tx.insertToken(sha256(token), account.id, now, expiresAt)
+    return tx.roomsOfAccount(account.id)
   })
   return { token, tokenTime: expiresAt, roomGuid: rooms[0]?.guid ?? '', type: account.avatar ? 2 : 1 }
 }
@@ -89,36 +117,41 @@ export interface AuthInput extends Triple {
 export async function authenticateUser(s: Services, input: AuthInput): Promise<void> {
   const cardId = input.card_id.toUpperCase()
   checkNewPassword(input.password, input.password_confirm)
-  if (s.store.accountByMobile(input.mobile)) refuse('该手机号已注册，请直接登录')
-  const codeId = verifyCode(s, PURPOSE_IDENTITY, input)
+  if (await s.store.accountByMobile(input.mobile)) refuse('该手机号已注册，请直接登录')
+  const codeId = await verifyCode(s, PURPOSE_IDENTITY, input)
   const passwordHash = await hashPassword(input.password, s.settings.scryptLogN)
   const now = s.now()
-  s.store.transaction(() => {
-    if (s.store.accountByMobile(input.mobile)) refuse('该手机号已注册，请直接登录')
-    useCode(s, codeId)
-    const members = s.store.membersByIdentity(cardId, input.mobile)
+  await s.store.transaction(async (tx) => {
+    if (await tx.accountByMobile(input.mobile)) refuse('该手机号已注册，请直接登录')
+    await useCode(s, tx, codeId)
+    const members = await tx.membersByIdentity(cardId, input.mobile)
     const username = members[0]?.username ?? `用户${input.mobile.slice(-4)}`
-    const accountId = s.store.insertAccount({ mobile: input.mobile, passwordHash, username, cardId, avatar: '', createdAt: now })
+    const accountId = await tx.insertAccount({ mobile: input.mobile, passwordHash, username, cardId, avatar: '', createdAt: now })
     for (const m of members) {
-      if (m.accountId === null) s.store.setMemberAccount(m.id, accountId)
-      s.store.linkAccountRoom(accountId, m.roomId)
+      if (m.accountId === null) await tx.setMemberAccount(m.id, accountId)
+      await tx.linkAccountRoom(accountId, m.roomId)
     }
+  }).catch((err: unknown) => {
+    // Two registrations of one number at once: the database keeps one.
+    if (err instanceof UniqueViolation) refuse('该手机号已注册，请直接登录')
+    throw err
   })
 }
 
 export async function resetPassword(s: Services, input: Triple & { mobile: string; code: string; password: string }): Promise<void> {
   checkNewPassword(input.password)
-  const account = s.store.accountByMobile(input.mobile)
+  const account = await s.store.accountByMobile(input.mobile)
   if (!account) refuse('该手机号尚未注册')
-  const codeId = verifyCode(s, PURPOSE_PASSWORD, input)
+  const codeId = await verifyCode(s, PURPOSE_PASSWORD, input)
   const passwordHash = await hashPassword(input.password, s.settings.scryptLogN)
-  s.store.transaction(() => {
-    useCode(s, codeId)
-    s.store.setAccountPassword(account.id, passwordHash)
+  await s.store.transaction(async (tx) => {
+    await useCode(s, tx, codeId)
+    await tx.setAccountPassword(account.id, passwordHash)
     // Whoever knew the old password is signed out everywhere.
-    s.store.deleteTokens(account.id)
-    s.store.clearLoginAttempts(account.mobile)
-    s.store.setLock(account.mobile, 0)
+    await tx.deleteTokens(account.id)
+    await tx.holdLogin(account.mobile)
+    await tx.clearLoginAttempts(account.mobile)
+    await tx.setLock(account.mobile, 0)
   })
 }
 
@@ -133,12 +166,12 @@ export interface PasswordChange extends Triple {
 export async function changePassword(s: Services, caller: Caller, input: PasswordChange): Promise<void> {
   if (input.mobile !== caller.account.mobile) refuse('只能修改当前登录账号的密码')
   checkNewPassword(input.password, input.password_confirm)
-  const codeId = verifyCode(s, PURPOSE_PASSWORD, input)
+  const codeId = await verifyCode(s, PURPOSE_PASSWORD, input)
   const passwordHash = await hashPassword(input.password, s.settings.scryptLogN)
-  s.store.transaction(() => {
-    useCode(s, codeId)
-    s.store.setAccountPassword(caller.account.id, passwordHash)
-    s.store.deleteTokens(caller.account.id, caller.tokenHash)
+  await s.store.transaction(async (tx) => {
+    await useCode(s, tx, codeId)
+    await tx.setAccountPassword(caller.account.id, passwordHash)
+    await tx.deleteTokens(caller.account.id, caller.tokenHash)
   })
 }
 
@@ -150,7 +183,5 @@ export function personalRecord(s: Services, caller: Caller) {
 /** The owner's face photo: what the gates recognise, and what makes sign-in `type` 2. */
 export async function setFacePhoto(s: Services, caller: Caller, upload: Upload | undefined): Promise<void> {
   if (!upload) refuse('请选择图片')
-  await s.pictures.storeWith(upload, (name) => {
-    s.store.transaction(() => s.store.setAccountAvatar(caller.account.id, name))
-  })
+  await s.pictures.storeWith(upload, (name) => s.store.setAccountAvatar(caller.account.id, name))
 }

@@ -57,24 +57,24 @@ function ruleRecord(s: Services, r: RuleRow) {
   }
 }
 
-function checkKind(s: Services, kind: number): void {
-  if (!s.store.alarmKinds().some((k) => k.id === kind)) refuse('提醒类型不存在')
+async function checkKind(s: Services, kind: number): Promise<void> {
+  if (!(await s.store.alarmKinds()).some((k) => k.id === kind)) refuse('提醒类型不存在')
 }
 
-export function memberChoices(s: Services, caller: Caller) {
+export async function memberChoices(s: Services, caller: Caller) {
   if (!caller.room) return []
-  return s.store.membersOfRoom(caller.room.id).map((m) => ({ xcuid: m.xcuid, user_name: m.username }))
+  return (await s.store.membersOfRoom(caller.room.id)).map((m) => ({ xcuid: m.xcuid, user_name: m.username }))
 }
 
-export function kindsOfMember(s: Services, caller: Caller, xcuid: string) {
-  const member = findMember(s, requireRoom(caller), xcuid)
-  const set = new Set(s.store.rulesOfMember(member.id).map((r) => r.kind))
-  return s.store.alarmKinds().map((k) => ({ id: k.id, title: k.title, status: set.has(k.id) ? 1 : 0 }))
+export async function kindsOfMember(s: Services, caller: Caller, xcuid: string) {
+  const member = await findMember(s, requireRoom(caller), xcuid)
+  const set = new Set((await s.store.rulesOfMember(member.id)).map((r) => r.kind))
+  return (await s.store.alarmKinds()).map((k) => ({ id: k.id, title: k.title, status: set.has(k.id) ? 1 : 0 }))
 }
 
-export function listRules(s: Services, caller: Caller) {
+export async function listRules(s: Services, caller: Caller) {
   if (!caller.room) return []
-  return s.store.rulesOfRoom(caller.room.id).map((r) => ruleRecord(s, r))
+  return (await s.store.rulesOfRoom(caller.room.id)).map((r) => ruleRecord(s, r))
 }
 
 export interface KindSetting {
@@ -83,24 +83,25 @@ export interface KindSetting {
 }
 
 /** The home screen's kind dialog: every kind of the member, each on or off. */
-export function saveKinds(s: Services, caller: Caller, input: { agree: number | undefined; xcuid: string; warning: KindSetting[] }): void {
+export async function saveKinds(s: Services, caller: Caller, input: { agree: number | undefined; xcuid: string; warning: KindSetting[] }): Promise<void> {
   const room = requireRoom(caller)
-  const member = findMember(s, room, input.xcuid)
+  const member = await findMember(s, room, input.xcuid)
   const ids = input.warning.map((w) => w.id)
   if (new Set(ids).size !== ids.length) refuse('提醒类型重复')
-  for (const w of input.warning) checkKind(s, w.id)
+  for (const w of input.warning) await checkKind(s, w.id)
   const now = s.now()
-  s.store.transaction(() => {
-    const set = new Set(s.store.rulesOfMember(member.id).map((r) => r.kind))
+  await s.store.transaction(async (tx) => {
+    await tx.serialize(`rules:${member.id}`)
+    const set = new Set((await tx.rulesOfMember(member.id)).map((r) => r.kind))
     for (const w of input.warning) {
       if (w.status === 0) {
-        s.store.deleteRulesOfKind(member.id, w.id)
+        await tx.deleteRulesOfKind(member.id, w.id)
       } else if (!set.has(w.id)) {
         if (w.id === GATE_GUARD_KIND) {
           if (input.agree !== 1) refuse(AGREEMENT_NEEDED)
-          s.store.recordGateAgreement(caller.account.id, room.id, now)
+          await tx.recordGateAgreement(caller.account.id, room.id, now)
         }
-        s.store.insertRule({ memberId: member.id, kind: w.id, cycle: WEEKDAYS.join(','), startHour: MIDNIGHT, endHour: MIDNIGHT, status: 1, createdAt: now })
+        await tx.insertRule({ memberId: member.id, kind: w.id, cycle: WEEKDAYS.join(','), startHour: MIDNIGHT, endHour: MIDNIGHT, status: 1, createdAt: now })
       }
     }
   })
@@ -116,22 +117,24 @@ export interface NewRuleInput {
   agree: number | undefined
 }
 
-export function addRule(s: Services, caller: Caller, input: NewRuleInput): void {
+export async function addRule(s: Services, caller: Caller, input: NewRuleInput): Promise<void> {
   const room = requireRoom(caller)
-  const member = findMember(s, room, input.xcuid)
-  checkKind(s, input.type)
+  const member = await findMember(s, room, input.xcuid)
+  await checkKind(s, input.type)
   if (input.cycle.length === 0) refuse('请选择报警周期')
   for (const d of input.cycle) if (!WEEKDAYS.includes(d)) refuse('报警周期格式不正确')
   const cycle = WEEKDAYS.filter((d) => input.cycle.includes(d)).join(',')
   if (hourPosition(input.end_time) < hourPosition(input.start_time)) refuse('结束时间不能早于开始时间')
   const now = s.now()
-  s.store.transaction(() => {
-    if (s.store.rulesOfMember(member.id).some((r) => r.kind === input.type)) refuse('该成员已设置此类提醒')
+  await s.store.transaction(async (tx) => {
+    // Rules of one member decide one after another, also across processes.
+    await tx.serialize(`rules:${member.id}`)
+    if ((await tx.rulesOfMember(member.id)).some((r) => r.kind === input.type)) refuse('该成员已设置此类提醒')
     if (input.type === GATE_GUARD_KIND) {
       if (input.agree !== 1) refuse(AGREEMENT_NEEDED)
-      s.store.recordGateAgreement(caller.account.id, room.id, now)
+      await tx.recordGateAgreement(caller.account.id, room.id, now)
     }
-    s.store.insertRule({
+    await tx.insertRule({
       memberId: member.id, kind: input.type, cycle, startHour: input.start_time, endHour: input.end_time,
       status: input.status === 0 ? 0 : 1, createdAt: now,
     })
@@ -144,16 +147,16 @@ export function addRule(s: Services, caller: Caller, input: NewRuleInput): void 
  * the acceptance for this account and room (a household member who registered
  * later accepts it here first). An explicit agree other than 1 is refused.
  */
-export function switchRule(s: Services, caller: Caller, input: { id: number; agree?: number | undefined }, on: boolean): void {
+export async function switchRule(s: Services, caller: Caller, input: { id: number; agree?: number | undefined }, on: boolean): Promise<void> {
   const room = requireRoom(caller)
   const now = s.now()
-  s.store.transaction(() => {
-    const rule = s.store.ruleById(room.id, input.id)
+  await s.store.transaction(async (tx) => {
+    const rule = await tx.ruleById(room.id, input.id)
     if (!rule) refuse('提醒规则不存在')
     if (on && rule.kind === GATE_GUARD_KIND) {
       if (input.agree !== undefined && input.agree !== 1) refuse(AGREEMENT_NEEDED)
-      s.store.recordGateAgreement(caller.account.id, room.id, now)
+      await tx.recordGateAgreement(caller.account.id, room.id, now)
     }
-    s.store.setRuleStatus(rule.id, on ? 1 : 0)
+    await tx.setRuleStatus(rule.id, on ? 1 : 0)
   })
 }

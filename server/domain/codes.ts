@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { refuse } from '../http/envelope'
+import type { Queries } from '../storage/store'
 import { sha256 } from './ids'
 import type { Services } from './services'
 import { checkClientId, checkFreshTriple, type Triple } from './signing'
@@ -29,15 +30,15 @@ export async function requestCode(s: Services, input: CodeRequest): Promise<void
   const { mobile } = input
   const purpose = input.class
   if (purpose !== PURPOSE_PASSWORD && purpose !== PURPOSE_IDENTITY) refuse('验证码用途不正确')
-  if (purpose === PURPOSE_PASSWORD && !s.store.accountByMobile(mobile)) refuse('该手机号尚未注册')
+  if (purpose === PURPOSE_PASSWORD && !(await s.store.accountByMobile(mobile))) refuse('该手机号尚未注册')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const now = s.now()
-  const id = s.store.transaction(() => {
-    const last = s.store.latestCodeTime(mobile, purpose)
-    if (last !== undefined && now - last < RESEND_SECONDS) refuse('验证码发送过于频繁，请60秒后再试')
+  const id = await s.store.transaction(async (tx) => {
+    // One statement takes the slot, so two processes cannot both send.
+    if (!(await tx.claimCodeSlot(mobile, purpose, now, RESEND_SECONDS))) refuse('验证码发送过于频繁，请60秒后再试')
     // Only the latest code of a number and purpose stays valid.
-    s.store.invalidateCodes(mobile, purpose, now)
-    return s.store.insertCode({
+    await tx.invalidateCodes(mobile, purpose, now)
+    return tx.insertCode({
       mobile,
       purpose,
       codeHash: codeHash(code, triple.client_signkey),
@@ -51,7 +52,10 @@ export async function requestCode(s: Services, input: CodeRequest): Promise<void
   try {
     await s.sms.send(mobile, code)
   } catch {
-    s.store.deleteCode(id)
+    await s.store.transaction(async (tx) => {
+      await tx.deleteCode(id)
+      await tx.releaseCodeSlot(mobile, purpose, now)
+    })
     refuse('短信发送失败，请稍后重试')
   }
 }
@@ -66,23 +70,23 @@ export interface CodeProof extends Triple {
  * A wrong guess is counted even though the request is refused: after a few
  * the code is dead, so six digits cannot be tried through.
  */
-export function verifyCode(s: Services, purpose: number, proof: CodeProof): number {
+export async function verifyCode(s: Services, purpose: number, proof: CodeProof): Promise<number> {
   if (proof.code === undefined || proof.code === '') refuse('请输入验证码')
   if (proof.req_time === undefined || !proof.client_signkey) refuse('请先获取验证码')
   checkClientId(s, proof.client_id)
-  const row = s.store.findCode(proof.mobile, purpose, proof.req_time, proof.client_signkey.toLowerCase())
+  const row = await s.store.findCode(proof.mobile, purpose, proof.req_time, proof.client_signkey.toLowerCase())
   if (!row || row.clientId !== proof.client_id) refuse('验证码无效，请重新获取')
   if (row.usedAt !== null) refuse('验证码已使用，请重新获取')
   if (row.expiresAt <= s.now()) refuse('验证码已过期，请重新获取')
   if (row.attempts >= MAX_CODE_ATTEMPTS) refuse('验证码错误次数过多，请重新获取')
   if (codeHash(proof.code, row.signKey) !== row.codeHash) {
-    s.store.addCodeAttempt(row.id)
+    await s.store.addCodeAttempt(row.id)
     refuse('验证码错误')
   }
   return row.id
 }
 
 /** Inside the change's transaction: a code is used once, even by racing requests. */
-export function useCode(s: Services, codeId: number): void {
-  if (!s.store.markCodeUsed(codeId, s.now())) refuse('验证码已使用，请重新获取')
+export async function useCode(s: Services, tx: Queries, codeId: number): Promise<void> {
+  if (!(await tx.markCodeUsed(codeId, s.now()))) refuse('验证码已使用，请重新获取')
 }

@@ -1,6 +1,6 @@
 import { refuse } from '../http/envelope'
 import { CARD_ID, MOBILE } from '../http/schema'
-import type { MemberChange, MemberRow, RoomRow } from '../storage/store'
+import { UniqueViolation, type MemberChange, type MemberRow, type Queries, type RoomRow } from '../storage/store'
 import { requireRoom, type Caller } from './access'
 import { PURPOSE_IDENTITY, useCode, verifyCode } from './codes'
 import { randomId } from './ids'
@@ -20,10 +20,10 @@ export function memberRecord(s: Services, m: MemberRow) {
 }
 
 /** Members of the room, grouped under their type's heading; groups without members are left out. */
-export function memberGroups(s: Services, caller: Caller) {
+export async function memberGroups(s: Services, caller: Caller) {
   if (!caller.room) return []
   const groups: Array<{ type: string; userList: ReturnType<typeof memberRecord>[] }> = []
-  for (const m of s.store.membersOfRoom(caller.room.id)) {
+  for (const m of await s.store.membersOfRoom(caller.room.id)) {
     let group = groups.find((g) => g.type === m.groupTitle)
     if (!group) {
       group = { type: m.groupTitle, userList: [] }
@@ -34,18 +34,18 @@ export function memberGroups(s: Services, caller: Caller) {
   return groups
 }
 
-export function memberTypes(s: Services) {
-  return s.store.memberTypes().map((t) => ({ id: t.id, title: t.title }))
+export async function memberTypes(s: Services) {
+  return (await s.store.memberTypes()).map((t) => ({ id: t.id, title: t.title }))
 }
 
-export function findMember(s: Services, room: RoomRow, xcuid: string): MemberRow {
-  const m = s.store.memberByXcuid(room.id, xcuid)
+export async function findMember(s: Services, room: RoomRow, xcuid: string): Promise<MemberRow> {
+  const m = await s.store.memberByXcuid(room.id, xcuid)
   if (!m) refuse('成员不存在')
   return m
 }
 
-export function memberDetail(s: Services, caller: Caller, xcuid: string) {
-  const m = findMember(s, requireRoom(caller), xcuid)
+export async function memberDetail(s: Services, caller: Caller, xcuid: string) {
+  const m = await findMember(s, requireRoom(caller), xcuid)
   return {
     username: m.username,
     card_id: m.cardId,
@@ -58,8 +58,8 @@ export function memberDetail(s: Services, caller: Caller, xcuid: string) {
   }
 }
 
-function checkType(s: Services, typeId: number): void {
-  if (!s.store.memberTypes().some((t) => t.id === typeId)) refuse('成员类型不存在')
+async function checkType(s: Services, typeId: number): Promise<void> {
+  if (!(await s.store.memberTypes()).some((t) => t.id === typeId)) refuse('成员类型不存在')
 }
 
 function checkName(username: string): string {
@@ -80,18 +80,32 @@ function checkMobile(mobile: string): string {
   return mobile
 }
 
-function refuseDuplicate(s: Services, roomId: number, cardId: string, mobile: string, exceptId: number): void {
-  const dup = s.store.findDuplicateMember(roomId, cardId, mobile, exceptId)
+async function refuseDuplicate(db: Queries, roomId: number, cardId: string, mobile: string, exceptId: number): Promise<void> {
+  const dup = await db.findDuplicateMember(roomId, cardId, mobile, exceptId)
   if (dup) refuse(`该成员已存在（${dup.username}）`)
 }
 
+/**
+ * Runs a member save; when a save of the same person in the same room won
+ * the race (the database's unique index refused this one), says who it was.
+ */
+async function savingMember(s: Services, roomId: number, cardId: string, mobile: string, exceptId: number, save: () => Promise<void>): Promise<void> {
+  try {
+    await save()
+  } catch (err) {
+    if (!(err instanceof UniqueViolation)) throw err
+    await refuseDuplicate(s.store, roomId, cardId, mobile, exceptId)
+    refuse('该成员已存在')
+  }
+}
+
 /** A member whose identity matches an account already registered joins that account to the room. */
-function linkExistingAccount(s: Services, memberId: number, roomId: number, cardId: string, mobile: string): void {
+async function linkExistingAccount(tx: Queries, memberId: number, roomId: number, cardId: string, mobile: string): Promise<void> {
   if (cardId === '' || mobile === '') return
-  const account = s.store.accountByMobile(mobile)
+  const account = await tx.accountByMobile(mobile)
   if (account && account.cardId === cardId) {
-    s.store.setMemberAccount(memberId, account.id)
-    s.store.linkAccountRoom(account.id, roomId)
+    await tx.setMemberAccount(memberId, account.id)
+    await tx.linkAccountRoom(account.id, roomId)
   }
 }
 
@@ -107,7 +121,7 @@ export interface AddMemberInput extends Triple {
 export async function addMember(s: Services, caller: Caller, input: AddMemberInput, upload: Upload | undefined): Promise<void> {
   const room = requireRoom(caller)
   if (!upload) refuse('请上传头像')
-  checkType(s, input.type)
+  await checkType(s, input.type)
   const username = checkName(input.username)
   let codeId: number | undefined
   let cardId = input.card_id === '' ? '' : checkCardId(input.card_id)
@@ -117,23 +131,22 @@ export async function addMember(s: Services, caller: Caller, input: AddMemberInp
     checkMobile(input.mobile)
     cardId = checkCardId(input.card_id)
     checkPicture(upload)
-    codeId = verifyCode(s, PURPOSE_IDENTITY, input)
+    codeId = await verifyCode(s, PURPOSE_IDENTITY, input)
   } else {
     checkFreshTriple(s, input)
     checkPicture(upload)
   }
   const now = s.now()
-  await s.pictures.storeWith(upload, (avatar) => {
-    s.store.transaction(() => {
-      refuseDuplicate(s, room.id, cardId, mobile, 0)
-      if (codeId !== undefined) useCode(s, codeId)
-      const id = s.store.insertMember({
+  await s.pictures.storeWith(upload, (avatar) => savingMember(s, room.id, cardId, mobile, 0, () =>
+    s.store.transaction(async (tx) => {
+      await refuseDuplicate(tx, room.id, cardId, mobile, 0)
+      if (codeId !== undefined) await useCode(s, tx, codeId)
+      const id = await tx.insertMember({
         xcuid: randomId(), roomId: room.id, typeId: input.type, username, cardId, mobile,
         isAuth: input.is_auth === 1 ? 1 : 0, avatar, accountId: null, createdAt: now,
       })
-      linkExistingAccount(s, id, room.id, cardId, mobile)
-    })
-  })
+      await linkExistingAccount(tx, id, room.id, cardId, mobile)
+    })))
 }
 
 export interface EditMemberInput extends Triple {
@@ -149,11 +162,11 @@ export interface EditMemberInput extends Triple {
 
 export async function editMember(s: Services, caller: Caller, input: EditMemberInput, upload: Upload | undefined): Promise<void> {
   const room = requireRoom(caller)
-  const member = findMember(s, room, input.xcuid)
+  const member = await findMember(s, room, input.xcuid)
   if (input.user_id !== undefined && input.user_id !== '' && String(input.user_id) !== String(member.id)) {
     refuse('成员信息不一致，请返回后重试')
   }
-  checkType(s, input.type)
+  await checkType(s, input.type)
   const next: MemberChange = {
     typeId: input.type,
     username: checkName(input.username),
@@ -166,36 +179,36 @@ export async function editMember(s: Services, caller: Caller, input: EditMemberI
   let codeId: number | undefined
   if (input.mobile !== undefined) {
     next.mobile = checkMobile(input.mobile)
-    codeId = verifyCode(s, PURPOSE_IDENTITY, { ...input, mobile: next.mobile })
+    codeId = await verifyCode(s, PURPOSE_IDENTITY, { ...input, mobile: next.mobile })
   }
   if (next.isAuth === 1 && member.isAuth !== 1) {
     if (codeId === undefined) refuse('开启管理员权限需要验证手机号码')
     if (next.cardId === '') refuse('请输入身份证号码')
   }
-  const apply = (avatar: string) =>
-    s.store.transaction(() => {
-      refuseDuplicate(s, room.id, next.cardId, next.mobile, member.id)
-      if (codeId !== undefined) useCode(s, codeId)
-      s.store.updateMember(member.id, { ...next, avatar })
-      if (member.accountId === null) linkExistingAccount(s, member.id, room.id, next.cardId, next.mobile)
-    })
+  const apply = (avatar: string) => savingMember(s, room.id, next.cardId, next.mobile, member.id, () =>
+    s.store.transaction(async (tx) => {
+      await refuseDuplicate(tx, room.id, next.cardId, next.mobile, member.id)
+      if (codeId !== undefined) await useCode(s, tx, codeId)
+      await tx.updateMember(member.id, { ...next, avatar })
+      if (member.accountId === null) await linkExistingAccount(tx, member.id, room.id, next.cardId, next.mobile)
+    }))
   if (upload) await s.pictures.storeWith(upload, apply)
-  else apply(member.avatar)
+  else await apply(member.avatar)
 }
 
-export function deleteMembers(s: Services, caller: Caller, input: { client_id: string | undefined; xcuid: string[] }): void {
+export async function deleteMembers(s: Services, caller: Caller, input: { client_id: string | undefined; xcuid: string[] }): Promise<void> {
   checkClientId(s, input.client_id)
   const room = requireRoom(caller)
   if (input.xcuid.length === 0) refuse('请选择要删除的成员')
   const ids = [...new Set(input.xcuid)]
-  s.store.transaction(() => {
+  await s.store.transaction(async (tx) => {
     for (const xcuid of ids) {
-      const m = s.store.memberByXcuid(room.id, xcuid)
+      const m = await tx.memberByXcuid(room.id, xcuid)
       if (!m) refuse('成员不存在或已被删除')
       if (m.accountId === caller.account.id) refuse('不能删除自己')
-      s.store.deleteMember(m.id)
+      await tx.deleteMember(m.id)
       // A member who signs in loses the room with the membership.
-      if (m.accountId !== null) s.store.unlinkAccountRoom(m.accountId, room.id)
+      if (m.accountId !== null) await tx.unlinkAccountRoom(m.accountId, room.id)
     }
   })
 }

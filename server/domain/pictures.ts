@@ -3,6 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { refuse } from '../http/envelope'
 import { randomId } from './ids'
+import type { Store } from '../storage/store'
 
 // An image tag sends no TOKEN, so a picture's unguessable name is all that
 // keeps one household's faces from another: 128 random bits, never a name
@@ -31,13 +32,39 @@ export function checkPicture(upload: Upload): 'jpg' | 'png' | 'webp' {
   return kind
 }
 
-export class PictureStore {
-  constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true })
-  }
+export const PICTURE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+/** What a stored picture's name looks like; anything else is not one of ours. */
+export const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
+/** Where stored pictures live: a folder for one machine, the database for many. */
+export abstract class Pictures {
   url(name: string): string {
     return name === '' ? '' : PICTURE_PATH + name
+  }
+
+  abstract save(buffer: Buffer, ext: string): Promise<string>
+  abstract remove(name: string): Promise<void>
+
+  /**
+   * Stores the picture, then runs the change; a refused change removes the
+   * file again, so nothing of a refused request stays behind.
+   */
+  async storeWith<T>(upload: Upload, change: (name: string) => Promise<T>): Promise<T> {
+    const ext = checkPicture(upload)
+    const name = await this.save(upload.buffer, ext)
+    try {
+      return await change(name)
+    } catch (err) {
+      await this.remove(name).catch(() => undefined)
+      throw err
+    }
+  }
+}
+
+export class PictureStore extends Pictures {
+  constructor(readonly dir: string) {
+    super()
+    mkdirSync(dir, { recursive: true })
   }
 
   async save(buffer: Buffer, ext: string): Promise<string> {
@@ -49,19 +76,21 @@ export class PictureStore {
   async remove(name: string): Promise<void> {
     await unlink(join(this.dir, name)).catch(() => undefined)
   }
+}
 
-  /**
-   * Stores the picture, then runs the change; a refused change removes the
-   * file again, so nothing of a refused request stays behind.
-   */
-  async storeWith<T>(upload: Upload, change: (name: string) => T): Promise<T> {
-    const ext = checkPicture(upload)
-    const name = await this.save(upload.buffer, ext)
-    try {
-      return change(name)
-    } catch (err) {
-      await this.remove(name)
-      throw err
-    }
+/** Pictures in the database, so that every server process serves every picture. */
+export class DatabasePictures extends Pictures {
+  constructor(private readonly store: Store) {
+    super()
+  }
+
+  async save(buffer: Buffer, ext: string): Promise<string> {
+    const name = `${randomId()}.${ext}`
+    await this.store.insertPicture(name, { contentType: PICTURE_TYPES[ext] ?? 'application/octet-stream', data: buffer })
+    return name
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.store.deletePicture(name)
   }
 }

@@ -40,7 +40,7 @@ export interface RecordSearch {
   date?: string | undefined
 }
 
-export function listRecords(
+export async function listRecords(
   s: Services,
   caller: Caller,
   input: { page: number; limit: number; type: number; search?: RecordSearch | undefined },
@@ -51,24 +51,24 @@ export function listRecords(
   if (input.type === 2 && input.search) {
     const q = input.search
     if (q.user_id) {
-      const member = s.store.memberByXcuid(caller.room.id, q.user_id)
+      const member = await s.store.memberByXcuid(caller.room.id, q.user_id)
       if (!member) return []
       filter.memberId = member.id
     }
     if (q.device_id) {
-      const device = s.store.deviceByCode(caller.room.communityId, q.device_id)
+      const device = await s.store.deviceByCode(caller.room.communityId, q.device_id)
       if (!device) return []
       filter.deviceId = device.id
     }
     if (q.warning_type !== undefined) filter.kind = q.warning_type
     if (q.date) Object.assign(filter, dayRange(q.date, s.settings.utcOffsetMinutes))
   }
-  const rows = s.store.listRecords(caller.room.id, filter, (input.page - 1) * input.limit, input.limit)
+  const rows = await s.store.listRecords(caller.room.id, filter, (input.page - 1) * input.limit, input.limit)
   return rows.map((r) => recordItem(s, r))
 }
 
-export function recordDetail(s: Services, caller: Caller, id: number) {
-  const r = s.store.recordById(requireRoom(caller).id, id)
+export async function recordDetail(s: Services, caller: Caller, id: number) {
+  const r = await s.store.recordById(requireRoom(caller).id, id)
   if (!r) refuse('记录不存在')
   return {
     title: r.title,
@@ -79,9 +79,9 @@ export function recordDetail(s: Services, caller: Caller, id: number) {
   }
 }
 
-export function places(s: Services, caller: Caller) {
+export async function places(s: Services, caller: Caller) {
   if (!caller.room) return []
-  return s.store.devicesOfCommunity(caller.room.communityId).map((d) => ({ site: d.site, device_id: d.deviceId }))
+  return (await s.store.devicesOfCommunity(caller.room.communityId)).map((d) => ({ site: d.site, device_id: d.deviceId }))
 }
 
 function escapeHtml(text: string): string {
@@ -117,33 +117,33 @@ const RAISED_BY: Record<number, { kind: number; on: number[] }> = {
  * or an exit, the reminders that the member's switched-on rules ask for now.
  * Returns the new records, the passage first.
  */
-export function recordGateEvent(s: Services, member: MemberRow, kind: number, deviceId?: string): Array<{ id: number; kind: number }> {
+export async function recordGateEvent(s: Services, member: MemberRow, kind: number, deviceId?: string): Promise<Array<{ id: number; kind: number }>> {
   if (!RECORD_KINDS[kind]) refuse('记录类型不正确')
   const room = { id: member.roomId }
   const now = s.now()
-  return s.store.transaction(() => {
-    const communityId = s.store.roomCommunity(room.id)
-    const devices = communityId === undefined ? [] : s.store.devicesOfCommunity(communityId)
+  return s.store.transaction(async (tx) => {
+    const communityId = await tx.roomCommunity(room.id)
+    const devices = communityId === undefined ? [] : await tx.devicesOfCommunity(communityId)
     const device = deviceId ? devices.find((d) => d.deviceId === deviceId) : devices[0]
     if (!device) refuse('找不到该门禁设备')
     const time = formatDateTime(now, s.settings.utcOffsetMinutes)
-    const make = (k: number) => ({
+    const make = async (k: number) => ({
       kind: k,
-      id: s.store.insertRecord({
+      id: await tx.insertRecord({
         roomId: room.id, memberId: member.id, deviceId: device.id, recordClass: recordClassOf(k), kind: k,
         username: member.username, avatar: member.avatar, image: member.avatar, title: RECORD_KINDS[k] ?? '',
         content: recordContent(k, member.username, device.site, time), recordedAt: now,
       }),
     })
-    const made = [make(kind)]
+    const made = [await make(kind)]
     if (kind === 1 || kind === 2) {
       const at = localWeekdayHour(now, s.settings.utcOffsetMinutes)
       const raised = new Set<number>()
-      for (const rule of s.store.rulesOfMember(member.id)) {
+      for (const rule of await tx.rulesOfMember(member.id)) {
         const effect = RAISED_BY[rule.kind]
         if (rule.status === 1 && effect && effect.on.includes(kind) && ruleCovers(rule, at)) raised.add(effect.kind)
       }
-      for (const k of raised) made.push(make(k))
+      for (const k of raised) made.push(await make(k))
     }
     return made
   })

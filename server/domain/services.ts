@@ -1,14 +1,14 @@
 import type { Settings } from '../config'
 import type { Store } from '../storage/store'
 import type { SmsSender } from '../sms'
-import type { PictureStore } from './pictures'
+import type { Pictures } from './pictures'
 
 /** What the domain needs from the outside world, handed in once at start. */
 export interface Services {
   store: Store
   settings: Settings
   sms: SmsSender
-  pictures: PictureStore
+  pictures: Pictures
   /** Current time in whole seconds since the epoch. */
   now(): number
 }

@@ -88,11 +88,17 @@ export const endpoints: Endpoint[] = [
   signedIn('/index.Enterone/chars', nothing, (s) => property.faceGuide(s)),
 
   // Home and records.
-  signedIn('/index.Index/index', nothing, (s, c) => ({
-    roomList: c.rooms.map((r) => ({ room_guid: r.guid, roomName: r.name })),
-    userList: c.room ? s.store.membersOfRoom(c.room.id).map((m) => members.memberRecord(s, m)) : [],
-    propertyNotice: property.latestNotices(s, c),
-  })),
+  signedIn('/index.Index/index', nothing, async (s, c) => {
+    const [roomMembers, propertyNotice] = await Promise.all([
+      c.room ? s.store.membersOfRoom(c.room.id) : [],
+      property.latestNotices(s, c),
+    ])
+    return {
+      roomList: c.rooms.map((r) => ({ room_guid: r.guid, roomName: r.name })),
+      userList: roomMembers.map((m) => members.memberRecord(s, m)),
+      propertyNotice,
+    }
+  }),
 
   signedIn('/record.Record/recordList', object({
     ...roomField,

@@ -32,3 +32,6 @@ export function ok(data: unknown = null, msg = '操作成功'): Envelope {
 export function failure(code: 1 | 2, msg: string): Envelope {
   return { code, msg, data: null }
 }
+
+/** The answer while the database cannot be reached, or a request waited too long for it. */
+export const BUSY = '服务器繁忙，请稍后再试'

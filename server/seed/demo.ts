@@ -67,7 +67,8 @@ export interface DemoInfo {
   second: typeof SECOND_OWNER
 }
 
-export async function seedDemo(s: Services): Promise<DemoInfo> {
+/** Seeds the demo into an empty database; undefined (and nothing written) when it has accounts. */
+export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
   const logN = s.settings.scryptLogN
   const [ownerHash, secondHash] = await Promise.all([
     hashPassword(DEMO_OWNER.password, logN),
@@ -81,48 +82,49 @@ export async function seedDemo(s: Services): Promise<DemoInfo> {
   }
   const now = s.now()
   const offset = s.settings.utcOffsetMinutes
-  const { store } = s
+  const seeded = await s.store.transaction(async (tx) => {
+    // Processes starting together on one empty database seed it once.
+    await tx.serialize('demo-seed')
+    if (!(await tx.isEmpty())) return false
+    for (const t of MEMBER_TYPES) await tx.insertMemberType(t)
+    for (const k of ALARM_KINDS) await tx.insertAlarmKind(k)
+    await tx.setDocument(agreementKey(1), USER_AGREEMENT)
+    await tx.setDocument(agreementKey(2), ABOUT_US)
+    await tx.setDocument(agreementKey(3), GATE_GUARD_AGREEMENT)
+    await tx.setDocument(agreementKey(5), PRIVACY_POLICY)
+    await tx.setDocument(FACE_GUIDE_KEY, FACE_GUIDE)
 
-  store.transaction(() => {
-    for (const t of MEMBER_TYPES) store.insertMemberType(t)
-    for (const k of ALARM_KINDS) store.insertAlarmKind(k)
-    store.setDocument(agreementKey(1), USER_AGREEMENT)
-    store.setDocument(agreementKey(2), ABOUT_US)
-    store.setDocument(agreementKey(3), GATE_GUARD_AGREEMENT)
-    store.setDocument(agreementKey(5), PRIVACY_POLICY)
-    store.setDocument(FACE_GUIDE_KEY, FACE_GUIDE)
-
-    const garden = store.insertCommunity({ name: '悦居花园', propertyMobile: '0571-88886666' })
-    const south = store.insertCommunity({ name: '悦居·南苑', propertyMobile: '0571-88887777' })
+    const garden = await tx.insertCommunity({ name: '悦居花园', propertyMobile: '0571-88886666' })
+    const south = await tx.insertCommunity({ name: '悦居·南苑', propertyMobile: '0571-88887777' })
     const rooms = {
-      A: store.insertRoom({ guid: randomId(), name: '悦居花园1栋2单元301', communityId: garden }),
-      B: store.insertRoom({ guid: randomId(), name: '悦居南苑3栋1单元1202', communityId: south }),
-      C: store.insertRoom({ guid: randomId(), name: '悦居花园5栋1单元502', communityId: garden }),
+      A: await tx.insertRoom({ guid: randomId(), name: '悦居花园1栋2单元301', communityId: garden }),
+      B: await tx.insertRoom({ guid: randomId(), name: '悦居南苑3栋1单元1202', communityId: south }),
+      C: await tx.insertRoom({ guid: randomId(), name: '悦居花园5栋1单元502', communityId: garden }),
     }
     const devices = {
       [garden]: [
-        store.insertDevice({ deviceId: 'D1001', site: '东门人行闸机', communityId: garden }),
-        store.insertDevice({ deviceId: 'D1002', site: '西门人行闸机', communityId: garden }),
-        store.insertDevice({ deviceId: 'D1003', site: '地下车库入口', communityId: garden }),
-        store.insertDevice({ deviceId: 'D1004', site: '1栋单元门禁', communityId: garden }),
+        await tx.insertDevice({ deviceId: 'D1001', site: '东门人行闸机', communityId: garden }),
+        await tx.insertDevice({ deviceId: 'D1002', site: '西门人行闸机', communityId: garden }),
+        await tx.insertDevice({ deviceId: 'D1003', site: '地下车库入口', communityId: garden }),
+        await tx.insertDevice({ deviceId: 'D1004', site: '1栋单元门禁', communityId: garden }),
       ],
       [south]: [
-        store.insertDevice({ deviceId: 'D2001', site: '南苑正门闸机', communityId: south }),
-        store.insertDevice({ deviceId: 'D2002', site: '南苑北门闸机', communityId: south }),
+        await tx.insertDevice({ deviceId: 'D2001', site: '南苑正门闸机', communityId: south }),
+        await tx.insertDevice({ deviceId: 'D2002', site: '南苑北门闸机', communityId: south }),
       ],
     }
     const sites = new Map<number, string>()
-    for (const d of [...store.devicesOfCommunity(garden), ...store.devicesOfCommunity(south)]) sites.set(d.id, d.site)
+    for (const d of [...await tx.devicesOfCommunity(garden), ...await tx.devicesOfCommunity(south)]) sites.set(d.id, d.site)
 
-    const owner = store.insertAccount({ mobile: DEMO_OWNER.mobile, passwordHash: ownerHash, username: '张伟', cardId: '330102198503151234', avatar: avatars.get('zw') ?? '', createdAt: now })
-    const second = store.insertAccount({ mobile: SECOND_OWNER.mobile, passwordHash: secondHash, username: '刘洋', cardId: '110105198811235537', avatar: '', createdAt: now })
-    store.linkAccountRoom(owner, rooms.A)
-    store.linkAccountRoom(owner, rooms.B)
-    store.linkAccountRoom(second, rooms.C)
+    const owner = await tx.insertAccount({ mobile: DEMO_OWNER.mobile, passwordHash: ownerHash, username: '张伟', cardId: '330102198503151234', avatar: avatars.get('zw') ?? '', createdAt: now })
+    const second = await tx.insertAccount({ mobile: SECOND_OWNER.mobile, passwordHash: secondHash, username: '刘洋', cardId: '110105198811235537', avatar: '', createdAt: now })
+    await tx.linkAccountRoom(owner, rooms.A)
+    await tx.linkAccountRoom(owner, rooms.B)
+    await tx.linkAccountRoom(second, rooms.C)
 
     const memberIds = new Map<string, number>()
     for (const m of MEMBERS) {
-      memberIds.set(m.key, store.insertMember({
+      memberIds.set(m.key, await tx.insertMember({
         xcuid: randomId(), roomId: rooms[m.room], typeId: m.type, username: m.name, cardId: m.cardId, mobile: m.mobile,
         isAuth: m.isAuth, avatar: avatars.get(m.key) ?? '',
         accountId: m.account === 'owner' ? owner : m.account === 'second' ? second : null, createdAt: now,
@@ -130,17 +132,17 @@ export async function seedDemo(s: Services): Promise<DemoInfo> {
     }
 
     const rule = (key: string, kind: number, cycle: string, startHour: number, endHour: number, status: number) =>
-      store.insertRule({ memberId: memberIds.get(key) ?? 0, kind, cycle, startHour, endHour, status, createdAt: now })
-    rule('zzh', 2, '1,2,3,4,5', 8, 18, 1)
-    rule('zzh', 1, '1,2,3,4,5', 15, 19, 1)
-    rule('zjg', 3, '1,2,3,4,5,6,7', 24, 24, 1)
-    rule('zjg', 2, '1,2,3,4,5,6,7', 20, 23, 0)
-    rule('wf', 1, '1,3,5', 8, 12, 0)
-    rule('zq', 2, '1,2,3,4,5', 22, 23, 1)
-    rule('ln', 1, '6,7', 18, 23, 1)
-    rule('cxy', 2, '1,2,3,4,5,6,7', 24, 6, 1)
-    rule('zm', 1, '1,2,3,4,5,6,7', 24, 24, 1)
-    store.recordGateAgreement(owner, rooms.A, now)
+      tx.insertRule({ memberId: memberIds.get(key) ?? 0, kind, cycle, startHour, endHour, status, createdAt: now })
+    await rule('zzh', 2, '1,2,3,4,5', 8, 18, 1)
+    await rule('zzh', 1, '1,2,3,4,5', 15, 19, 1)
+    await rule('zjg', 3, '1,2,3,4,5,6,7', 24, 24, 1)
+    await rule('zjg', 2, '1,2,3,4,5,6,7', 20, 23, 0)
+    await rule('wf', 1, '1,3,5', 8, 12, 0)
+    await rule('zq', 2, '1,2,3,4,5', 22, 23, 1)
+    await rule('ln', 1, '6,7', 18, 23, 1)
+    await rule('cxy', 2, '1,2,3,4,5,6,7', 24, 6, 1)
+    await rule('zm', 1, '1,2,3,4,5,6,7', 24, 24, 1)
+    await tx.recordGateAgreement(owner, rooms.A, now)
 
     // Records over the last nine days; every room gets all five kinds.
     const next = sequence(20240601)
@@ -154,7 +156,7 @@ export async function seedDemo(s: Services): Promise<DemoInfo> {
         const kind = i < 5 ? i + 1 : next() < 0.7 ? 1 + Math.floor(next() * 2) : 3 + Math.floor(next() * 3)
         const device = roomDevices[Math.floor(next() * roomDevices.length)] ?? 0
         const at = now - Math.floor(next() * 9 * 86400) - 600
-        store.insertRecord({
+        await tx.insertRecord({
           roomId: rooms[room], memberId: memberIds.get(m.key) ?? null, deviceId: device,
           recordClass: kind <= 2 ? CLASS_PASSAGE : CLASS_ALARM, kind, username: m.name,
           avatar: avatars.get(m.key) ?? '', image: snapshots.get(m.key) ?? '', title: RECORD_KINDS[kind] ?? '',
@@ -163,23 +165,28 @@ export async function seedDemo(s: Services): Promise<DemoInfo> {
       }
     }
 
-    NOTICE_TOPICS.forEach(([title, body], i) => {
+    for (const [i, [title, body]] of NOTICE_TOPICS.entries()) {
       const at = now - i * 2 * 86400 - 3 * 3600
       const content = `<p>尊敬的各位业主：</p><p>${body}</p><p style="text-align:right">悦居花园物业服务中心</p>`
-      store.insertNotice(garden, { title, content, publishedAt: at })
-    })
-    NOTICE_TOPICS.slice(0, 6).forEach(([title, body], i) => {
+      await tx.insertNotice(garden, { title, content, publishedAt: at })
+    }
+    for (const [i, [title, body]] of NOTICE_TOPICS.slice(0, 6).entries()) {
       const at = now - i * 3 * 86400 - 5 * 3600
       const content = `<p>尊敬的各位业主：</p><p>${body}</p><p style="text-align:right">悦居·南苑物业服务中心</p>`
-      store.insertNotice(south, { title, content, publishedAt: at })
-    })
+      await tx.insertNotice(south, { title, content, publishedAt: at })
+    }
+    return true
   })
+  if (!seeded) {
+    for (const name of [...avatars.values(), ...snapshots.values()]) await s.pictures.remove(name)
+    return undefined
+  }
+
   return { owner: DEMO_OWNER, second: SECOND_OWNER }
 }
 
 /** Fills an empty database with the demo; a database with accounts is left alone. */
 export async function seedIfEmpty(s: Services): Promise<boolean> {
-  if (!s.store.isEmpty()) return false
-  await seedDemo(s)
-  return true
+  if (!(await s.store.isEmpty())) return false
+  return (await seedDemo(s)) !== undefined
 }

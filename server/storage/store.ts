@@ -1,5 +1,5 @@
-// The storage interface the domain works against. SQLite implements it today;
-// a database server can take its place behind the same methods.
+// The storage interface the domain works against: the embedded SQLite
+// database and PostgreSQL implement it behind the same methods.
 
 export interface AccountRow {
   id: number
@@ -171,83 +171,144 @@ export interface CodeRow {
 
 export type NewCode = Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>
 
-export interface Store {
-  /** Runs fn as one transaction: everything it changed is undone when it throws. */
-  transaction<T>(fn: () => T): T
-  close(): void
-  isEmpty(): boolean
+/** A picture kept in the database, for servers that share no disk. */
+export interface PictureRow {
+  contentType: string
+  data: Buffer
+}
 
-  accountByMobile(mobile: string): AccountRow | undefined
-  accountById(id: number): AccountRow | undefined
-  insertAccount(a: Omit<AccountRow, 'id'> & { createdAt: number }): number
-  setAccountPassword(accountId: number, passwordHash: string): void
-  setAccountAvatar(accountId: number, avatar: string): void
+export interface LoginAttempts {
+  /** Failed checks within the window. */
+  failed: number
+  /** Checks begun and not yet decided. */
+  pending: number
+}
 
-  insertCommunity(c: Omit<CommunityRow, 'id'>): number
-  community(id: number): CommunityRow | undefined
-  insertRoom(r: Omit<RoomRow, 'id'>): number
-  roomsOfAccount(accountId: number): RoomRow[]
-  roomCommunity(roomId: number): number | undefined
-  linkAccountRoom(accountId: number, roomId: number): void
-  unlinkAccountRoom(accountId: number, roomId: number): void
+/** What a request reads and writes, inside a transaction or outside one. */
+export interface Queries {
+  isEmpty(): Promise<boolean>
 
-  insertToken(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): void
+  accountByMobile(mobile: string): Promise<AccountRow | undefined>
+  accountById(id: number): Promise<AccountRow | undefined>
+  insertAccount(a: Omit<AccountRow, 'id'> & { createdAt: number }): Promise<number>
+  setAccountPassword(accountId: number, passwordHash: string): Promise<void>
+  setAccountAvatar(accountId: number, avatar: string): Promise<void>
+
+  insertCommunity(c: Omit<CommunityRow, 'id'>): Promise<number>
+  community(id: number): Promise<CommunityRow | undefined>
+  insertRoom(r: Omit<RoomRow, 'id'>): Promise<number>
+  roomsOfAccount(accountId: number): Promise<RoomRow[]>
+  roomCommunity(roomId: number): Promise<number | undefined>
+  linkAccountRoom(accountId: number, roomId: number): Promise<void>
+  unlinkAccountRoom(accountId: number, roomId: number): Promise<void>
+
+  insertToken(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): Promise<void>
   /** The account of a token that has not expired at `now`. */
-  accountByToken(tokenHash: string, now: number): AccountRow | undefined
-  deleteTokens(accountId: number, exceptHash?: string): void
-  deleteExpiredTokens(now: number): void
+  accountByToken(tokenHash: string, now: number): Promise<AccountRow | undefined>
+  deleteTokens(accountId: number, exceptHash?: string): Promise<void>
+  deleteExpiredTokens(now: number): Promise<void>
 
-  lockedUntil(mobile: string): number | undefined
-  setLock(mobile: string, until: number): void
-  insertLoginAttempt(mobile: string, at: number): number
-  countLoginAttempts(mobile: string, since: number): number
-  clearLoginAttempts(mobile: string): void
+  /**
+   * The lock time of a number (0 when none), holding the number's lock row
+   * until the transaction ends, so that sign-ins of one number decide one
+   * after another, across processes too.
+   */
+  holdLogin(mobile: string): Promise<number>
+  setLock(mobile: string, until: number): Promise<void>
+  /** A check begun: counted as pending until it fails or is removed. */
+  insertLoginAttempt(mobile: string, at: number): Promise<number>
+  failLoginAttempt(id: number): Promise<void>
+  /** Attempts after `since`; pending ones only when begun after `pendingSince`. */
+  countLoginAttempts(mobile: string, since: number, pendingSince: number): Promise<LoginAttempts>
+  /** After a success: removes its own attempt and the failed ones, not checks of others still running. */
+  endLoginAttempts(mobile: string, ownId: number): Promise<void>
+  clearLoginAttempts(mobile: string): Promise<void>
 
-  latestCodeTime(mobile: string, purpose: number): number | undefined
-  invalidateCodes(mobile: string, purpose: number, now: number): void
-  insertCode(c: NewCode): number
-  deleteCode(id: number): void
-  findCode(mobile: string, purpose: number, reqTime: number, signKey: string): CodeRow | undefined
-  addCodeAttempt(id: number): void
+  /**
+   * Takes the send slot of a number and purpose when the last send was at
+   * least `gap` seconds before `now`, in one statement; false otherwise.
+   */
+  claimCodeSlot(mobile: string, purpose: number, now: number, gap: number): Promise<boolean>
+  /** Gives back a slot taken at `at` (the SMS could not be sent). */
+  releaseCodeSlot(mobile: string, purpose: number, at: number): Promise<void>
+  invalidateCodes(mobile: string, purpose: number, now: number): Promise<void>
+  insertCode(c: NewCode): Promise<number>
+  deleteCode(id: number): Promise<void>
+  findCode(mobile: string, purpose: number, reqTime: number, signKey: string): Promise<CodeRow | undefined>
+  addCodeAttempt(id: number): Promise<void>
   /** Marks an unused code used; false when another request used it first. */
-  markCodeUsed(id: number, at: number): boolean
+  markCodeUsed(id: number, at: number): Promise<boolean>
 
-  insertMemberType(t: MemberTypeRow): void
-  memberTypes(): MemberTypeRow[]
-  membersOfRoom(roomId: number): MemberRow[]
-  memberByXcuid(roomId: number, xcuid: string): MemberRow | undefined
-  membersByIdentity(cardId: string, mobile: string): MemberRow[]
-  membersByMobile(mobile: string): MemberRow[]
-  memberByXcuidAnyRoom(xcuid: string): MemberRow | undefined
-  memberByAccount(roomId: number, accountId: number): MemberRow | undefined
-  findDuplicateMember(roomId: number, cardId: string, mobile: string, exceptId: number): MemberRow | undefined
-  insertMember(m: NewMember): number
-  updateMember(id: number, m: MemberChange): void
-  setMemberAccount(id: number, accountId: number): void
-  deleteMember(id: number): void
+  insertMemberType(t: MemberTypeRow): Promise<void>
+  memberTypes(): Promise<MemberTypeRow[]>
+  membersOfRoom(roomId: number): Promise<MemberRow[]>
+  memberByXcuid(roomId: number, xcuid: string): Promise<MemberRow | undefined>
+  membersByIdentity(cardId: string, mobile: string): Promise<MemberRow[]>
+  membersByMobile(mobile: string): Promise<MemberRow[]>
+  memberByXcuidAnyRoom(xcuid: string): Promise<MemberRow | undefined>
+  memberByAccount(roomId: number, accountId: number): Promise<MemberRow | undefined>
+  /** Another member of the room with this card or mobile; empty values match nothing. */
+  findDuplicateMember(roomId: number, cardId: string, mobile: string, exceptId: number): Promise<MemberRow | undefined>
+  insertMember(m: NewMember): Promise<number>
+  updateMember(id: number, m: MemberChange): Promise<void>
+  setMemberAccount(id: number, accountId: number): Promise<void>
+  deleteMember(id: number): Promise<void>
 
-  insertDevice(d: Omit<DeviceRow, 'id'>): number
-  devicesOfCommunity(communityId: number): DeviceRow[]
-  deviceByCode(communityId: number, deviceId: string): DeviceRow | undefined
-  insertRecord(r: NewRecord): number
-  listRecords(roomId: number, filter: RecordFilter, offset: number, limit: number): RecordRow[]
-  recordById(roomId: number, id: number): RecordDetailRow | undefined
+  insertDevice(d: Omit<DeviceRow, 'id'>): Promise<number>
+  devicesOfCommunity(communityId: number): Promise<DeviceRow[]>
+  deviceByCode(communityId: number, deviceId: string): Promise<DeviceRow | undefined>
+  insertRecord(r: NewRecord): Promise<number>
+  listRecords(roomId: number, filter: RecordFilter, offset: number, limit: number): Promise<RecordRow[]>
+  recordById(roomId: number, id: number): Promise<RecordDetailRow | undefined>
 
-  insertAlarmKind(k: AlarmKindRow): void
-  alarmKinds(): AlarmKindRow[]
-  rulesOfRoom(roomId: number): RuleRow[]
-  rulesOfMember(memberId: number): RuleRow[]
-  ruleById(roomId: number, id: number): RuleRow | undefined
-  insertRule(r: NewRule): number
-  deleteRulesOfKind(memberId: number, kind: number): void
-  setRuleStatus(id: number, status: number): void
-  hasGateAgreement(accountId: number, roomId: number): boolean
-  recordGateAgreement(accountId: number, roomId: number, at: number): void
+  insertAlarmKind(k: AlarmKindRow): Promise<void>
+  alarmKinds(): Promise<AlarmKindRow[]>
+  rulesOfRoom(roomId: number): Promise<RuleRow[]>
+  rulesOfMember(memberId: number): Promise<RuleRow[]>
+  ruleById(roomId: number, id: number): Promise<RuleRow | undefined>
+  insertRule(r: NewRule): Promise<number>
+  deleteRulesOfKind(memberId: number, kind: number): Promise<void>
+  setRuleStatus(id: number, status: number): Promise<void>
+  hasGateAgreement(accountId: number, roomId: number): Promise<boolean>
+  recordGateAgreement(accountId: number, roomId: number, at: number): Promise<void>
 
-  insertNotice(communityId: number, n: Omit<NoticeRow, 'id'>): number
-  listNotices(communityId: number, from: number | undefined, to: number | undefined, offset: number, limit: number): NoticeRow[]
-  noticeById(communityId: number, id: number): NoticeRow | undefined
+  insertNotice(communityId: number, n: Omit<NoticeRow, 'id'>): Promise<number>
+  listNotices(communityId: number, from: number | undefined, to: number | undefined, offset: number, limit: number): Promise<NoticeRow[]>
+  noticeById(communityId: number, id: number): Promise<NoticeRow | undefined>
 
-  setDocument(key: string, content: string): void
-  document(key: string): string | undefined
+  setDocument(key: string, content: string): Promise<void>
+  document(key: string): Promise<string | undefined>
+
+  insertPicture(name: string, p: PictureRow): Promise<void>
+  picture(name: string): Promise<PictureRow | undefined>
+  deletePicture(name: string): Promise<void>
+
+  /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
+  serialize(key: string): Promise<void>
+}
+
+export interface Store extends Queries {
+  readonly engine: 'sqlite' | 'postgres'
+  /**
+   * Runs fn as one transaction, with the transaction's own handle: everything
+   * it changed is undone when it throws. Code inside reaches only `tx`.
+   */
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
+  /** Resolves when the database answers. */
+  ping(): Promise<void>
+  close(): Promise<void>
+}
+
+/** A unique constraint refused a write (another request wrote the same first). */
+export class UniqueViolation extends Error {
+  constructor(readonly constraint: string) {
+    super(`unique constraint ${constraint}`)
+  }
+}
+
+/** The database cannot be reached or cannot take the request now. */
+export class StoreUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super('the database is unavailable')
+  }
 }

@@ -1,8 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildServer } from '../app'
+import { openPostgresStore } from '../storage/postgres'
+import type { Store } from '../storage/store'
 import { signKey } from '../domain/signing'
 import { DEMO_OWNER, SECOND_OWNER, seedDemo } from '../seed/demo'
 import { capturingSms } from '../sms'
@@ -26,11 +30,59 @@ export interface Triple {
 
 export type Harness = Awaited<ReturnType<typeof makeServer>>
 
+/** The storage engines every server test runs against. */
+export const ENGINES = ['sqlite', 'postgres'] as const
+export type Engine = (typeof ENGINES)[number]
+
+let databases = 0
+let template: Promise<string> | undefined
+
+async function createDatabase(name: string, from?: string): Promise<string> {
+  const base = inject('postgresUrl')
+  const client = new pg.Client({ connectionString: base })
+  await client.connect()
+  try {
+    // Names are made here from digits and the process id, never from input.
+    await client.query(`CREATE DATABASE ${name}${from ? ` TEMPLATE ${from}` : ''}`)
+  } finally {
+    await client.end()
+  }
+  return base.replace(/\/postgres$/, `/${name}`)
+}
+
+/** A database of the test cluster with the demo, copied from one seeded once per test process. */
+async function seededPostgres(): Promise<string> {
+  template ??= (async () => {
+    const name = `seeded_${process.pid}`
+    const url = await createDatabase(name)
+    const store = await openPostgresStore({ url, poolSize: 2 })
+    const app = buildServer({ store, staticDir: null, scryptLogN: 10, now: () => START })
+    await app.ready()
+    await seedDemo(app.services)
+    await app.close()
+    return name
+  })()
+  const from = await template
+  return createDatabase(`test_${process.pid}_${++databases}`, from)
+}
+
+async function countRows(url: string, table: 'pictures'): Promise<number> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return Number((await client.query(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n)
+  } finally {
+    await client.end()
+  }
+}
+
 /** A server on a temporary database with the demo seeded and a clock the test moves. */
-export async function makeServer() {
+export async function makeServer(engine: Engine = 'sqlite') {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-test-'))
   const sms = capturingSms()
   let clock = START
+  const url = engine === 'postgres' ? await seededPostgres() : ''
+  const store: Store | undefined = url ? await openPostgresStore({ url, poolSize: 5 }) : undefined
   const app: FastifyInstance = buildServer({
     databasePath: join(dir, 'app.db'),
     uploadDir: join(dir, 'uploads'),
@@ -38,14 +90,22 @@ export async function makeServer() {
     scryptLogN: 10,
     sms,
     now: () => clock,
+    store,
   })
   await app.ready()
-  await seedDemo(app.services)
+  if (!store) await seedDemo(app.services)
 
   const h = {
     app,
     sms,
     dir,
+    engine,
+    /** PostgreSQL's URL; '' for SQLite. */
+    url,
+    /** Stored pictures: files for SQLite, rows for PostgreSQL. */
+    async pictureCount(): Promise<number> {
+      return url ? countRows(url, 'pictures') : readdirSync(join(dir, 'uploads')).length
+    },
     get now() {
       return clock
     },
@@ -94,6 +154,8 @@ export async function makeServer() {
   }
   return h
 }
+
+export { createDatabase }
 
 export function multipartBody(fields: Record<string, string | number>, file: Buffer | undefined, filename = 'photo.png') {
   const boundary = '----lanshao' + Math.random().toString(16).slice(2)

@@ -1,0 +1,369 @@
+import type {
+  AccountRow, AlarmKindRow, CodeRow, CommunityRow, DeviceRow, LoginAttempts, MemberChange, MemberRow, MemberTypeRow,
+  NewCode, NewMember, NewRecord, NewRule, NoticeRow, PictureRow, Queries, RecordDetailRow, RecordFilter, RecordRow,
+  RoomRow, RuleRow,
+} from './store'
+
+// The statements both engines run, written once: `?` placeholders (the
+// PostgreSQL driver numbers them), quoted camel-case aliases, RETURNING for
+// new ids, and ON CONFLICT for upserts. An engine overrides a method only
+// where its SQL differs.
+
+const ACCOUNT_COLUMNS = 'a.id, a.mobile, a.password_hash AS "passwordHash", a.username, a.card_id AS "cardId", a.avatar'
+
+const MEMBER_COLUMNS = `
+  m.id, m.xcuid, m.room_id AS "roomId", r.name AS "roomName", m.type_id AS "typeId", t.title AS "typeTitle",
+  t.group_title AS "groupTitle", t.group_order AS "groupOrder", m.username, m.card_id AS "cardId", m.mobile,
+  m.is_auth AS "isAuth", m.avatar, m.account_id AS "accountId"
+  FROM members m JOIN rooms r ON r.id = m.room_id JOIN member_types t ON t.id = m.type_id`
+
+const RECORD_COLUMNS = `
+  rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
+
+const RULE_COLUMNS = `
+  a.id, a.member_id AS "memberId", m.xcuid AS "memberXcuid", m.username, m.avatar, a.kind, k.title AS "kindTitle",
+  a.cycle, a.start_hour AS "startHour", a.end_hour AS "endHour", a.status
+  FROM alarm_rules a JOIN members m ON m.id = a.member_id JOIN alarm_kinds k ON k.id = a.kind`
+
+const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS "clientId", req_time AS "reqTime",
+  sign_key AS "signKey", created_at AS "createdAt", expires_at AS "expiresAt", attempts, used_at AS "usedAt"`
+
+export abstract class SqlQueries implements Queries {
+  protected abstract get<T>(sql: string, params: unknown[]): Promise<T | undefined>
+  protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>
+  /** Runs a statement; resolves to the number of rows it changed. */
+  protected abstract run(sql: string, params: unknown[]): Promise<number>
+
+  private async insert(sql: string, params: unknown[]): Promise<number> {
+    const row = await this.get<{ id: number }>(`${sql} RETURNING id`, params)
+    return row?.id ?? 0
+  }
+
+  private async exec(sql: string, params: unknown[]): Promise<void> {
+    await this.run(sql, params)
+  }
+
+  abstract holdLogin(mobile: string): Promise<number>
+  abstract serialize(key: string): Promise<void>
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.get<{ x: number }>('SELECT 1 AS x FROM accounts LIMIT 1', [])) === undefined
+  }
+
+  accountByMobile(mobile: string): Promise<AccountRow | undefined> {
+    return this.get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.mobile = ?`, [mobile])
+  }
+
+  accountById(id: number): Promise<AccountRow | undefined> {
+    return this.get(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`, [id])
+  }
+
+  insertAccount(a: Omit<AccountRow, 'id'> & { createdAt: number }): Promise<number> {
+    return this.insert(`INSERT INTO accounts (mobile, password_hash, username, card_id, avatar, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`, [a.mobile, a.passwordHash, a.username, a.cardId, a.avatar, a.createdAt])
+  }
+
+  setAccountPassword(accountId: number, passwordHash: string): Promise<void> {
+    return this.exec('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, accountId])
+  }
+
+  setAccountAvatar(accountId: number, avatar: string): Promise<void> {
+    return this.exec('UPDATE accounts SET avatar = ? WHERE id = ?', [avatar, accountId])
+  }
+
+  insertCommunity(c: Omit<CommunityRow, 'id'>): Promise<number> {
+    return this.insert('INSERT INTO communities (name, property_mobile) VALUES (?, ?)', [c.name, c.propertyMobile])
+  }
+
+  community(id: number): Promise<CommunityRow | undefined> {
+    return this.get('SELECT id, name, property_mobile AS "propertyMobile" FROM communities WHERE id = ?', [id])
+  }
+
+  insertRoom(r: Omit<RoomRow, 'id'>): Promise<number> {
+    return this.insert('INSERT INTO rooms (guid, name, community_id) VALUES (?, ?, ?)', [r.guid, r.name, r.communityId])
+  }
+
+  roomsOfAccount(accountId: number): Promise<RoomRow[]> {
+    return this.all(`SELECT r.id, r.guid, r.name, r.community_id AS "communityId"
+      FROM account_rooms ar JOIN rooms r ON r.id = ar.room_id WHERE ar.account_id = ? ORDER BY r.id`, [accountId])
+  }
+
+  async roomCommunity(roomId: number): Promise<number | undefined> {
+    return (await this.get<{ c: number }>('SELECT community_id AS c FROM rooms WHERE id = ?', [roomId]))?.c
+  }
+
+  linkAccountRoom(accountId: number, roomId: number): Promise<void> {
+    return this.exec('INSERT INTO account_rooms (account_id, room_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [accountId, roomId])
+  }
+
+  unlinkAccountRoom(accountId: number, roomId: number): Promise<void> {
+    return this.exec('DELETE FROM account_rooms WHERE account_id = ? AND room_id = ?', [accountId, roomId])
+  }
+
+  insertToken(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): Promise<void> {
+    return this.exec('INSERT INTO tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [tokenHash, accountId, createdAt, expiresAt])
+  }
+
+  accountByToken(tokenHash: string, now: number): Promise<AccountRow | undefined> {
+    return this.get(`SELECT ${ACCOUNT_COLUMNS}
+      FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.expires_at > ?`, [tokenHash, now])
+  }
+
+  deleteTokens(accountId: number, exceptHash = ''): Promise<void> {
+    return this.exec('DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?', [accountId, exceptHash])
+  }
+
+  deleteExpiredTokens(now: number): Promise<void> {
+    return this.exec('DELETE FROM tokens WHERE expires_at <= ?', [now])
+  }
+
+  setLock(mobile: string, until: number): Promise<void> {
+    return this.exec(`INSERT INTO login_locks (mobile, until) VALUES (?, ?)
+      ON CONFLICT (mobile) DO UPDATE SET until = excluded.until`, [mobile, until])
+  }
+
+  insertLoginAttempt(mobile: string, at: number): Promise<number> {
+    return this.insert('INSERT INTO login_attempts (mobile, at, failed) VALUES (?, ?, 0)', [mobile, at])
+  }
+
+  failLoginAttempt(id: number): Promise<void> {
+    return this.exec('UPDATE login_attempts SET failed = 1 WHERE id = ?', [id])
+  }
+
+  async countLoginAttempts(mobile: string, since: number, pendingSince: number): Promise<LoginAttempts> {
+    const row = await this.get<LoginAttempts>(`SELECT
+      COALESCE(SUM(CASE WHEN failed = 1 THEN 1 ELSE 0 END), 0) AS failed,
+      COALESCE(SUM(CASE WHEN failed = 0 AND at > ? THEN 1 ELSE 0 END), 0) AS pending
+      FROM login_attempts WHERE mobile = ? AND at > ?`, [pendingSince, mobile, since])
+    return { failed: Number(row?.failed ?? 0), pending: Number(row?.pending ?? 0) }
+  }
+
+  endLoginAttempts(mobile: string, ownId: number): Promise<void> {
+    return this.exec('DELETE FROM login_attempts WHERE mobile = ? AND (id = ? OR failed = 1)', [mobile, ownId])
+  }
+
+  clearLoginAttempts(mobile: string): Promise<void> {
+    return this.exec('DELETE FROM login_attempts WHERE mobile = ?', [mobile])
+  }
+
+  async claimCodeSlot(mobile: string, purpose: number, now: number, gap: number): Promise<boolean> {
+    const row = await this.get(`INSERT INTO code_slots (mobile, purpose, last_at) VALUES (?, ?, ?)
+      ON CONFLICT (mobile, purpose) DO UPDATE SET last_at = excluded.last_at
+      WHERE code_slots.last_at <= excluded.last_at - ? RETURNING last_at`, [mobile, purpose, now, gap])
+    return row !== undefined
+  }
+
+  releaseCodeSlot(mobile: string, purpose: number, at: number): Promise<void> {
+    return this.exec('UPDATE code_slots SET last_at = 0 WHERE mobile = ? AND purpose = ? AND last_at = ?', [mobile, purpose, at])
+  }
+
+  invalidateCodes(mobile: string, purpose: number, now: number): Promise<void> {
+    return this.exec('UPDATE sms_codes SET expires_at = ? WHERE mobile = ? AND purpose = ? AND expires_at > ?',
+      [now, mobile, purpose, now])
+  }
+
+  insertCode(c: NewCode): Promise<number> {
+    return this.insert(`INSERT INTO sms_codes (mobile, purpose, code_hash, client_id, req_time, sign_key, created_at, expires_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [c.mobile, c.purpose, c.codeHash, c.clientId, c.reqTime, c.signKey, c.createdAt, c.expiresAt])
+  }
+
+  deleteCode(id: number): Promise<void> {
+    return this.exec('DELETE FROM sms_codes WHERE id = ?', [id])
+  }
+
+  findCode(mobile: string, purpose: number, reqTime: number, signKey: string): Promise<CodeRow | undefined> {
+    return this.get(`SELECT ${CODE_COLUMNS}
+      FROM sms_codes WHERE mobile = ? AND purpose = ? AND req_time = ? AND sign_key = ?
+      ORDER BY id DESC LIMIT 1`, [mobile, purpose, reqTime, signKey])
+  }
+
+  addCodeAttempt(id: number): Promise<void> {
+    return this.exec('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [id])
+  }
+
+  async markCodeUsed(id: number, at: number): Promise<boolean> {
+    return (await this.get('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL RETURNING id', [at, id])) !== undefined
+  }
+
+  insertMemberType(t: MemberTypeRow): Promise<void> {
+    return this.exec('INSERT INTO member_types (id, title, group_title, group_order) VALUES (?, ?, ?, ?)',
+      [t.id, t.title, t.groupTitle, t.groupOrder])
+  }
+
+  memberTypes(): Promise<MemberTypeRow[]> {
+    return this.all('SELECT id, title, group_title AS "groupTitle", group_order AS "groupOrder" FROM member_types ORDER BY id', [])
+  }
+
+  membersOfRoom(roomId: number): Promise<MemberRow[]> {
+    return this.all(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? ORDER BY t.group_order, m.type_id, m.id`, [roomId])
+  }
+
+  memberByXcuid(roomId: number, xcuid: string): Promise<MemberRow | undefined> {
+    return this.get(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.xcuid = ?`, [roomId, xcuid])
+  }
+
+  membersByIdentity(cardId: string, mobile: string): Promise<MemberRow[]> {
+    return this.all(`SELECT ${MEMBER_COLUMNS} WHERE m.card_id = ? AND m.mobile = ? ORDER BY m.id`, [cardId, mobile])
+  }
+
+  membersByMobile(mobile: string): Promise<MemberRow[]> {
+    return this.all(`SELECT ${MEMBER_COLUMNS} WHERE m.mobile = ? ORDER BY m.id`, [mobile])
+  }
+
+  memberByXcuidAnyRoom(xcuid: string): Promise<MemberRow | undefined> {
+    return this.get(`SELECT ${MEMBER_COLUMNS} WHERE m.xcuid = ?`, [xcuid])
+  }
+
+  memberByAccount(roomId: number, accountId: number): Promise<MemberRow | undefined> {
+    return this.get(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.account_id = ?`, [roomId, accountId])
+  }
+
+  async findDuplicateMember(roomId: number, cardId: string, mobile: string, exceptId: number): Promise<MemberRow | undefined> {
+    // Two lookups, each on its own (room, column) index; an OR of both would read the room.
+    const byCard = cardId === '' ? undefined
+      : await this.get<MemberRow>(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.card_id = ? AND m.id <> ? LIMIT 1`, [roomId, cardId, exceptId])
+    if (byCard || mobile === '') return byCard
+    return this.get(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.mobile = ? AND m.id <> ? LIMIT 1`, [roomId, mobile, exceptId])
+  }
+
+  insertMember(m: NewMember): Promise<number> {
+    return this.insert(`INSERT INTO members (xcuid, room_id, type_id, username, card_id, mobile, is_auth, avatar, account_id, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [m.xcuid, m.roomId, m.typeId, m.username, m.cardId, m.mobile, m.isAuth, m.avatar, m.accountId, m.createdAt])
+  }
+
+  updateMember(id: number, m: MemberChange): Promise<void> {
+    return this.exec('UPDATE members SET type_id = ?, username = ?, card_id = ?, mobile = ?, is_auth = ?, avatar = ? WHERE id = ?',
+      [m.typeId, m.username, m.cardId, m.mobile, m.isAuth, m.avatar, id])
+  }
+
+  setMemberAccount(id: number, accountId: number): Promise<void> {
+    return this.exec('UPDATE members SET account_id = ? WHERE id = ?', [accountId, id])
+  }
+
+  deleteMember(id: number): Promise<void> {
+    return this.exec('DELETE FROM members WHERE id = ?', [id])
+  }
+
+  insertDevice(d: Omit<DeviceRow, 'id'>): Promise<number> {
+    return this.insert('INSERT INTO devices (device_id, site, community_id) VALUES (?, ?, ?)', [d.deviceId, d.site, d.communityId])
+  }
+
+  deviceByCode(communityId: number, deviceId: string): Promise<DeviceRow | undefined> {
+    return this.get(`SELECT id, device_id AS "deviceId", site, community_id AS "communityId"
+      FROM devices WHERE community_id = ? AND device_id = ?`, [communityId, deviceId])
+  }
+
+  devicesOfCommunity(communityId: number): Promise<DeviceRow[]> {
+    return this.all(`SELECT id, device_id AS "deviceId", site, community_id AS "communityId"
+      FROM devices WHERE community_id = ? ORDER BY id`, [communityId])
+  }
+
+  insertRecord(r: NewRecord): Promise<number> {
+    return this.insert(`INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
+      VALUES (?, ?, ?, (SELECT site FROM devices WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [r.roomId, r.memberId, r.deviceId, r.deviceId, r.recordClass, r.kind, r.username, r.avatar, r.image, r.title, r.content, r.recordedAt])
+  }
+
+  listRecords(roomId: number, f: RecordFilter, offset: number, limit: number): Promise<RecordRow[]> {
+    // Only fixed clause texts are joined here; every value goes in as a parameter.
+    const clauses = ['rec.room_id = ?']
+    const params: unknown[] = [roomId]
+    if (f.memberId !== undefined) clauses.push('rec.member_id = ?'), params.push(f.memberId)
+    if (f.deviceId !== undefined) clauses.push('rec.device_id = ?'), params.push(f.deviceId)
+    if (f.kind !== undefined) clauses.push('rec.kind = ?'), params.push(f.kind)
+    if (f.from !== undefined) clauses.push('rec.recorded_at >= ?'), params.push(f.from)
+    if (f.to !== undefined) clauses.push('rec.recorded_at < ?'), params.push(f.to)
+    return this.all(`SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
+      ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`, [...params, limit, offset])
+  }
+
+  recordById(roomId: number, id: number): Promise<RecordDetailRow | undefined> {
+    return this.get(`SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
+      WHERE rec.room_id = ? AND rec.id = ?`, [roomId, id])
+  }
+
+  insertAlarmKind(k: AlarmKindRow): Promise<void> {
+    return this.exec('INSERT INTO alarm_kinds (id, title) VALUES (?, ?)', [k.id, k.title])
+  }
+
+  alarmKinds(): Promise<AlarmKindRow[]> {
+    return this.all('SELECT id, title FROM alarm_kinds ORDER BY id', [])
+  }
+
+  rulesOfRoom(roomId: number): Promise<RuleRow[]> {
+    return this.all(`SELECT ${RULE_COLUMNS} WHERE m.room_id = ? ORDER BY m.id, a.kind, a.id`, [roomId])
+  }
+
+  rulesOfMember(memberId: number): Promise<RuleRow[]> {
+    return this.all(`SELECT ${RULE_COLUMNS} WHERE a.member_id = ? ORDER BY a.kind, a.id`, [memberId])
+  }
+
+  ruleById(roomId: number, id: number): Promise<RuleRow | undefined> {
+    return this.get(`SELECT ${RULE_COLUMNS} WHERE m.room_id = ? AND a.id = ?`, [roomId, id])
+  }
+
+  insertRule(r: NewRule): Promise<number> {
+    return this.insert(`INSERT INTO alarm_rules (member_id, kind, cycle, start_hour, end_hour, status, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`, [r.memberId, r.kind, r.cycle, r.startHour, r.endHour, r.status, r.createdAt])
+  }
+
+  deleteRulesOfKind(memberId: number, kind: number): Promise<void> {
+    return this.exec('DELETE FROM alarm_rules WHERE member_id = ? AND kind = ?', [memberId, kind])
+  }
+
+  setRuleStatus(id: number, status: number): Promise<void> {
+    return this.exec('UPDATE alarm_rules SET status = ? WHERE id = ?', [status, id])
+  }
+
+  async hasGateAgreement(accountId: number, roomId: number): Promise<boolean> {
+    return (await this.get('SELECT 1 AS x FROM gate_agreements WHERE account_id = ? AND room_id = ?', [accountId, roomId])) !== undefined
+  }
+
+  recordGateAgreement(accountId: number, roomId: number, at: number): Promise<void> {
+    return this.exec('INSERT INTO gate_agreements (account_id, room_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [accountId, roomId, at])
+  }
+
+  insertNotice(communityId: number, n: Omit<NoticeRow, 'id'>): Promise<number> {
+    return this.insert('INSERT INTO notices (community_id, title, content, published_at) VALUES (?, ?, ?, ?)',
+      [communityId, n.title, n.content, n.publishedAt])
+  }
+
+  listNotices(communityId: number, from: number | undefined, to: number | undefined, offset: number, limit: number): Promise<NoticeRow[]> {
+    const clauses = ['community_id = ?']
+    const params: unknown[] = [communityId]
+    if (from !== undefined) clauses.push('published_at >= ?'), params.push(from)
+    if (to !== undefined) clauses.push('published_at < ?'), params.push(to)
+    return this.all(`SELECT id, title, content, published_at AS "publishedAt" FROM notices
+      WHERE ${clauses.join(' AND ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, limit, offset])
+  }
+
+  noticeById(communityId: number, id: number): Promise<NoticeRow | undefined> {
+    return this.get('SELECT id, title, content, published_at AS "publishedAt" FROM notices WHERE community_id = ? AND id = ?',
+      [communityId, id])
+  }
+
+  setDocument(key: string, content: string): Promise<void> {
+    return this.exec(`INSERT INTO documents (key, content) VALUES (?, ?)
+      ON CONFLICT (key) DO UPDATE SET content = excluded.content`, [key, content])
+  }
+
+  async document(key: string): Promise<string | undefined> {
+    return (await this.get<{ content: string }>('SELECT content FROM documents WHERE key = ?', [key]))?.content
+  }
+
+  insertPicture(name: string, p: PictureRow): Promise<void> {
+    return this.exec('INSERT INTO pictures (name, content_type, data) VALUES (?, ?, ?)', [name, p.contentType, p.data])
+  }
+
+  picture(name: string): Promise<PictureRow | undefined> {
+    return this.get('SELECT content_type AS "contentType", data FROM pictures WHERE name = ?', [name])
+  }
+
+  deletePicture(name: string): Promise<void> {
+    return this.exec('DELETE FROM pictures WHERE name = ?', [name])
+  }
+}

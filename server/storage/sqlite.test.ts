@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { openSqliteStore } from './sqlite'
+import type { Store } from './store'
+
+let dir: string
+let store: Store
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lanshao-sqlite-'))
+  store = openSqliteStore(join(dir, 'app.db'))
+})
+afterEach(async () => {
+  await store.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+it('keeps two awaiting transactions apart: neither sees the other\'s statements, nor does a read outside', async () => {
+  let release!: () => void
+  const held = new Promise<void>((r) => { release = r })
+  const seen: string[] = []
+  const first = store.transaction(async (tx) => {
+    await tx.setDocument('k', 'first')
+    await held
+    seen.push(`first reads ${await tx.document('k')}`)
+    throw new Error('undo')
+  })
+  const second = store.transaction(async (tx) => {
+    seen.push(`second reads ${await tx.document('k') ?? 'nothing'}`)
+    await tx.setDocument('k', 'second')
+  })
+  await new Promise((r) => setTimeout(r, 20))
+  // The first is open and awaiting: the second and a read outside wait for it.
+  const outside = store.document('k').then((v) => seen.push(`outside reads ${v ?? 'nothing'}`))
+  await new Promise((r) => setTimeout(r, 20))
+  const waited = [...seen]
+  release()
+  expect(waited).toEqual([])
+  await expect(first).rejects.toThrow('undo')
+  await Promise.all([second, outside])
+  expect(seen).toEqual(expect.arrayContaining(['first reads first', 'second reads nothing']))
+  // The read outside saw a committed state, never the undone one.
+  expect(['outside reads nothing', 'outside reads second']).toContain(seen.find((x) => x.startsWith('outside')))
+  expect(await store.document('k')).toBe('second')
+})
+
+it('looks duplicate members up through the (room, card) and (room, mobile) indexes, not the whole room', () => {
+  const db = new Database(join(dir, 'app.db'), { readonly: true })
+  try {
+    for (const column of ['card_id', 'mobile']) {
+      const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT m.id FROM members m WHERE m.room_id = 1 AND m.${column} = 'x' AND m.id <> 0 LIMIT 1`)
+        .all() as Array<{ detail: string }>
+      expect(plan.map((p) => p.detail).join(' ')).toMatch(new RegExp(`USING (COVERING )?INDEX members_room_${column === 'card_id' ? 'card' : 'mobile'}`))
+    }
+  } finally {
+    db.close()
+  }
+})
+
+it('waits for another process\'s write lock without blocking the event loop, and writes once it is free', async () => {
+  const other = new Database(join(dir, 'app.db'))
+  try {
+    other.exec('BEGIN IMMEDIATE')
+    const write = store.transaction((tx) => tx.setDocument('k', 'mine'))
+    // While the write waits, timers fire on time and reads are answered.
+    const started = Date.now()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(Date.now() - started).toBeLessThan(500)
+    expect(await store.document('k')).toBeUndefined()
+    let written = false
+    void write.then(() => { written = true })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(written).toBe(false)
+    other.exec('COMMIT')
+    await write
+    expect(await store.document('k')).toBe('mine')
+  } finally {
+    other.close()
+  }
+})
