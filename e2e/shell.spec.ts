@@ -92,7 +92,8 @@ test('a drag past the top or the bottom edge bounces back, without a reload; scr
 
   // past the bottom: the next page of records still comes at the bottom, and the body bounces upwards
   await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-  await expect(active(page).locator('.record-item')).toHaveCount(20)
+  // a jump to the end may bring more than one page while the end stays in view
+  await expect.poll(() => active(page).locator('.record-item').count()).toBeGreaterThanOrEqual(20)
   // each arrival at the bottom may bring a further page: go down until the list stands still
   for (let rounds = 0, count = -1; rounds < 8; rounds++) {
     await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
