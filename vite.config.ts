@@ -3,10 +3,10 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { postcssRpx } from './build/postcss-rpx'
-import { launchPreload } from './build/launch-preload'
-import { precompress } from './build/precompress'
-import { VantStylesResolver } from './build/vant-styles'
+import { postcssRpx } from './build/postcss-rpx.ts'
+import { launchPreload } from './build/launch-preload.ts'
+import { precompress } from './build/precompress.ts'
+import { VantStylesResolver } from './build/vant-styles.ts'
 
 export default defineConfig({
   base: './',

@@ -192,6 +192,7 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
   await page.addInitScript(() => {
     const w = window as unknown as { __paging: { answer: number; appended: number; append: number[]; paint: number[] } }
     w.__paging = { answer: 0, appended: 0, append: [], paint: [] }
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its own receiver
     const text = Response.prototype.text
     Response.prototype.text = async function (this: Response) {
       const body = await text.call(this)

@@ -199,7 +199,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       index: false,
       wildcard: true,
       cacheControl: false,
-      setHeaders: (reply) => reply.header('Cache-Control', PICTURE_CACHE),
+      setHeaders: (reply) => {
+          reply.header('Cache-Control', PICTURE_CACHE)
+        },
     })
   } else {
     app.get(`${PICTURE_PATH}:name`, async (req, reply) => {

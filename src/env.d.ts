@@ -12,3 +12,11 @@ interface ImportMeta {
 
 // Side effects only: it turns mouse events into the touch events Vant listens for.
 declare module '@vant/touch-emulator'
+
+// For tools that read the TypeScript files without the Vue compiler (the linter); vue-tsc
+// resolves the real components.
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent
+  export default component
+}

@@ -26,7 +26,9 @@ export function serveApp(app: FastifyInstance, root: string): void {
     cacheControl: false,
     etag: false,
     lastModified: false,
-    setHeaders: (reply) => reply.header('Cache-Control', 'public, max-age=31536000, immutable'),
+    setHeaders: (reply) => {
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
   })
   // index.html and the other unhashed files: asked again each time, answered 304 when unchanged.
   app.register(fastifyStatic, {
@@ -35,7 +37,9 @@ export function serveApp(app: FastifyInstance, root: string): void {
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply) => reply.header('Cache-Control', 'no-cache'),
+    setHeaders: (reply) => {
+      reply.header('Cache-Control', 'no-cache')
+    },
   })
 }
 

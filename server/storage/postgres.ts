@@ -171,7 +171,7 @@ const MIGRATION_LOCK = 7_310_001
 const INT8 = 20
 // Ids and times are BIGINT; they fit a JavaScript number by far.
 const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
@@ -180,7 +180,10 @@ const UNAVAILABLE_CLASSES = ['08', '53', '57']
 
 function translate(err: unknown): unknown {
   const code = (err as { code?: unknown }).code
-  if (code === '23505') return new UniqueViolation(String((err as { constraint?: unknown }).constraint ?? ''))
+  if (code === '23505') {
+    const constraint = (err as { constraint?: unknown }).constraint
+    return new UniqueViolation(typeof constraint === 'string' ? constraint : '')
+  }
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !UNAVAILABLE_CLASSES.includes(code.slice(0, 2))) return err
   // No SQLSTATE: a socket error, a refused connection, a pool timeout.
   return new StoreUnavailable(err)

@@ -271,11 +271,26 @@ export abstract class SqlQueries implements Queries {
     // Only fixed clause texts are joined here; every value goes in as a parameter.
     const clauses = ['rec.room_id = ?']
     const params: unknown[] = [roomId]
-    if (f.memberId !== undefined) clauses.push('rec.member_id = ?'), params.push(f.memberId)
-    if (f.deviceId !== undefined) clauses.push('rec.device_id = ?'), params.push(f.deviceId)
-    if (f.kind !== undefined) clauses.push('rec.kind = ?'), params.push(f.kind)
-    if (f.from !== undefined) clauses.push('rec.recorded_at >= ?'), params.push(f.from)
-    if (f.to !== undefined) clauses.push('rec.recorded_at < ?'), params.push(f.to)
+    if (f.memberId !== undefined) {
+    clauses.push('rec.member_id = ?')
+    params.push(f.memberId)
+  }
+    if (f.deviceId !== undefined) {
+    clauses.push('rec.device_id = ?')
+    params.push(f.deviceId)
+  }
+    if (f.kind !== undefined) {
+    clauses.push('rec.kind = ?')
+    params.push(f.kind)
+  }
+    if (f.from !== undefined) {
+    clauses.push('rec.recorded_at >= ?')
+    params.push(f.from)
+  }
+    if (f.to !== undefined) {
+    clauses.push('rec.recorded_at < ?')
+    params.push(f.to)
+  }
     return this.all(`SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
       ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`, [...params, limit, offset])
   }
@@ -335,8 +350,14 @@ export abstract class SqlQueries implements Queries {
   listNotices(communityId: number, from: number | undefined, to: number | undefined, offset: number, limit: number): Promise<NoticeRow[]> {
     const clauses = ['community_id = ?']
     const params: unknown[] = [communityId]
-    if (from !== undefined) clauses.push('published_at >= ?'), params.push(from)
-    if (to !== undefined) clauses.push('published_at < ?'), params.push(to)
+    if (from !== undefined) {
+    clauses.push('published_at >= ?')
+    params.push(from)
+  }
+    if (to !== undefined) {
+    clauses.push('published_at < ?')
+    params.push(to)
+  }
     return this.all(`SELECT id, title, content, published_at AS "publishedAt" FROM notices
       WHERE ${clauses.join(' AND ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, limit, offset])
   }

@@ -198,12 +198,12 @@ function isBusy(err: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED'
 }
 
-function translate(err: unknown): unknown {
+function translate(err: unknown): Error {
   const code = (err as { code?: unknown }).code
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
     return new UniqueViolation((err as Error).message)
   }
-  return err
+  return err instanceof Error ? err : new Error('database failure', { cause: err })
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))

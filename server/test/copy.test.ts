@@ -25,7 +25,7 @@ it('moves the demo database and its pictures into PostgreSQL, where the same sig
   try {
     const after = await moved.inject({ method: 'POST', url: '/record.Record/recordList', headers: { token, 'content-type': 'application/json' }, payload: { page: 1, limit: 50, type: 1 } })
     expect(after.json()).toEqual({ code: 0, msg: '操作成功', data: before.data })
-    const avatar = (after.json() as { data: Array<{ avatar: string }> }).data[0]?.avatar ?? ''
+    const avatar = after.json<{ data: Array<{ avatar: string }> }>().data[0]?.avatar ?? ''
     expect((await moved.inject({ method: 'GET', url: avatar })).statusCode).toBe(200)
     // New rows get ids after the copied ones.
     expect(await moved.services.store.insertCommunity({ name: '新小区', propertyMobile: '' })).toBe(3)

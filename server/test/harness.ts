@@ -120,12 +120,12 @@ export async function makeServer(engine: Engine = 'sqlite') {
         method: 'POST', url: path, headers: { token, 'content-type': 'application/json' },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       })
-      return { ...(res.json() as Envelope), status: res.statusCode, headers: res.headers }
+      return { ...res.json<Envelope>(), status: res.statusCode, headers: res.headers }
     },
     async upload(path: string, fields: Record<string, string | number>, file: Buffer | undefined, token = '', filename = 'photo.png'): Promise<Answer> {
       const { payload, contentType } = multipartBody(fields, file, filename)
       const res = await app.inject({ method: 'POST', url: path, headers: { token, 'content-type': contentType }, payload })
-      return { ...(res.json() as Envelope), status: res.statusCode, headers: res.headers }
+      return { ...res.json<Envelope>(), status: res.statusCode, headers: res.headers }
     },
     async signIn(mobile = DEMO_OWNER.mobile, password = DEMO_OWNER.password): Promise<{ token: string; roomGuid: string; type: number }> {
       const res = await h.call('/api.Login/login', { mobile, password, type: 1, ...h.triple() })

@@ -23,7 +23,7 @@ afterAll(async () => {
 
 async function onB(path: string, body: object, token = '') {
   const res = await b.inject({ method: 'POST', url: path, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) })
-  return res.json() as { code: number; msg: string; data: unknown }
+  return res.json<{ code: number; msg: string; data: unknown }>()
 }
 
 it('honours on one server the token, the code and the lockout made on the other', async () => {

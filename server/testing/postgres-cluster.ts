@@ -79,7 +79,7 @@ export async function startCluster(): Promise<Cluster> {
       run(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '30', 'start'])
     } catch (err) {
       const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8').slice(-4000) : ''
-      throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`)
+      throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`, { cause: err })
     }
     running = true
   }

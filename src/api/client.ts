@@ -53,8 +53,10 @@ function parseBody(text: string): unknown {
 }
 
 function formText(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  return typeof value === 'object' ? JSON.stringify(value) : String(value)
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
+  if (value === undefined || value === null || typeof value !== 'object') return ''
+  return JSON.stringify(value)
 }
 
 function messageOf(envelope: Envelope): string {

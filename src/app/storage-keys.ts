@@ -22,6 +22,6 @@ export const storage = createStorage<StorageKey>()
 /** A stored text, or the empty text when the key holds nothing or something else. */
 export function readText(key: StorageKey): string {
   const value = storage.get(key)
-  if (value === undefined || value === null) return ''
-  return typeof value === 'string' ? value : String(value)
+  if (typeof value === 'string') return value
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
 }

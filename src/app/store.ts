@@ -17,13 +17,20 @@ async function fetchAndCommit<T>(call: () => Promise<Envelope<T>>, commit: (data
   return answer.data
 }
 
+interface AppState {
+  room: string
+  memberList: MemberGroup[]
+  userMsg: Partial<PersonalRecord>
+  allUserList: MemberChoice[]
+}
+
 export const useAppStore = defineStore('app', {
-  state: () => ({
+  state: (): AppState => ({
     /** Guid of the selected room; empty when none. */
     room: readText('zim_roomGuid'),
-    memberList: [] as MemberGroup[],
-    userMsg: {} as Partial<PersonalRecord>,
-    allUserList: [] as MemberChoice[],
+    memberList: [],
+    userMsg: {},
+    allUserList: [],
   }),
   actions: {
     setRoomId(room: string) {

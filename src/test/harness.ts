@@ -6,7 +6,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { vi } from 'vitest'
-import { nextTick } from 'vue'
 import App from '@/App.vue'
 import { tuiDeps } from '@/api/client'
 import type { Transport, TransportRequest, TransportResponse, TransportUpload } from '@/api/transport'

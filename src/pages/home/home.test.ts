@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ComponentInternalInstance } from 'vue'
 import { storage } from '@/app/storage-keys'
 import RecordItem from '@/components/record-item/record-item.vue'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
@@ -249,7 +248,7 @@ describe('records preview', () => {
   it('appending a page leaves the rows already drawn untouched', async () => {
     await openHome()
     const drawn = () =>
-      bench.wrapper.findAllComponents(RecordItem).map((row) => (row.vm.$ as ComponentInternalInstance).subTree)
+      bench.wrapper.findAllComponents(RecordItem).map((row) => row.vm.$.subTree)
     const before = drawn()
     await reachBottom()
     const after = drawn()
