@@ -56,26 +56,32 @@ export function hideLoading(): void {
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor, cancelColor } = options
   const open = showCancel ? showConfirmDialog : showDialog
-  // the dialog takes the focus, and gives it back to what had it
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const answer = open({
+    className: 'app-modal',
+    title,
+    message: content,
+    confirmButtonText: confirmText,
+    cancelButtonText: cancelText,
+    confirmButtonColor: confirmColor,
+    cancelButtonColor: cancelColor,
+    showCancelButton: showCancel,
+    teleport: teleportTarget(),
+    closeOnPopstate: true,
+  })
+  // once drawn: the dialog takes the focus, and gives it back to what had it when it closes
   void nextTick(() => {
     const target = teleportTarget()
     const root = typeof target === 'string' ? document.querySelector(target) : target
-    root?.querySelector<HTMLElement>('.app-modal')?.focus({ preventScroll: true })
+    const modal = root?.querySelector<HTMLElement>('.app-modal')
+    if (!modal) return
+    // Vant points aria-labelledby at the title's text, not at an element: name the dialog itself
+    modal.removeAttribute('aria-labelledby')
+    modal.setAttribute('aria-label', title || content || confirmText)
+    modal.focus({ preventScroll: true })
   })
   try {
-    await open({
-      className: 'app-modal',
-      title,
-      message: content,
-      confirmButtonText: confirmText,
-      cancelButtonText: cancelText,
-      confirmButtonColor: confirmColor,
-      cancelButtonColor: cancelColor,
-      showCancelButton: showCancel,
-      teleport: teleportTarget(),
-      closeOnPopstate: true,
-    })
+    await answer
     return 'confirm'
   } catch (action) {
     return action === 'cancel' ? 'cancel' : 'close'
