@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { avatarPng } from '../server/seed/png'
-import { expectAccessible } from './axe'
+import { expectAccessible as axeCheck } from './axe'
 import { active, shot, SHOTS, startWith } from './journey'
 import { startTestServer, type TestServer } from './test-server'
 
@@ -29,6 +29,9 @@ const scrollerOf = (frame: Locator) => frame.locator('.page-frame__scroll')
 const scrollTopOf = (frame: Locator) => scrollerOf(frame).evaluate((el) => el.scrollTop)
 const settle = (page: Page) => page.waitForTimeout(450) // popups, dialogs and toasts finish moving
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+/** Axe, its figures filed apart from the other journeys' under the same screen names. */
+const expectAccessible = (page: Page, name: string) => axeCheck(page, `newcomer-${name}`)
 
 let shots = 0
 /** The screens the README shows: copied once from e2e/screenshots/readme/ to docs/. */
