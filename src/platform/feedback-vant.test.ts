@@ -51,9 +51,20 @@ describe('for assistive technology', () => {
     const answer = showModal({ title: '提示', content: '确定删除吗？' })
     // the dialog's code arrives first
     await vi.waitFor(() => expect(document.querySelector('.app-modal')?.contains(document.activeElement)).toBe(true))
+    const dialog = document.querySelector<HTMLElement>('.app-modal')
+    // named by its title, not by an id that is no element's
+    expect([dialog?.getAttribute('aria-label'), dialog?.hasAttribute('aria-labelledby')]).toEqual(['提示', false])
     document.querySelector<HTMLElement>('.app-modal .van-dialog__cancel')?.click()
     expect(await answer).toBe('cancel')
     expect(document.activeElement).toBe(opener)
+
+    // the same dialog, drawn again for another title, is named anew
+    const again = showModal({ title: '温馨提示', content: '您已上传成功' })
+    await vi.waitFor(() =>
+      expect([dialog?.getAttribute('aria-label'), dialog?.hasAttribute('aria-labelledby')]).toEqual(['温馨提示', false]),
+    )
+    document.querySelector<HTMLElement>('.app-modal .van-dialog__confirm')?.click()
+    expect(await again).toBe('confirm')
     opener.remove()
   })
 })

@@ -63,29 +63,36 @@ export function hideLoading(): void {
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor, cancelColor } = options
-  // the dialog takes the focus, and gives it back to what had it before the dialog's code arrived
+  // what had the focus before the dialog's code arrived gets it back when the dialog closes
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   // the dialog comes with the first one asked for: the overlay of a screen's first request needs none of it
   const { showConfirmDialog, showDialog } = await import('./feedback-dialog')
   const open = showCancel ? showConfirmDialog : showDialog
+  const answer = open({
+    className: 'app-modal',
+    title,
+    message: content,
+    confirmButtonText: confirmText,
+    cancelButtonText: cancelText,
+    confirmButtonColor: confirmColor,
+    cancelButtonColor: cancelColor,
+    showCancelButton: showCancel,
+    teleport: teleportTarget(),
+    closeOnPopstate: true,
+  })
+  // once drawn: the dialog takes the focus
   void nextTick(() => {
     const target = teleportTarget()
     const root = typeof target === 'string' ? document.querySelector(target) : target
-    root?.querySelector<HTMLElement>('.app-modal')?.focus({ preventScroll: true })
+    const modal = root?.querySelector<HTMLElement>('.app-modal')
+    if (!modal) return
+    // Vant points aria-labelledby at the title's text, not at an element: name the dialog itself
+    modal.removeAttribute('aria-labelledby')
+    modal.setAttribute('aria-label', title || content || confirmText)
+    modal.focus({ preventScroll: true })
   })
   try {
-    await open({
-      className: 'app-modal',
-      title,
-      message: content,
-      confirmButtonText: confirmText,
-      cancelButtonText: cancelText,
-      confirmButtonColor: confirmColor,
-      cancelButtonColor: cancelColor,
-      showCancelButton: showCancel,
-      teleport: teleportTarget(),
-      closeOnPopstate: true,
-    })
+    await answer
     return 'confirm'
   } catch (action) {
     return action === 'cancel' ? 'cancel' : 'close'

@@ -26,6 +26,7 @@ export { getSystemInfo, rpxToPx, measureHeight, type SystemInfo } from './system
 export { chooseImage, readPickedFile, addPickedFile, type ChooseImageOptions } from './image-picker'
 export { teleportTarget, frameWidth, FRAME_ID } from './frame'
 export { useDialogFocus } from './dialog-focus'
+export { namedOverlay } from './controls/picker-roles'
 export type { Query } from './routes'
 export { default as PickerSelector } from './controls/PickerSelector.vue'
 export { default as PickerDate } from './controls/PickerDate.vue'

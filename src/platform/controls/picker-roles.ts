@@ -8,5 +8,10 @@ export function plainColumns(panel: HTMLElement | null): void {
   for (const column of panel?.querySelectorAll('.van-picker-column__wrapper') ?? []) column.setAttribute('role', 'presentation')
 }
 
-/** A tap on the backdrop cancels the picker; Vant makes the backdrop a button, so it is named so. */
-export const CANCELLING_OVERLAY = { 'aria-label': '取消' } as unknown as Partial<OverlayProps>
+/** Vant makes a popup's backdrop a button when a tap on it closes the popup: it needs a name. */
+export function namedOverlay(label: string): Partial<OverlayProps> {
+  return { 'aria-label': label } as unknown as Partial<OverlayProps>
+}
+
+/** A tap on the backdrop cancels the picker. */
+export const CANCELLING_OVERLAY = namedOverlay('取消')
