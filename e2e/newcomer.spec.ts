@@ -171,12 +171,12 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   const login = await meet(page, 'pages/login/login', '登录', 'alone', (f) => imageLoaded(f.locator('.login__logo')), 'login')
   await login.getByPlaceholder('请输入手机号码').fill(NEWCOMER.mobile)
   beneath = await openOnTop(page, login.getByRole('button', { name: '用户认证' }), 'pages/userAuth/userAuth')
-  let auth = await meet(page, 'pages/userAuth/userAuth', '用户认证', 'on top', (f) => expect(f.locator('.send-code-button')).toHaveText('获取验证码'), 'userAuth')
+  await meet(page, 'pages/userAuth/userAuth', '用户认证', 'on top', (f) => expect(f.locator('.send-code-button')).toHaveText('获取验证码'), 'userAuth')
   await phoneBack(page, beneath)
   await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue(NEWCOMER.mobile)
 
   await login.getByRole('button', { name: '用户认证' }).click()
-  auth = active(page)
+  const auth = active(page)
   await expect(auth).toHaveAttribute('data-route', 'pages/userAuth/userAuth')
   await auth.getByPlaceholder('请输入您的身份证').fill(NEWCOMER.cardId)
   await auth.getByPlaceholder('请输入您的电话号码').fill(NEWCOMER.mobile)
@@ -214,7 +214,7 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   const members = await meet(page, 'pages/member/member', '成员管理', 'tab', (f) => expect(f.locator('.member-tile__name')).toContainText(['张伟', NEWCOMER.name]), 'member')
   const tenants = members.locator('.member-group', { hasText: '租住人员' })
   await scrollTo(members, 120)
-  beneath = await openOnTop(page, tenants.locator('.member-tile--add'), 'pages/memberDetail/memberDetail')
+  await openOnTop(page, tenants.locator('.member-tile--add'), 'pages/memberDetail/memberDetail')
   const editor = await meet(page, 'pages/memberDetail/memberDetail', '成员信息', 'on top', (f) => expect(f.locator('.member-detail__room')).toContainText(ROOM), 'memberDetail-add')
   await editor.getByRole('button', { name: '成员类型' }).click()
   await pick(page, '租客', 'memberDetail-type-picker')
@@ -318,7 +318,7 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   await expect(gateSwitch).toHaveAttribute('aria-checked', 'true')
   const myBeneath = beneath
 
-  beneath = await openOnTop(page, rules.locator('.title-bar__button'), 'pages/userPages/addCall/addCall')
+  await openOnTop(page, rules.locator('.title-bar__button'), 'pages/userPages/addCall/addCall')
   const add = await meet(page, 'pages/userPages/addCall/addCall', '添加报警设置', 'on top', (f) => expect(f.locator('.add-call__value').first()).toHaveText('请选择成员'), 'addCall')
   await add.locator('.picker-trigger', { hasText: '选择成员' }).click()
   // the members the rule can be for: only a finished load lists them
@@ -360,7 +360,7 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   await phoneBack(page, myBeneath)
 
   // ---- notices: a day picked and dropped, scrolled to the end, one opened ----
-  beneath = await openOnTop(page, my.locator('.user-entry', { hasText: '物业通知' }), 'pages/userPages/noticeList/noticeList')
+  await openOnTop(page, my.locator('.user-entry', { hasText: '物业通知' }), 'pages/userPages/noticeList/noticeList')
   const notices = await meet(page, 'pages/userPages/noticeList/noticeList', '物业通知', 'on top', (f) => expect(f.locator('.notice-item__day').first()).toHaveText(/^\d{4}-\d{2}-\d{2}$/), 'noticeList')
   await notices.locator('.notice-list__header .picker-trigger').click()
   const dayPicker = bottomPopup(page)
