@@ -80,6 +80,7 @@ test.describe('with the reference server', () => {
     await expect(active(page)).toHaveAttribute('data-route', 'pages/home/home')
     await expect(active(page).locator('.record-item')).toHaveCount(10)
     await page.locator('.tab-bar__item', { hasText: '记录' }).click()
+    await expect(active(page)).toHaveAttribute('data-route', 'pages/record-list/record')
     await active(page).locator('.record-item').first().click()
     await expect(active(page)).toHaveAttribute('data-route', 'pages/recordDetail/recordDetail')
     await expect(active(page).locator('.record-detail__title')).not.toBeEmpty()

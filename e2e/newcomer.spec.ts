@@ -165,7 +165,7 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   let beneath = await openOnTop(page, welcome.getByRole('button', { name: '《用户协议》' }), VIEWER)
   await meet(page, VIEWER, '用户协议', 'on top', (f) => expect(f.locator('.rich-text')).not.toBeEmpty(), 'viewer-user-agreement')
   await phoneBack(page, beneath)
-  await expect(welcome.getByRole('checkbox', { name: '已同意' })).toHaveAttribute('aria-checked', 'true')
+  await expect(welcome.getByRole('checkbox', { name: '已同意' })).toBeChecked()
   await welcome.getByRole('button', { name: '马上体验' }).click()
 
   const login = await meet(page, 'pages/login/login', '登录', 'alone', (f) => imageLoaded(f.locator('.login__logo')), 'login')
