@@ -4,7 +4,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
-  workers: 2,
+  workers: 3,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     viewport: { width: 375, height: 812 },
