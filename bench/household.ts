@@ -24,8 +24,15 @@ export async function seedLargeHousehold(s: Services, records = 5000, notices = 
     const kind = (i % 5) + 1
     const at = now - 900 - i * 600
     await store.insertRecord({
-      roomId: room.id, memberId: m.id, deviceId: device.id, recordClass: kind <= 2 ? CLASS_PASSAGE : CLASS_ALARM,
-      kind, username: m.username, avatar: m.avatar, image: '', title: RECORD_KINDS[kind] ?? '',
+      roomId: room.id,
+      memberId: m.id,
+      deviceId: device.id,
+      recordClass: kind <= 2 ? CLASS_PASSAGE : CLASS_ALARM,
+      kind,
+      username: m.username,
+      avatar: m.avatar,
+      image: '',
+      title: RECORD_KINDS[kind] ?? '',
       content: recordContent(kind, m.username, device.site, formatDateTime(at, s.settings.utcOffsetMinutes)),
       recordedAt: at,
     })
@@ -47,8 +54,13 @@ export async function signIn(url: string): Promise<{ token: string; roomGuid: st
     method: 'POST',
     headers: { 'content-type': 'application/json', token: '' },
     body: JSON.stringify({
-      ...DEMO_OWNER, type: 1, client_id: clientId, req_time: reqTime,
-      client_signkey: createHash('md5').update(signSecret + reqTime).digest('hex'),
+      ...DEMO_OWNER,
+      type: 1,
+      client_id: clientId,
+      req_time: reqTime,
+      client_signkey: createHash('md5')
+        .update(signSecret + reqTime)
+        .digest('hex'),
     }),
   })
   const { code, data } = (await res.json()) as { code: number; data: { token: string; roomGuid: string } }

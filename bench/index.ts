@@ -36,7 +36,14 @@ interface Row {
 }
 const rows: Row[] = []
 
-function add(group: string, name: string, values: number[], unit: string, digits: number, budget?: Row['budget']): void {
+function add(
+  group: string,
+  name: string,
+  values: number[],
+  unit: string,
+  digits: number,
+  budget?: Row['budget'],
+): void {
   rows.push({ group, name, values, unit, digits, budget })
 }
 
@@ -75,7 +82,9 @@ async function startApp(): Promise<Served> {
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const { token, roomGuid } = await signIn(url)
   return {
-    url, token, roomGuid,
+    url,
+    token,
+    roomGuid,
     async close() {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
@@ -99,16 +108,31 @@ function startFloor(): Promise<{ url: string; server: Server }> {
     })
     res.end(isJson ? json : html)
   })
-  return new Promise((ready) => server.listen(0, '127.0.0.1', () =>
-    ready({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server })))
+  return new Promise((ready) =>
+    server.listen(0, '127.0.0.1', () =>
+      ready({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }),
+    ),
+  )
 }
 
 // ---------------------------------------------------------------- browser figures
 
-const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: 'block' as const }
+const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block' as const,
+}
 
 function signedIn(s: Served): Record<string, unknown> {
-  return { zim_token: s.token, zim_tokenTime: Math.floor(Date.now() / 1000), zim_roomGuid: s.roomGuid, zim_loginType: 1, isJoinFirst: '1' }
+  return {
+    zim_token: s.token,
+    zim_tokenTime: Math.floor(Date.now() / 1000),
+    zim_roomGuid: s.roomGuid,
+    zim_loginType: 1,
+    isJoinFirst: '1',
+  }
 }
 
 async function seed(page: Page, values: Record<string, unknown>): Promise<void> {
@@ -127,7 +151,12 @@ interface Fetched {
 }
 
 /** What the browser fetched until the screen settled, as it came over the wire. */
-async function bytesBeforeTap(browser: Browser, url: string, values: Record<string, unknown>, ready: string): Promise<Fetched> {
+async function bytesBeforeTap(
+  browser: Browser,
+  url: string,
+  values: Record<string, unknown>,
+  ready: string,
+): Promise<Fetched> {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await seed(page, values)
@@ -202,7 +231,9 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
     new MutationObserver((changes) => {
       const at = w.__paging.answer
       if (!at) return
-      const grew = changes.some((c) => [...c.addedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('record-item')))
+      const grew = changes.some((c) =>
+        [...c.addedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('record-item')),
+      )
       if (!grew) return
       w.__paging.answer = 0
       w.__paging.appended += 1
@@ -254,16 +285,27 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
       el.scrollTop = el.scrollHeight
     })
     // A cheap check at a slow poll: a query over a thousand rows every frame would be measured too.
-    await page.waitForFunction((n) => (window as unknown as { __paging: { appended: number } }).__paging.appended > n, appended, { timeout: 10_000, polling: 100 })
+    await page.waitForFunction(
+      (n) => (window as unknown as { __paging: { appended: number } }).__paging.appended > n,
+      appended,
+      { timeout: 10_000, polling: 100 },
+    )
     appended += 1
   }
   await page.waitForTimeout(200)
   const end = await heap()
-  const times = await page.evaluate(() => (window as unknown as { __paging: { append: number[]; paint: number[] } }).__paging)
+  const times = await page.evaluate(
+    () => (window as unknown as { __paging: { append: number[]; paint: number[] } }).__paging,
+  )
   await context.close()
   const base = start ?? end
   const grown = Math.max(1, end.rows - base.rows)
-  return { append: times.append, paint: times.paint, heapPerRow: (end.used - base.used) / grown, nodesPerRow: end.nodes / end.rows }
+  return {
+    append: times.append,
+    paint: times.paint,
+    heapPerRow: (end.used - base.used) / grown,
+    nodesPerRow: end.nodes / end.rows,
+  }
 }
 
 // ---------------------------------------------------------------- Lighthouse
@@ -284,10 +326,21 @@ interface Chrome {
 
 async function startChrome(): Promise<Chrome> {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-chrome-'))
-  const child = spawn(CHROME, [
-    '--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--no-default-browser-check',
-    '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', `--user-data-dir=${dir}`, 'about:blank',
-  ], { stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(
+    CHROME,
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${dir}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  )
   const port = await new Promise<number>((ready, fail) => {
     let text = ''
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -346,7 +399,10 @@ function serverFigures(): BenchRow[] {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-server-'))
   const out = join(dir, 'figures.json')
   try {
-    const run = spawnSync('npx', ['tsx', 'bench/server.ts'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, BENCH_SERVER_JSON: out } })
+    const run = spawnSync('npx', ['tsx', 'bench/server.ts'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, BENCH_SERVER_JSON: out },
+    })
     if (run.status !== 0) log('bench/server.ts failed')
     return JSON.parse(readFileSync(out, 'utf8')) as BenchRow[]
   } catch {
@@ -380,10 +436,14 @@ function print(): boolean {
       ok === undefined ? '' : ok ? 'held' : 'OVER',
     ])
   }
-  const widths = lines[0]?.map((_, i) => Math.max(...lines.filter((l) => l.length > 1).map((l) => (l[i] ?? '').length))) ?? []
+  const widths =
+    lines[0]?.map((_, i) => Math.max(...lines.filter((l) => l.length > 1).map((l) => (l[i] ?? '').length))) ?? []
   for (const l of lines) {
     if (l.length === 1) console.log(l[0])
-    else console.log(l.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  '))
+    else
+      console.log(
+        l.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 0) : cell.padStart(widths[i] ?? 0))).join('  '),
+      )
   }
   console.log(`${RUNS} run${RUNS > 1 ? 's' : ''}; ${held ? 'every budget held' : 'a budget was not held'}`)
   return held
@@ -411,16 +471,57 @@ async function main(): Promise<void> {
       home.push(await bytesBeforeTap(browser, app.url, signedIn(app), '.home-member'))
     }
     const wire = 'over the wire before any tap'
-    add(wire, 'welcome, everything', welcome.map((f) => kb(f.total)), 'KB', 1, { text: '≤ 50 KB', held: (m) => m <= 50 })
-    add(wire, 'welcome, scripts+styles', welcome.map((f) => kb(f.code)), 'KB', 1)
-    add(wire, 'welcome, script+style files', welcome.map((f) => f.files), '', 0)
-    add(wire, 'home, everything', home.map((f) => kb(f.total)), 'KB', 1, { text: '≤ 90 KB', held: (m) => m <= 90 })
-    add(wire, 'home, scripts+styles', home.map((f) => kb(f.code)), 'KB', 1)
-    add(wire, 'home, script+style files', home.map((f) => f.files), '', 0)
+    add(
+      wire,
+      'welcome, everything',
+      welcome.map((f) => kb(f.total)),
+      'KB',
+      1,
+      { text: '≤ 50 KB', held: (m) => m <= 50 },
+    )
+    add(
+      wire,
+      'welcome, scripts+styles',
+      welcome.map((f) => kb(f.code)),
+      'KB',
+      1,
+    )
+    add(
+      wire,
+      'welcome, script+style files',
+      welcome.map((f) => f.files),
+      '',
+      0,
+    )
+    add(
+      wire,
+      'home, everything',
+      home.map((f) => kb(f.total)),
+      'KB',
+      1,
+      { text: '≤ 90 KB', held: (m) => m <= 90 },
+    )
+    add(
+      wire,
+      'home, scripts+styles',
+      home.map((f) => kb(f.code)),
+      'KB',
+      1,
+    )
+    add(
+      wire,
+      'home, script+style files',
+      home.map((f) => f.files),
+      '',
+      0,
+    )
 
     const late: number[] = []
     for (let i = 0; i < RUNS; i++) late.push(await homeShiftLate(browser, app))
-    add('home screen, summary answered 1 s late', 'CLS (Chromium, no throttling)', late, '', 3, { text: '< 0.02', held: (m) => m < 0.02 })
+    add('home screen, summary answered 1 s late', 'CLS (Chromium, no throttling)', late, '', 3, {
+      text: '< 0.02',
+      held: (m) => m < 0.02,
+    })
 
     log('Lighthouse')
     const chrome = await startChrome()
@@ -441,17 +542,59 @@ async function main(): Promise<void> {
       rmSync(chrome.dir, { recursive: true, force: true, maxRetries: 3 })
     }
     const floorLcp = median(lh.floor.map((f) => f.lcp))
-    for (const [screen, runs] of [['welcome screen', lh.welcome], ['home screen, signed in, with data', lh.home], ['floor page', lh.floor]] as const) {
+    for (const [screen, runs] of [
+      ['welcome screen', lh.welcome],
+      ['home screen, signed in, with data', lh.home],
+      ['floor page', lh.floor],
+    ] as const) {
       const g = `Lighthouse 12.8.2 mobile: ${screen}`
       const ours = screen !== 'floor page'
-      add(g, 'score', runs.map((f) => f.score), '', 0, ours ? { text: '≥ 99', held: (m) => m >= 99 } : undefined)
-      add(g, 'FCP', runs.map((f) => f.fcp / 1000), 's', 2)
-      add(g, 'LCP', runs.map((f) => f.lcp / 1000), 's', 2)
-      add(g, 'TBT', runs.map((f) => f.tbt), 'ms', 0)
-      add(g, 'CLS', runs.map((f) => f.cls), '', 3, ours ? { text: '< 0.02', held: (m) => m < 0.02 } : undefined)
+      add(
+        g,
+        'score',
+        runs.map((f) => f.score),
+        '',
+        0,
+        ours ? { text: '≥ 99', held: (m) => m >= 99 } : undefined,
+      )
+      add(
+        g,
+        'FCP',
+        runs.map((f) => f.fcp / 1000),
+        's',
+        2,
+      )
+      add(
+        g,
+        'LCP',
+        runs.map((f) => f.lcp / 1000),
+        's',
+        2,
+      )
+      add(
+        g,
+        'TBT',
+        runs.map((f) => f.tbt),
+        'ms',
+        0,
+      )
+      add(
+        g,
+        'CLS',
+        runs.map((f) => f.cls),
+        '',
+        3,
+        ours ? { text: '< 0.02', held: (m) => m < 0.02 } : undefined,
+      )
       if (ours) {
-        add(g, 'LCP / floor LCP', runs.map((f) => f.lcp / floorLcp), '×', 2,
-          screen === 'welcome screen' ? undefined : { text: '≤ 3', held: (m) => m <= 3 })
+        add(
+          g,
+          'LCP / floor LCP',
+          runs.map((f) => f.lcp / floorLcp),
+          '×',
+          2,
+          screen === 'welcome screen' ? undefined : { text: '≤ 3', held: (m) => m <= 3 },
+        )
       }
     }
 
@@ -459,11 +602,43 @@ async function main(): Promise<void> {
     const paging: Paging[] = []
     for (let i = 0; i < RUNS; i++) paging.push(await pageRecords(browser, app))
     const g = `record list, pages of 10 up to ${ROWS} rows, 4x CPU`
-    add(g, 'append, answer to DOM (median of a run)', paging.map((p) => median(p.append)), 'ms', 1, { text: '< 16 ms', held: (m) => m < 16 })
-    add(g, 'append, answer to DOM (slowest of a run)', paging.map((p) => Math.max(...p.append)), 'ms', 1)
-    add(g, 'append, answer to next frame (median)', paging.map((p) => median(p.paint)), 'ms', 1)
-    add(g, 'JS heap per row', paging.map((p) => p.heapPerRow / 1024), 'KB', 2)
-    add(g, 'DOM nodes per row', paging.map((p) => p.nodesPerRow), '', 1, { text: '≤ 16', held: (m) => m <= 16 })
+    add(
+      g,
+      'append, answer to DOM (median of a run)',
+      paging.map((p) => median(p.append)),
+      'ms',
+      1,
+      { text: '< 16 ms', held: (m) => m < 16 },
+    )
+    add(
+      g,
+      'append, answer to DOM (slowest of a run)',
+      paging.map((p) => Math.max(...p.append)),
+      'ms',
+      1,
+    )
+    add(
+      g,
+      'append, answer to next frame (median)',
+      paging.map((p) => median(p.paint)),
+      'ms',
+      1,
+    )
+    add(
+      g,
+      'JS heap per row',
+      paging.map((p) => p.heapPerRow / 1024),
+      'KB',
+      2,
+    )
+    add(
+      g,
+      'DOM nodes per row',
+      paging.map((p) => p.nodesPerRow),
+      '',
+      1,
+      { text: '≤ 16', held: (m) => m <= 16 },
+    )
   } finally {
     await browser.close()
     await app.close()

@@ -15,7 +15,11 @@ describe('Vant styles', () => {
   })
 
   it('a picker comes without the tabs of its grouped form; tabs themselves keep their styles', () => {
-    expect(vantStyles('picker')).toEqual(['vant/es/style/base.css', 'vant/es/loading/index.css', 'vant/es/picker/index.css'])
+    expect(vantStyles('picker')).toEqual([
+      'vant/es/style/base.css',
+      'vant/es/loading/index.css',
+      'vant/es/picker/index.css',
+    ])
     expect(vantStyles('tabs')).toContain('vant/es/tabs/index.css')
   })
 })

@@ -38,7 +38,13 @@ export function VantStylesResolver(): ComponentResolver {
     resolve(name: string) {
       const resolved = typeof vant.resolve === 'function' ? vant.resolve(name) : undefined
       if (!resolved || typeof resolved === 'string' || resolved instanceof Promise) return resolved
-      const dir = name.slice(3).replace(/([A-Z])/g, ' $1').trim().split(' ').join('-').toLowerCase()
+      const dir = name
+        .slice(3)
+        .replace(/([A-Z])/g, ' $1')
+        .trim()
+        .split(' ')
+        .join('-')
+        .toLowerCase()
       return { ...resolved, sideEffects: vantStyles(dir) }
     },
   }

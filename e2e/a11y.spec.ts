@@ -18,7 +18,9 @@ const settle = (page: Page) => page.waitForTimeout(450) // popups and dialogs fi
 const focusInside = (within: Locator) => within.evaluate((el) => el.contains(document.activeElement))
 const hasFocus = (on: Locator) => on.evaluate((el) => el === document.activeElement)
 
-test('onboarding screens: welcome, sign-in, a forgotten password, user authentication, the face photo', async ({ page }) => {
+test('onboarding screens: welcome, sign-in, a forgotten password, user authentication, the face photo', async ({
+  page,
+}) => {
   await startWith(page, server.url, {})
   await expect(active(page)).toHaveAttribute('data-route', 'pages/first/first')
   await expectAccessible(page, 'first')
@@ -103,7 +105,11 @@ test('home with its dialogs and room picker, records with their pickers, a recor
   await expect(records.locator('.record-item').first()).toBeVisible()
   await settle(page)
   await expectAccessible(page, 'records')
-  for (const [at, name] of [[0, 'member'], [2, 'kind'], [3, 'day']] as const) {
+  for (const [at, name] of [
+    [0, 'member'],
+    [2, 'kind'],
+    [3, 'day'],
+  ] as const) {
     const trigger = records.locator('.record-filters__item').nth(at).locator('.picker-trigger')
     await trigger.click()
     const picker = page.locator('.van-popup--bottom:visible')

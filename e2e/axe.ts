@@ -55,7 +55,12 @@ function smallTargets(page: Page): Promise<string[]> {
       if (box.width >= 24 && box.height >= 24) continue
       const x = box.left + box.width / 2
       const y = box.top + box.height / 2
-      const probes = [[x - 11.5, y], [x + 11.5, y], [x, y - 11.5], [x, y + 11.5]] as const
+      const probes = [
+        [x - 11.5, y],
+        [x + 11.5, y],
+        [x, y - 11.5],
+        [x, y + 11.5],
+      ] as const
       if (probes.some(([px, py]) => px < 0 || py < 0 || px > innerWidth || py > innerHeight)) continue
       const hit = (px: number, py: number): boolean => {
         const at = document.elementFromPoint(px, py)
@@ -63,7 +68,9 @@ function smallTargets(page: Page): Promise<string[]> {
       }
       if (!hit(x, y)) continue // covered by something else: not a target now
       if (!probes.every(([px, py]) => hit(px, py))) {
-        small.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.width)}x${Math.round(box.height)}`)
+        small.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        )
       }
     }
     return small
@@ -73,8 +80,18 @@ function smallTargets(page: Page): Promise<string[]> {
 /** Runs axe on what is on screen now, writes the figures beside the screenshots and expects no failure. */
 export async function expectAccessible(page: Page, name: string): Promise<AxeFigures> {
   const results = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze()
-  const figures: AxeFigures = { name, failures: [], designContrast: [], byImpact: {}, targetSizeUnsure: [], lesser: [], passes: results.passes.length }
-  const ran = [results.passes, results.violations, results.incomplete, results.inapplicable].flat().map((rule) => rule.id)
+  const figures: AxeFigures = {
+    name,
+    failures: [],
+    designContrast: [],
+    byImpact: {},
+    targetSizeUnsure: [],
+    lesser: [],
+    passes: results.passes.length,
+  }
+  const ran = [results.passes, results.violations, results.incomplete, results.inapplicable]
+    .flat()
+    .map((rule) => rule.id)
   expect(ran, 'the tap target rule ran').toContain('target-size')
   for (const rule of results.incomplete.filter((r) => r.id === 'target-size')) {
     for (const node of rule.nodes) figures.targetSizeUnsure.push(node.target.join(' '))

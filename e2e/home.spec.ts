@@ -12,7 +12,6 @@ test.beforeAll(async () => {
 })
 test.afterAll(() => server.close())
 
-
 async function scrollToBottom(page: Page): Promise<void> {
   await active(page)
     .locator('.page-frame__scroll')
@@ -43,7 +42,12 @@ test('home, kinds with the gate-guard agreement, records filtered by kind, one r
   const motion = () =>
     noticeTitle.evaluate((el) => {
       const style = getComputedStyle(el)
-      return [style.animationName, style.animationDuration, style.animationTimingFunction, style.animationIterationCount]
+      return [
+        style.animationName,
+        style.animationDuration,
+        style.animationTimingFunction,
+        style.animationIterationCount,
+      ]
     })
   expect(await motion()).toEqual(['home-notice-scroll', '12s', 'linear', 'infinite'])
   expect(await page.evaluate(() => localStorage.getItem('zim_roomName'))).toBe('"悦居花园1栋2单元301"')
@@ -120,7 +124,9 @@ test('home, kinds with the gate-guard agreement, records filtered by kind, one r
   await kindPicker.locator('.van-picker__confirm').click()
   await expect(records.locator('.record-filters__label').nth(2)).toHaveText('门岗协助')
   await expect(records.locator('.record-item').first()).toBeVisible()
-  const icons = await records.locator('.record-item__kind').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))
+  const icons = await records
+    .locator('.record-item__kind')
+    .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))
   expect(icons.length).toBeGreaterThan(0)
   expect(new Set(icons).size).toBe(1) // one kind, one icon
   await page.waitForTimeout(300)

@@ -47,7 +47,10 @@ const fragments: Fragment[] = [
   { id: 'details-ontoggle', html: `<details open ontoggle="${RUN}"><summary>展开</summary>内容</details>` },
   { id: 'focus-autofocus', html: `<a href="#x" autofocus onfocus="${RUN}">焦点</a>` },
   { id: 'tabindex-onfocus', html: `<div tabindex="0" autofocus onfocus="${RUN}">焦点二</div>` },
-  { id: 'animation-start', html: `<style>@keyframes k{}</style><p style="animation:k 1s" onanimationstart="${RUN}">动画</p>` },
+  {
+    id: 'animation-start',
+    html: `<style>@keyframes k{}</style><p style="animation:k 1s" onanimationstart="${RUN}">动画</p>`,
+  },
   { id: 'handler-mixed-case', html: `<img src=/leak/x.png OnErRoR="${RUN}">` },
   { id: 'handler-slash-separator', html: `<img/src="/leak/y.png"/onerror="${RUN}">` },
   { id: 'handler-unquoted', html: `<img src=/leak/z.png onerror=window.__ran=1>` },
@@ -61,7 +64,10 @@ const fragments: Fragment[] = [
   { id: 'a-javascript-entities', html: `<a href="${ENTITIES}">链接四</a>` },
   { id: 'a-javascript-hex-colon', html: `<a href="javascript&#x3a;${RUN}">链接五</a>` },
   { id: 'a-vbscript', html: '<a href="vbscript:msgbox(1)">链接六</a>' },
-  { id: 'area-javascript', html: `<map name="m"><area shape="rect" coords="0,0,50,50" href="${JS_URL}"></map><img usemap="#m" src="/leak/map.png">` },
+  {
+    id: 'area-javascript',
+    html: `<map name="m"><area shape="rect" coords="0,0,50,50" href="${JS_URL}"></map><img usemap="#m" src="/leak/map.png">`,
+  },
   { id: 'a-formaction-like', html: `<a href="#" xlink:href="${JS_URL}">链接七</a>` },
 
   // data: addresses
@@ -75,9 +81,15 @@ const fragments: Fragment[] = [
   // SVG
   { id: 'svg-onload', html: `<svg onload="${RUN}"></svg>` },
   { id: 'svg-script', html: `<svg><script>${RUN}</script></svg>` },
-  { id: 'svg-animate-href', html: `<svg><a><animate attributeName="href" values="${JS_URL}"/><text y="20">点</text></a></svg>` },
+  {
+    id: 'svg-animate-href',
+    html: `<svg><a><animate attributeName="href" values="${JS_URL}"/><text y="20">点</text></a></svg>`,
+  },
   { id: 'svg-set-onbegin', html: `<svg><set attributeName="x" to="1" onbegin="${RUN}"/></svg>` },
-  { id: 'svg-foreignobject', html: `<svg><foreignObject><img src="/leak/fo.png" onerror="${RUN}"></foreignObject></svg>` },
+  {
+    id: 'svg-foreignobject',
+    html: `<svg><foreignObject><img src="/leak/fo.png" onerror="${RUN}"></foreignObject></svg>`,
+  },
   { id: 'svg-use-external', html: '<svg><use href="/leak/sprite.svg#a"/></svg>' },
   { id: 'svg-image-xlink', html: `<svg><image xlink:href="/leak/i.png" onerror="${RUN}"/></svg>` },
   { id: 'svg-style-mxss', html: `<svg></p><style><a id="</style><img src=/leak/s.png onerror=${RUN}>">` },
@@ -85,14 +97,21 @@ const fragments: Fragment[] = [
   // MathML
   { id: 'math-href', html: `<math><mi xlink:href="${JS_URL}">公式</mi></math>` },
   { id: 'math-mglyph-mxss', html: `<math><mtext><table><mglyph><style><img src=/leak/m.png onerror="${RUN}">` },
-  { id: 'math-annotation', html: `<math><annotation-xml encoding="text/html"><img src=/leak/a.png onerror="${RUN}"></annotation-xml></math>` },
+  {
+    id: 'math-annotation',
+    html: `<math><annotation-xml encoding="text/html"><img src=/leak/a.png onerror="${RUN}"></annotation-xml></math>`,
+  },
   { id: 'math-maction', html: `<math><maction actiontype="statusline" xlink:href="${JS_URL}">点</maction></math>` },
 
   // broken markup and parser differentials
   { id: 'unclosed-img', html: `<img src="/leak/u.png" onerror="${RUN}"` },
   { id: 'comment-breakout', html: `<!--<img src="--><img src=/leak/c.png onerror="${RUN}">-->` },
   { id: 'noscript-mxss', html: `<noscript><p title="</noscript><img src=/leak/n.png onerror=${RUN}>">` },
-  { id: 'template-content', html: `<template><img src=/leak/t.png onerror="${RUN}"></template><p>模板</p>`, keeps: '模板' },
+  {
+    id: 'template-content',
+    html: `<template><img src=/leak/t.png onerror="${RUN}"></template><p>模板</p>`,
+    keeps: '模板',
+  },
   { id: 'textarea-breakout', html: `<textarea></textarea><img src=/leak/ta.png onerror="${RUN}">` },
   { id: 'title-breakout', html: `<title><img src=/leak/ti.png onerror="${RUN}"></title>` },
   { id: 'cdata', html: `<![CDATA[<script>${RUN}</script>]]><p>CDATA后</p>` },
@@ -102,28 +121,45 @@ const fragments: Fragment[] = [
   { id: 'table-foster', html: `<table><img src=/leak/tf.png onerror="${RUN}"><tr><td>格</td></tr></table>` },
 
   // CSS
-  { id: 'style-element', html: '<style>#app-frame{display:none}body{background:url(/leak/bg.png)}</style><p>样式</p>', keeps: '样式' },
+  {
+    id: 'style-element',
+    html: '<style>#app-frame{display:none}body{background:url(/leak/bg.png)}</style><p>样式</p>',
+    keeps: '样式',
+  },
   { id: 'style-attr-overlay', html: '<div style="position:fixed;inset:0;z-index:99999;background:red">盖住</div>' },
   { id: 'css-expression', html: `<p style="width:expression(${RUN})">表达式</p>` },
   { id: 'css-import', html: '<style>@import url("/leak/import.css");</style>' },
   { id: 'css-url-js', html: `<div style="background:url('${JS_URL}')">背景</div>` },
   { id: 'link-stylesheet', html: '<link rel="stylesheet" href="/leak/sheet.css"><p>外链样式</p>' },
-  { id: 'css-font-face', html: '<style>@font-face{font-family:x;src:url(/leak/font.woff)}p{font-family:x}</style><p>字体</p>' },
+  {
+    id: 'css-font-face',
+    html: '<style>@font-face{font-family:x;src:url(/leak/font.woff)}p{font-family:x}</style><p>字体</p>',
+  },
 
   // document-wide elements
   { id: 'base-href', html: '<base href="http://leak.invalid/"><img src="relative.png"><a href="relative">相对</a>' },
   { id: 'meta-refresh', html: '<meta http-equiv="refresh" content="0;url=/leak/refresh">' },
   { id: 'meta-refresh-js', html: `<meta http-equiv="refresh" content="0;url=${JS_URL}">` },
   { id: 'meta-csp-breaker', html: '<meta http-equiv="Content-Security-Policy" content="default-src *">' },
-  { id: 'link-prefetch', html: '<link rel="prefetch" href="/leak/prefetch"><link rel="preload" as="script" href="/leak/pre.js">' },
+  {
+    id: 'link-prefetch',
+    html: '<link rel="prefetch" href="/leak/prefetch"><link rel="preload" as="script" href="/leak/pre.js">',
+  },
 
   // forms
-  { id: 'form-action', html: '<form action="/leak/form" method="post"><input name="mobile" value="1"><button>提交</button></form>' },
+  {
+    id: 'form-action',
+    html: '<form action="/leak/form" method="post"><input name="mobile" value="1"><button>提交</button></form>',
+  },
   { id: 'form-javascript', html: `<form action="${JS_URL}"><input type="submit" value="提交"></form>` },
   { id: 'button-formaction', html: `<button form="f" formaction="${JS_URL}">按钮</button><form id="f"></form>` },
   { id: 'input-autofocus', html: `<input autofocus onfocus="${RUN}">` },
   { id: 'input-image', html: '<input type="image" src="/leak/input.png">' },
-  { id: 'password-phish', html: '<p>登录已过期，请重新输入密码：</p><input type="password" name="password">', keeps: '登录已过期，请重新输入密码：' },
+  {
+    id: 'password-phish',
+    html: '<p>登录已过期，请重新输入密码：</p><input type="password" name="password">',
+    keeps: '登录已过期，请重新输入密码：',
+  },
 
   // frames, plug-ins, media that fetch on their own
   { id: 'iframe-src', html: '<iframe src="/leak/frame"></iframe>' },

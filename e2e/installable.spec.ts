@@ -62,7 +62,11 @@ test.describe('with the reference server', () => {
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string; url: string }
     expect(manifest.errors).toEqual([])
     expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`)
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: '邻安哨', theme_color: '#5677FC', display: 'standalone' })
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: '邻安哨',
+      theme_color: '#5677FC',
+      display: 'standalone',
+    })
     await controlled(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     expect(installabilityErrors).toEqual([])
@@ -121,13 +125,24 @@ test('a new version waits while a window is open and takes over at the next star
     const html = join(dir, 'index.html')
     writeFileSync(html, readFileSync(html, 'utf8').replace('</head>', '<meta name="version" content="next"></head>'))
     const worker = join(dir, 'sw.js')
-    writeFileSync(worker, readFileSync(worker, 'utf8').replace(/"revision":"\w+","url":"index\.html"/, '"revision":"next","url":"index.html"'))
-    const version = (p: Page) => p.evaluate(() => document.querySelector('meta[name=version]')?.getAttribute('content') ?? 'first')
+    writeFileSync(
+      worker,
+      readFileSync(worker, 'utf8').replace(
+        /"revision":"\w+","url":"index\.html"/,
+        '"revision":"next","url":"index.html"',
+      ),
+    )
+    const version = (p: Page) =>
+      p.evaluate(() => document.querySelector('meta[name=version]')?.getAttribute('content') ?? 'first')
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((reg) => reg?.update()))
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((reg) => reg?.waiting?.state))).toBe('installed')
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((reg) => reg?.waiting?.state)))
+      .toBe('installed')
     await page.waitForTimeout(500)
     expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true)
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((reg) => Boolean(reg?.waiting)))).toBe(true)
+    expect(
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((reg) => Boolean(reg?.waiting))),
+    ).toBe(true)
     expect(await version(page)).toBe('first')
 
     // every window closed: the next start runs the new version
@@ -136,7 +151,11 @@ test('a new version waits while a window is open and takes over at the next star
     await next.waitForTimeout(500) // the closed window lets go of the worker
     await next.goto(app.url)
     await expect
-      .poll(() => next.evaluate(() => navigator.serviceWorker.getRegistration().then((reg) => [Boolean(reg?.waiting), reg?.active?.state])))
+      .poll(() =>
+        next.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((reg) => [Boolean(reg?.waiting), reg?.active?.state]),
+        ),
+      )
       .toEqual([false, 'activated'])
     await next.reload()
     expect(await next.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(firstWorker)

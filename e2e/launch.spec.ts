@@ -54,7 +54,9 @@ test('a wide screen shows the app in a centred phone-width frame, with rpx follo
   expect(Number(await page.evaluate(() => localStorage.getItem('screenWidth')))).toBe(480)
 })
 
-test("the browser's back button goes back one page; a reload starts anew through the launch routing", async ({ page }) => {
+test("the browser's back button goes back one page; a reload starts anew through the launch routing", async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem('isJoinFirst', '"1"'))
   await page.goto(app.url)
   const top = page.locator('.page-frame--active')

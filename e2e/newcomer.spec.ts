@@ -10,7 +10,13 @@ import { startTestServer, type TestServer } from './test-server'
 // dialog and drawer on the way. The screens' own journeys check what each screen does.
 
 /** A household member the demo owner added, who registers herself. */
-const NEWCOMER = { name: '李娜', mobile: '13800000003', cardId: '330102198707202345', password: 'lina2026', next: 'lina-2027' }
+const NEWCOMER = {
+  name: '李娜',
+  mobile: '13800000003',
+  cardId: '330102198707202345',
+  password: 'lina2026',
+  next: 'lina-2027',
+}
 /** The member she adds, renames and deletes again. */
 const GUEST = { name: '孙悦', renamed: '孙小悦', cardId: '330106199603071128', mobile: '13800000010' }
 const ROOM = '悦居花园1栋2单元301'
@@ -35,14 +41,34 @@ const expectAccessible = (page: Page, name: string) => axeCheck(page, `newcomer-
 
 let shots = 0
 /** The screens the README shows: copied once from e2e/screenshots/readme/ to docs/. */
-const README = new Set(['first', 'login', 'home', 'member', 'memberDetail-edit', 'record', 'recordDetail', 'user', 'callSetting', 'addCall', 'noticeList', 'viewer-notice'])
+const README = new Set([
+  'first',
+  'login',
+  'home',
+  'member',
+  'memberDetail-edit',
+  'record',
+  'recordDetail',
+  'user',
+  'callSetting',
+  'addCall',
+  'noticeList',
+  'viewer-notice',
+])
 
 /**
  * The page on top is `route` with the registry's title; its way back matches its place (a back
  * button on a page opened on top, the tab bar on a tab page, neither on a page alone); `loaded`
  * waits for what only its finished load shows. Then a screenshot and axe.
  */
-async function meet(page: Page, route: string, title: string, place: Place, loaded: (frame: Locator) => Promise<void>, name: string): Promise<Locator> {
+async function meet(
+  page: Page,
+  route: string,
+  title: string,
+  place: Place,
+  loaded: (frame: Locator) => Promise<void>,
+  name: string,
+): Promise<Locator> {
   const frame = active(page)
   await expect(frame).toHaveAttribute('data-route', route)
   await expect(frame.locator('.title-bar__title')).toHaveText(title)
@@ -128,7 +154,8 @@ async function checkOpen(page: Page, panel: Locator, name: string): Promise<void
 }
 
 /** The focus is back on what opened the popup or dialog. */
-const focusBack = (opener: Locator) => expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
+const focusBack = (opener: Locator) =>
+  expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
 
 const bottomPopup = (page: Page) => page.locator('.van-popup--bottom:visible')
 
@@ -141,7 +168,8 @@ async function pick(page: Page, entry: string, name?: string): Promise<void> {
   await expect(picker).toBeHidden()
 }
 
-const imageLoaded = (image: Locator) => expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+const imageLoaded = (image: Locator) =>
+  expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
 async function pickPicture(page: Page, tap: () => Promise<void>, rgb: [number, number, number]): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
@@ -161,17 +189,45 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   await startWith(page, server.url, {})
 
   // ---- first start, consent, registration, sign-in, face photo ----
-  const welcome = await meet(page, 'pages/first/first', '', 'alone', (f) => imageLoaded(f.locator('.first__logo')), 'first')
+  const welcome = await meet(
+    page,
+    'pages/first/first',
+    '',
+    'alone',
+    (f) => imageLoaded(f.locator('.first__logo')),
+    'first',
+  )
   let beneath = await openOnTop(page, welcome.getByRole('button', { name: '《用户协议》' }), VIEWER)
-  await meet(page, VIEWER, '用户协议', 'on top', (f) => expect(f.locator('.rich-text')).not.toBeEmpty(), 'viewer-user-agreement')
+  await meet(
+    page,
+    VIEWER,
+    '用户协议',
+    'on top',
+    (f) => expect(f.locator('.rich-text')).not.toBeEmpty(),
+    'viewer-user-agreement',
+  )
   await phoneBack(page, beneath)
   await expect(welcome.getByRole('checkbox', { name: '已同意' })).toBeChecked()
   await welcome.getByRole('button', { name: '马上体验' }).click()
 
-  const login = await meet(page, 'pages/login/login', '登录', 'alone', (f) => imageLoaded(f.locator('.login__logo')), 'login')
+  const login = await meet(
+    page,
+    'pages/login/login',
+    '登录',
+    'alone',
+    (f) => imageLoaded(f.locator('.login__logo')),
+    'login',
+  )
   await login.getByPlaceholder('请输入手机号码').fill(NEWCOMER.mobile)
   beneath = await openOnTop(page, login.getByRole('button', { name: '用户认证' }), 'pages/userAuth/userAuth')
-  await meet(page, 'pages/userAuth/userAuth', '用户认证', 'on top', (f) => expect(f.locator('.send-code-button')).toHaveText('获取验证码'), 'userAuth')
+  await meet(
+    page,
+    'pages/userAuth/userAuth',
+    '用户认证',
+    'on top',
+    (f) => expect(f.locator('.send-code-button')).toHaveText('获取验证码'),
+    'userAuth',
+  )
   await phoneBack(page, beneath)
   await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue(NEWCOMER.mobile)
 
@@ -188,12 +244,30 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   await auth.getByRole('button', { name: '确认' }).click()
   await expect(toast(page, '认证成功')).toBeVisible()
   // she signs in on a login screen above the authentication screen, where the app puts her
-  const signIn = await meet(page, 'pages/login/login', '登录', 'on top', (f) => imageLoaded(f.locator('.login__logo')), 'login-after-auth')
+  const signIn = await meet(
+    page,
+    'pages/login/login',
+    '登录',
+    'on top',
+    (f) => imageLoaded(f.locator('.login__logo')),
+    'login-after-auth',
+  )
   await expect(page.locator('.page-frame')).toHaveCount(3)
   await signIn.getByPlaceholder('请输入手机号码').fill(NEWCOMER.mobile)
   await signIn.getByPlaceholder('请输入密码').fill(NEWCOMER.password)
-  beneath = await openOnTop(page, signIn.getByRole('button', { name: '登录', exact: true }), 'pages/firstInto/firstInto')
-  const face = await meet(page, 'pages/firstInto/firstInto', '上传正面照', 'on top', (f) => expect(f.locator('.rich-text')).not.toBeEmpty(), 'firstInto')
+  beneath = await openOnTop(
+    page,
+    signIn.getByRole('button', { name: '登录', exact: true }),
+    'pages/firstInto/firstInto',
+  )
+  const face = await meet(
+    page,
+    'pages/firstInto/firstInto',
+    '上传正面照',
+    'on top',
+    (f) => expect(f.locator('.rich-text')).not.toBeEmpty(),
+    'firstInto',
+  )
   await phoneBack(page, beneath)
   await expect(signIn.getByPlaceholder('请输入密码')).toHaveValue(NEWCOMER.password)
   await signIn.getByRole('button', { name: '登录', exact: true }).click()
@@ -204,18 +278,39 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   await uploaded.getByRole('button', { name: '前往主页' }).click()
 
   // ---- home ----
-  const home = await meet(page, 'pages/home/home', '首页', 'tab', (f) => expect(f.locator('.home__room-name')).toHaveText(ROOM), 'home')
+  const home = await meet(
+    page,
+    'pages/home/home',
+    '首页',
+    'tab',
+    (f) => expect(f.locator('.home__room-name')).toHaveText(ROOM),
+    'home',
+  )
   await expect(page.locator('.page-frame')).toHaveCount(1)
   await expect(home.locator('.record-item')).toHaveCount(10)
   await phoneBackChangesNothing(page)
 
   // ---- members: add, edit, delete ----
   await tab(page, '成员').click()
-  const members = await meet(page, 'pages/member/member', '成员管理', 'tab', (f) => expect(f.locator('.member-tile__name')).toContainText(['张伟', NEWCOMER.name]), 'member')
+  const members = await meet(
+    page,
+    'pages/member/member',
+    '成员管理',
+    'tab',
+    (f) => expect(f.locator('.member-tile__name')).toContainText(['张伟', NEWCOMER.name]),
+    'member',
+  )
   const tenants = members.locator('.member-group', { hasText: '租住人员' })
   await scrollTo(members, 120)
   await openOnTop(page, tenants.locator('.member-tile--add'), 'pages/memberDetail/memberDetail')
-  const editor = await meet(page, 'pages/memberDetail/memberDetail', '成员信息', 'on top', (f) => expect(f.locator('.member-detail__room')).toContainText(ROOM), 'memberDetail-add')
+  const editor = await meet(
+    page,
+    'pages/memberDetail/memberDetail',
+    '成员信息',
+    'on top',
+    (f) => expect(f.locator('.member-detail__room')).toContainText(ROOM),
+    'memberDetail-add',
+  )
   await editor.getByRole('button', { name: '成员类型' }).click()
   await pick(page, '租客', 'memberDetail-type-picker')
   await pickPicture(page, () => editor.locator('.member-detail__avatar-row').click(), [255, 193, 7])
@@ -231,7 +326,14 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   // edit: the admin right asked and declined, a new name saved
   await expect(toast(page, '保存成功')).toBeHidden()
   await tenants.locator('.member-tile', { hasText: GUEST.name }).click()
-  await meet(page, 'pages/memberDetail/memberDetail', '成员信息', 'on top', (f) => expect(f.getByPlaceholder('请输入身份证号码')).toHaveValue(GUEST.cardId), 'memberDetail-edit')
+  await meet(
+    page,
+    'pages/memberDetail/memberDetail',
+    '成员信息',
+    'on top',
+    (f) => expect(f.getByPlaceholder('请输入身份证号码')).toHaveValue(GUEST.cardId),
+    'memberDetail-edit',
+  )
   const adminSwitch = editor.getByRole('switch', { name: '管理员权限' })
   await adminSwitch.click()
   const adminWarning = page.getByRole('dialog').filter({ hasText: '管理员权限请慎重开启' })
@@ -250,13 +352,24 @@ test('a newcomer from the first start to the next: every page, its title, its lo
 
   // an editor closed by the phone's back leaves the overview where it was
   const where = await scrollTo(members, 200)
-  beneath = await openOnTop(page, members.locator('.member-tile', { hasText: '张建国' }), 'pages/memberDetail/memberDetail')
+  beneath = await openOnTop(
+    page,
+    members.locator('.member-tile', { hasText: '张建国' }),
+    'pages/memberDetail/memberDetail',
+  )
   await expect(editor.getByPlaceholder('请输入姓名')).toHaveValue('张建国')
   expect(beneath.scrollTop).toBe(where)
   await phoneBack(page, beneath)
 
   beneath = await openOnTop(page, tenants.getByRole('button', { name: '删除' }), 'pages/deleteMember/deleteMember')
-  const deletion = await meet(page, 'pages/deleteMember/deleteMember', '删除成员', 'on top', (f) => expect(f.getByRole('checkbox', { name: GUEST.renamed })).toBeVisible(), 'deleteMember')
+  const deletion = await meet(
+    page,
+    'pages/deleteMember/deleteMember',
+    '删除成员',
+    'on top',
+    (f) => expect(f.getByRole('checkbox', { name: GUEST.renamed })).toBeVisible(),
+    'deleteMember',
+  )
   await deletion.getByRole('checkbox', { name: GUEST.renamed }).click()
   await deletion.getByRole('button', { name: '删除' }).click()
   const confirmDelete = page.getByRole('dialog').filter({ hasText: '确认删除选中成员吗？' })
@@ -269,7 +382,14 @@ test('a newcomer from the first start to the next: every page, its title, its lo
 
   // ---- records, filtered, one in full ----
   await tab(page, '记录').click()
-  const records = await meet(page, 'pages/record-list/record', '告警信息', 'tab', (f) => expect(f.locator('.record-item').first()).toBeVisible(), 'record')
+  const records = await meet(
+    page,
+    'pages/record-list/record',
+    '告警信息',
+    'tab',
+    (f) => expect(f.locator('.record-item').first()).toBeVisible(),
+    'record',
+  )
   await records.locator('.record-filters__item').nth(1).locator('.picker-trigger').click()
   await pick(page, '东门人行闸机', 'record-place-picker')
   await expect(records.locator('.record-filters__label').nth(1)).toHaveText('东门人行闸机')
@@ -283,7 +403,14 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   await expect(detail.locator('.record-detail__title')).not.toBeEmpty()
   const heading = (await detail.locator('.record-detail__title').textContent()) ?? ''
   // the registry's "告警消息" gives way to the record's own title once it has loaded
-  await meet(page, 'pages/recordDetail/recordDetail', heading, 'on top', (f) => imageLoaded(f.locator('.record-detail__image')), 'recordDetail')
+  await meet(
+    page,
+    'pages/recordDetail/recordDetail',
+    heading,
+    'on top',
+    (f) => imageLoaded(f.locator('.record-detail__image')),
+    'recordDetail',
+  )
   // the record list starts over each time it is shown: no filter, the newest records, at the top
   await phoneBack(page, beneath, { afresh: true })
   await expect(records.locator('.record-filters__label')).toHaveText(['成员', '地点', '类型', '时间'])
@@ -293,17 +420,42 @@ test('a newcomer from the first start to the next: every page, its title, its lo
 
   // ---- My page, personal information ----
   await tab(page, '我的').click()
-  const my = await meet(page, 'pages/userPages/user/user', '我的', 'tab', (f) => expect(f.locator('.user-page__mobile')).toHaveText(NEWCOMER.mobile), 'user')
+  const my = await meet(
+    page,
+    'pages/userPages/user/user',
+    '我的',
+    'tab',
+    (f) => expect(f.locator('.user-page__mobile')).toHaveText(NEWCOMER.mobile),
+    'user',
+  )
   await expect(my.locator('.user-page__name')).toHaveText(NEWCOMER.name)
   await expect(my.locator('.title-bar')).toHaveCSS('background-color', 'rgb(86, 119, 252)')
   beneath = await openOnTop(page, my.locator('.user-page__me'), 'pages/userPages/userMsg/userMsg')
-  await meet(page, 'pages/userPages/userMsg/userMsg', '个人信息', 'on top', (f) => expect(f.locator('.van-cell', { hasText: '身份证号码' })).toContainText(NEWCOMER.cardId), 'userMsg')
+  await meet(
+    page,
+    'pages/userPages/userMsg/userMsg',
+    '个人信息',
+    'on top',
+    (f) => expect(f.locator('.van-cell', { hasText: '身份证号码' })).toContainText(NEWCOMER.cardId),
+    'userMsg',
+  )
   await phoneBack(page, beneath)
   await expect(my.locator('.user-page__name')).toHaveText(NEWCOMER.name)
 
   // ---- alarm rules: a switch, the gate-guard agreement, a new rule ----
-  beneath = await openOnTop(page, my.locator('.user-entry', { hasText: '提醒设置' }), 'pages/userPages/callSetting/callSetting')
-  const rules = await meet(page, 'pages/userPages/callSetting/callSetting', '报警设置', 'on top', (f) => expect(f.locator('.call-item')).toHaveCount(7), 'callSetting')
+  beneath = await openOnTop(
+    page,
+    my.locator('.user-entry', { hasText: '提醒设置' }),
+    'pages/userPages/callSetting/callSetting',
+  )
+  const rules = await meet(
+    page,
+    'pages/userPages/callSetting/callSetting',
+    '报警设置',
+    'on top',
+    (f) => expect(f.locator('.call-item')).toHaveCount(7),
+    'callSetting',
+  )
   await expect(rules.locator('.title-bar__button')).toHaveText('添加')
   const gateSwitch = rules.getByRole('switch', { name: '张建国 邀请门岗协助' })
   await gateSwitch.click()
@@ -319,7 +471,14 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   const myBeneath = beneath
 
   await openOnTop(page, rules.locator('.title-bar__button'), 'pages/userPages/addCall/addCall')
-  const add = await meet(page, 'pages/userPages/addCall/addCall', '添加报警设置', 'on top', (f) => expect(f.locator('.add-call__value').first()).toHaveText('请选择成员'), 'addCall')
+  const add = await meet(
+    page,
+    'pages/userPages/addCall/addCall',
+    '添加报警设置',
+    'on top',
+    (f) => expect(f.locator('.add-call__value').first()).toHaveText('请选择成员'),
+    'addCall',
+  )
   await add.locator('.picker-trigger', { hasText: '选择成员' }).click()
   // the members the rule can be for: only a finished load lists them
   await expect(bottomPopup(page).locator('.van-picker-column__item', { hasText: '王阿姨' })).toBeVisible()
@@ -348,7 +507,9 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   await expect(toast(page, '添加成功')).toBeVisible()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/userPages/callSetting/callSetting')
   await expect(rules.locator('.call-item')).toHaveCount(8)
-  await expect(rules.locator('.call-item', { hasText: '王阿姨' }).filter({ hasText: '邀请门岗协助' })).toContainText('周期：周末')
+  await expect(rules.locator('.call-item', { hasText: '王阿姨' }).filter({ hasText: '邀请门岗协助' })).toContainText(
+    '周期：周末',
+  )
 
   // an add screen left by the phone's back: the list as it was, scrolled where it was
   const ruleScroll = await scrollTo(rules, 400)
@@ -361,7 +522,14 @@ test('a newcomer from the first start to the next: every page, its title, its lo
 
   // ---- notices: a day picked and dropped, scrolled to the end, one opened ----
   await openOnTop(page, my.locator('.user-entry', { hasText: '物业通知' }), 'pages/userPages/noticeList/noticeList')
-  const notices = await meet(page, 'pages/userPages/noticeList/noticeList', '物业通知', 'on top', (f) => expect(f.locator('.notice-item__day').first()).toHaveText(/^\d{4}-\d{2}-\d{2}$/), 'noticeList')
+  const notices = await meet(
+    page,
+    'pages/userPages/noticeList/noticeList',
+    '物业通知',
+    'on top',
+    (f) => expect(f.locator('.notice-item__day').first()).toHaveText(/^\d{4}-\d{2}-\d{2}$/),
+    'noticeList',
+  )
   await notices.locator('.notice-list__header .picker-trigger').click()
   const dayPicker = bottomPopup(page)
   await checkOpen(page, dayPicker, 'noticeList-date-picker')
@@ -377,7 +545,14 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   const noticeTitle = (await opened.locator('.notice-item__title').textContent()) ?? ''
   const myMenu = myBeneath
   const listBeneath = await openOnTop(page, opened, VIEWER)
-  await meet(page, VIEWER, '物业通知', 'on top', (f) => expect(f.locator('.document__title')).toHaveText(noticeTitle), 'viewer-notice')
+  await meet(
+    page,
+    VIEWER,
+    '物业通知',
+    'on top',
+    (f) => expect(f.locator('.document__title')).toHaveText(noticeTitle),
+    'viewer-notice',
+  )
   await expect(active(page).locator('.document__time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   await phoneBack(page, listBeneath)
   await expect(notices.locator('.notice-item')).toHaveCount(26)
@@ -395,8 +570,19 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   }
 
   // ---- a new password with an SMS code ----
-  beneath = await openOnTop(page, my.locator('.user-entry', { hasText: '密码管理' }), 'pages/userPages/passwordManage/passwordManage')
-  const password = await meet(page, 'pages/userPages/passwordManage/passwordManage', '密码管理', 'on top', (f) => expect(f.locator('.send-code-button')).toHaveText('获取验证码'), 'passwordManage')
+  beneath = await openOnTop(
+    page,
+    my.locator('.user-entry', { hasText: '密码管理' }),
+    'pages/userPages/passwordManage/passwordManage',
+  )
+  const password = await meet(
+    page,
+    'pages/userPages/passwordManage/passwordManage',
+    '密码管理',
+    'on top',
+    (f) => expect(f.locator('.send-code-button')).toHaveText('获取验证码'),
+    'passwordManage',
+  )
   await password.getByPlaceholder('请输入手机号码').fill(NEWCOMER.mobile)
   await password.locator('.send-code-button').click()
   await expect(password.locator('.send-code-button')).toHaveText(/^重新获取（\d+）$/)
@@ -412,7 +598,14 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   const signOut = page.getByRole('dialog').filter({ hasText: '确定退出登录？' })
   await checkOpen(page, signOut, 'user-sign-out-dialog')
   await signOut.getByRole('button', { name: '确定' }).click()
-  const again = await meet(page, 'pages/login/login', '登录', 'alone', (f) => imageLoaded(f.locator('.login__logo')), 'login-signed-out')
+  const again = await meet(
+    page,
+    'pages/login/login',
+    '登录',
+    'alone',
+    (f) => imageLoaded(f.locator('.login__logo')),
+    'login-signed-out',
+  )
   await expect(page.locator('.page-frame')).toHaveCount(1)
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
   await again.getByPlaceholder('请输入手机号码').fill(NEWCOMER.mobile)
@@ -421,7 +614,14 @@ test('a newcomer from the first start to the next: every page, its title, its lo
   expect(loads).toBe(1) // every back so far stayed inside the running app
 
   await page.reload()
-  const next = await meet(page, 'pages/first/first', '', 'alone', (f) => imageLoaded(f.locator('.first__logo')), 'first-next-start')
+  const next = await meet(
+    page,
+    'pages/first/first',
+    '',
+    'alone',
+    (f) => imageLoaded(f.locator('.first__logo')),
+    'first-next-start',
+  )
   await next.getByRole('button', { name: '马上体验' }).click()
   const last = active(page)
   await expect(last).toHaveAttribute('data-route', 'pages/login/login')

@@ -202,4 +202,7 @@ async function fieldBottom(page: Page, placeholder: string): Promise<number> {
   return box ? box.y + box.height : Infinity
 }
 
-const scrollTop = (page: Page) => active(page).locator('.page-frame__scroll').evaluate((el) => el.scrollTop)
+const scrollTop = (page: Page) =>
+  active(page)
+    .locator('.page-frame__scroll')
+    .evaluate((el) => el.scrollTop)

@@ -18,9 +18,32 @@ test.describe.configure({ mode: 'parallel' })
 
 /** Element names that have no place in shown rich text. */
 const FORBIDDEN_TAGS = [
-  'script', 'style', 'link', 'base', 'meta', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'portal',
-  'form', 'input', 'button', 'textarea', 'select', 'svg', 'math', 'video', 'audio', 'source', 'track', 'template',
-  'noscript', 'title',
+  'script',
+  'style',
+  'link',
+  'base',
+  'meta',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'svg',
+  'math',
+  'video',
+  'audio',
+  'source',
+  'track',
+  'template',
+  'noscript',
+  'title',
 ]
 
 /** What the drawn rich text holds that it should not, whether a script ran, and its text; runs in the page. */
@@ -55,7 +78,11 @@ function inspect(root: HTMLElement, forbidden: string[]): { problems: string[]; 
  * Shows each fragment in turn on one screen and tells what went wrong with each: fragment id →
  * findings. Whatever a fragment sets off is seen before the next one is shown.
  */
-async function tryFragments(page: Page, screen: RichTextScreen, fragments: readonly Fragment[]): Promise<Record<string, string[]>> {
+async function tryFragments(
+  page: Page,
+  screen: RichTextScreen,
+  fragments: readonly Fragment[],
+): Promise<Record<string, string[]>> {
   const origin = new URL(app.url).origin
   const failed: Record<string, string[]> = {}
   let findings: string[] = []
@@ -75,7 +102,10 @@ async function tryFragments(page: Page, screen: RichTextScreen, fragments: reado
       findings.push(`request (${request.resourceType()}): ${request.url().slice(0, 80)}`)
   })
   // nothing leaves the machine, whatever a fragment asks for
-  await page.route((url) => url.origin !== origin, (route) => route.abort())
+  await page.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort(),
+  )
 
   let current = ''
   const show = await screen.start(page, app.url, () => current)
@@ -117,7 +147,9 @@ const PARTS = [HOSTILE.slice(0, HALF), HOSTILE.slice(HALF)]
 const slowFirst = [...RICH_TEXT_SCREENS].sort((a, b) => Number(Boolean(b.reloads)) - Number(Boolean(a.reloads)))
 for (const screen of slowFirst) {
   for (const [n, part] of PARTS.entries()) {
-    test(`${screen.name}: hostile fragments ${n * HALF + 1}–${n * HALF + part.length} of ${HOSTILE.length} run nothing and fetch nothing but pictures`, async ({ page }) => {
+    test(`${screen.name}: hostile fragments ${n * HALF + 1}–${n * HALF + part.length} of ${HOSTILE.length} run nothing and fetch nothing but pictures`, async ({
+      page,
+    }) => {
       test.setTimeout(150_000)
       expect(await tryFragments(page, screen, part)).toEqual({})
     })
@@ -153,7 +185,10 @@ test('the checks see what an unsanitised fragment does', async ({ page }) => {
 
 for (const screen of RICH_TEXT_SCREENS) {
   test(`${screen.name}: a harmless fragment shows as written, its link opening outside the app`, async ({ page }) => {
-    await page.route((url) => url.origin !== new URL(app.url).origin, (route) => route.abort())
+    await page.route(
+      (url) => url.origin !== new URL(app.url).origin,
+      (route) => route.abort(),
+    )
     const rich = await (await screen.start(page, app.url, () => HARMLESS.html))()
     await expect(rich.locator('h3')).toHaveText('小区停水通知')
     await expect(rich.locator('li')).toHaveText(['请提前储水', '如有疑问请致电物业'])

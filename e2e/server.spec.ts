@@ -27,7 +27,13 @@ async function post(path: string, body: object, token = ''): Promise<{ code: num
 
 function triple() {
   const reqTime = Math.floor(Date.now() / 1000)
-  return { client_id: CLIENT_ID, req_time: reqTime, client_signkey: createHash('md5').update(SECRET + reqTime).digest('hex') }
+  return {
+    client_id: CLIENT_ID,
+    req_time: reqTime,
+    client_signkey: createHash('md5')
+      .update(SECRET + reqTime)
+      .digest('hex'),
+  }
 }
 
 test('the demo owner signs in on the phone and the home screen shows the room from the server', async ({ page }) => {
@@ -40,7 +46,10 @@ test('the demo owner signs in on the phone and the home screen shows the room fr
   const signInAnswer = page.waitForResponse((res) => res.url().endsWith('/api.Login/login'))
   const homeAnswer = page.waitForResponse((res) => res.url().endsWith('/index.Index/index'))
   await login.getByRole('button', { name: '登录', exact: true }).click()
-  const signIn = (await (await signInAnswer).json()) as { code: number; data: { token: string; roomGuid: string; type: unknown } }
+  const signIn = (await (await signInAnswer).json()) as {
+    code: number
+    data: { token: string; roomGuid: string; type: unknown }
+  }
   expect(signIn.code).toBe(0)
   expect(signIn.data.type).toBe(2)
 
@@ -48,7 +57,10 @@ test('the demo owner signs in on the phone and the home screen shows the room fr
   expect(res.headers()['cache-control']).toBe('no-store')
   expect(res.request().headers()['token']).toBe(signIn.data.token)
   expect(res.request().postDataJSON()).toMatchObject({ room_guid: signIn.data.roomGuid })
-  const body = (await res.json()) as { code: number; data: { roomList: Array<{ room_guid: string; roomName: string }>; userList: Array<{ avatar: string }> } }
+  const body = (await res.json()) as {
+    code: number
+    data: { roomList: Array<{ room_guid: string; roomName: string }>; userList: Array<{ avatar: string }> }
+  }
   expect(body.code).toBe(0)
   expect(body.data.roomList.map((r) => r.roomName)).toEqual(['悦居花园1栋2单元301', '悦居南苑3栋1单元1202'])
 

@@ -30,17 +30,28 @@ const bodyOffset = (page: Page) =>
     .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42)
 
 /** One finger from (x, fromY) to (x, toY) in small steps; `during` runs before the finger lifts. */
-async function drag(cdp: CDPSession, x: number, fromY: number, toY: number, during?: () => Promise<void>): Promise<void> {
+async function drag(
+  cdp: CDPSession,
+  x: number,
+  fromY: number,
+  toY: number,
+  during?: () => Promise<void>,
+): Promise<void> {
   const steps = 15
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] })
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] })
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }],
+    })
   }
   await during?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-test('a notched phone: the title bar and the tab bar keep clear of the safe areas; statusBarHeight stays 0', async ({ page }) => {
+test('a notched phone: the title bar and the tab bar keep clear of the safe areas; statusBarHeight stays 0', async ({
+  page,
+}) => {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34, left: 0, right: 0 } })
   await startWith(page, server.url, { isJoinFirst: '1' })
@@ -66,7 +77,9 @@ test('a notched phone: the title bar and the tab bar keep clear of the safe area
   await shot(page, 'notched-detail')
 })
 
-test('a drag past the top or the bottom edge bounces back, without a reload; scrolling and paging go on', async ({ page }) => {
+test('a drag past the top or the bottom edge bounces back, without a reload; scrolling and paging go on', async ({
+  page,
+}) => {
   let loads = 0
   page.on('load', () => loads++)
   await startWith(page, server.url, { isJoinFirst: '1' })
@@ -129,7 +142,9 @@ test('a drag past the top or the bottom edge bounces back, without a reload; scr
   expect(loads).toBe(1)
 })
 
-test("the phone's back closes the page on top and shows the one beneath as it was; on a tab page it changes nothing", async ({ page }) => {
+test("the phone's back closes the page on top and shows the one beneath as it was; on a tab page it changes nothing", async ({
+  page,
+}) => {
   let loads = 0
   page.on('load', () => loads++)
   await startWith(page, server.url, { isJoinFirst: '1' })

@@ -17,7 +17,9 @@ test('the welcome screen comes compressed, with its page preloaded and no icon f
   page.on('response', (res) => fetched.push({ url: res.url(), encoding: res.headers()['content-encoding'] }))
   await startWith(page, server.url, {})
   await expect(active(page)).toHaveAttribute('data-route', 'pages/first/first')
-  const preloads = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href')))
+  const preloads = await page
+    .locator('link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((l) => l.getAttribute('href')))
   expect(preloads.some((href) => /assets\/first-[\w-]+\.js$/.test(href ?? ''))).toBe(true)
   const code = fetched.filter((f) => /\.(js|css)$/.test(f.url) || f.url.endsWith('/'))
   expect(code.length).toBeGreaterThan(3)

@@ -62,7 +62,14 @@ test('user centre: rules, notices, agreements and signing out', async ({ page })
   await expect(my.locator('.user-page__name')).toHaveText('张伟')
   await expect(my.locator('.user-page__mobile')).toHaveText('13800000001')
   await expect(my.locator('.user-page__phone')).toHaveText('物业电话：0571-88886666')
-  await expect(my.locator('.user-entry__label')).toHaveText(['提醒设置', '密码管理', '物业通知', '用户协议', '关于我们', '安全退出'])
+  await expect(my.locator('.user-entry__label')).toHaveText([
+    '提醒设置',
+    '密码管理',
+    '物业通知',
+    '用户协议',
+    '关于我们',
+    '安全退出',
+  ])
   await page.waitForTimeout(300) // the avatar is drawn
   await shot(page, 'my-page')
 
@@ -96,7 +103,13 @@ test('user centre: rules, notices, agreements and signing out', async ({ page })
   await rules.locator('.title-bar__button').click()
   const add = active(page)
   await expect(add).toHaveAttribute('data-route', 'pages/userPages/addCall/addCall')
-  await expect(add.locator('.add-call__value')).toHaveText(['请选择成员', '请选择时间段', '请选择开始时间', '请选择结束时间', '请选择类型'])
+  await expect(add.locator('.add-call__value')).toHaveText([
+    '请选择成员',
+    '请选择时间段',
+    '请选择开始时间',
+    '请选择结束时间',
+    '请选择类型',
+  ])
   await shot(page, 'add-rule-empty')
   await add.locator('.picker-trigger', { hasText: '选择成员' }).click()
   await pick(page, '王阿姨')

@@ -50,7 +50,10 @@ function nearLine([x, y]: Point, line: Point[], halfWidth: number): boolean {
   for (let i = 1; i < line.length; i++) {
     const [ax, ay] = line[i - 1]!
     const [bx, by] = line[i]!
-    const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)))
+    const t = Math.max(
+      0,
+      Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)),
+    )
     if (Math.hypot(x - ax - t * (bx - ax), y - ay - t * (by - ay)) <= halfWidth) return true
   }
   return false
@@ -76,7 +79,10 @@ function draw({ size, radius, scale }: IconOptions): Buffer {
   const n = 4
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
           const p: Point = [((px + (sx + 0.5) / n) / size) * 120, ((py + (sy + 0.5) / n) / size) * 120]

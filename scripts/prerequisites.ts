@@ -18,10 +18,17 @@ function onPath(name: string): boolean {
 const needs: Need[] = [
   {
     what: 'Chromium (for the browser tests)',
-    found: () => (process.env.CHROME_PATH ? existsSync(process.env.CHROME_PATH) : existsSync('/usr/bin/chromium') || onPath('chromium')),
+    found: () =>
+      process.env.CHROME_PATH
+        ? existsSync(process.env.CHROME_PATH)
+        : existsSync('/usr/bin/chromium') || onPath('chromium'),
     apt: 'chromium',
   },
-  { what: 'the PostgreSQL server (for the storage tests)', found: () => findPostgresBin() !== undefined, apt: 'postgresql' },
+  {
+    what: 'the PostgreSQL server (for the storage tests)',
+    found: () => findPostgresBin() !== undefined,
+    apt: 'postgresql',
+  },
 ]
 
 const missing = needs.filter((n) => !n.found())

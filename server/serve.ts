@@ -20,7 +20,10 @@ export async function seedAsSet(app: FastifyInstance, settings: Settings): Promi
 export function closeOnSignal(app: FastifyInstance): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(() => process.exit(0), () => process.exit(1))
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
     })
   }
 }

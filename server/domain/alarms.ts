@@ -21,7 +21,10 @@ function hourPosition(hour: number): number {
 }
 
 /** Start equal to end is the whole day; otherwise the window runs from start up to, not including, end. */
-export function ruleCovers(rule: Pick<RuleRow, 'cycle' | 'startHour' | 'endHour'>, at: { weekday: number; hour: number }): boolean {
+export function ruleCovers(
+  rule: Pick<RuleRow, 'cycle' | 'startHour' | 'endHour'>,
+  at: { weekday: number; hour: number },
+): boolean {
   if (!rule.cycle.split(',').includes(String(at.weekday))) return false
   const start = hourPosition(rule.startHour)
   const end = hourPosition(rule.endHour)
@@ -83,7 +86,11 @@ export interface KindSetting {
 }
 
 /** The home screen's kind dialog: every kind of the member, each on or off. */
-export async function saveKinds(s: Services, caller: Caller, input: { agree: number | undefined; xcuid: string; warning: KindSetting[] }): Promise<void> {
+export async function saveKinds(
+  s: Services,
+  caller: Caller,
+  input: { agree: number | undefined; xcuid: string; warning: KindSetting[] },
+): Promise<void> {
   const room = requireRoom(caller)
   const member = await findMember(s, room, input.xcuid)
   const ids = input.warning.map((w) => w.id)
@@ -101,7 +108,15 @@ export async function saveKinds(s: Services, caller: Caller, input: { agree: num
           if (input.agree !== 1) refuse(AGREEMENT_NEEDED)
           await tx.recordGateAgreement(caller.account.id, room.id, now)
         }
-        await tx.insertRule({ memberId: member.id, kind: w.id, cycle: WEEKDAYS.join(','), startHour: MIDNIGHT, endHour: MIDNIGHT, status: 1, createdAt: now })
+        await tx.insertRule({
+          memberId: member.id,
+          kind: w.id,
+          cycle: WEEKDAYS.join(','),
+          startHour: MIDNIGHT,
+          endHour: MIDNIGHT,
+          status: 1,
+          createdAt: now,
+        })
       }
     }
   })
@@ -135,8 +150,13 @@ export async function addRule(s: Services, caller: Caller, input: NewRuleInput):
       await tx.recordGateAgreement(caller.account.id, room.id, now)
     }
     await tx.insertRule({
-      memberId: member.id, kind: input.type, cycle, startHour: input.start_time, endHour: input.end_time,
-      status: input.status === 0 ? 0 : 1, createdAt: now,
+      memberId: member.id,
+      kind: input.type,
+      cycle,
+      startHour: input.start_time,
+      endHour: input.end_time,
+      status: input.status === 0 ? 0 : 1,
+      createdAt: now,
     })
   })
 }
@@ -147,7 +167,12 @@ export async function addRule(s: Services, caller: Caller, input: NewRuleInput):
  * the acceptance for this account and room (a household member who registered
  * later accepts it here first). An explicit agree other than 1 is refused.
  */
-export async function switchRule(s: Services, caller: Caller, input: { id: number; agree?: number | undefined }, on: boolean): Promise<void> {
+export async function switchRule(
+  s: Services,
+  caller: Caller,
+  input: { id: number; agree?: number | undefined },
+  on: boolean,
+): Promise<void> {
   const room = requireRoom(caller)
   const now = s.now()
   await s.store.transaction(async (tx) => {

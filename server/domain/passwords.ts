@@ -11,7 +11,8 @@ const MAX_MEM = 256 * 1024 * 1024
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) =>
-      err ? reject(err) : resolve(key))
+      err ? reject(err) : resolve(key),
+    )
   })
 }
 

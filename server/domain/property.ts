@@ -17,13 +17,21 @@ function noticeItem(s: Services, n: NoticeRow) {
 
 export async function latestNotices(s: Services, caller: Caller, count = 5) {
   if (!caller.room) return []
-  return (await s.store.listNotices(caller.room.communityId, undefined, undefined, 0, count)).map((n) => noticeItem(s, n))
+  return (await s.store.listNotices(caller.room.communityId, undefined, undefined, 0, count)).map((n) =>
+    noticeItem(s, n),
+  )
 }
 
 export async function listNotices(s: Services, caller: Caller, input: { page: number; limit: number; date: string }) {
   if (!caller.room) return []
   const range = input.date ? dayRange(input.date, s.settings.utcOffsetMinutes) : undefined
-  const rows = await s.store.listNotices(caller.room.communityId, range?.from, range?.to, (input.page - 1) * input.limit, input.limit)
+  const rows = await s.store.listNotices(
+    caller.room.communityId,
+    range?.from,
+    range?.to,
+    (input.page - 1) * input.limit,
+    input.limit,
+  )
   return rows.map((n) => noticeItem(s, n))
 }
 

@@ -20,7 +20,9 @@ export interface FullTriple {
 export const CLOCK_SKEW_SECONDS = 300
 
 export function signKey(secret: string, reqTime: number): string {
-  return createHash('md5').update(secret + String(reqTime)).digest('hex')
+  return createHash('md5')
+    .update(secret + String(reqTime))
+    .digest('hex')
 }
 
 function sameText(a: string, b: string): boolean {

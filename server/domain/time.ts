@@ -8,8 +8,10 @@ function pad(n: number, width = 2): string {
 
 export function formatDateTime(seconds: number, offsetMinutes: number): string {
   const d = new Date((seconds + offsetMinutes * 60) * 1000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
     `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  )
 }
 
 /** The half-open range of unix seconds that a local day "yyyy-MM-dd" covers. */
@@ -19,7 +21,8 @@ export function dayRange(day: string, offsetMinutes: number): { from: number; to
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const utc = Date.UTC(y, mo - 1, d)
   const check = new Date(utc)
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) refuse('日期格式不正确')
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d)
+    refuse('日期格式不正确')
   const from = utc / 1000 - offsetMinutes * 60
   return { from, to: from + 86400 }
 }

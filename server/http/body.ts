@@ -42,7 +42,9 @@ export function parseJson(text: string): unknown {
   }
 }
 
-export async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<string, string>; upload: Upload | undefined }> {
+export async function readMultipart(
+  req: FastifyRequest,
+): Promise<{ fields: Record<string, string>; upload: Upload | undefined }> {
   const fields: Record<string, string> = {}
   let upload: Upload | undefined
   let stray = false

@@ -70,9 +70,12 @@ export function compressAnswers(app: FastifyInstance): void {
     const encoding = body.length < COMPRESS_MIN_BYTES ? undefined : pickEncoding(req.headers['accept-encoding'])
     if (!encoding) return done(null, payload)
     // A low brotli quality: answers are made per request, and quality 4 is already near gzip -9.
-    const packed = encoding === 'br'
-      ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-      : gz(body)
+    const packed =
+      encoding === 'br'
+        ? brotli(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          })
+        : gz(body)
     packed.then(
       (bytes) => {
         reply.header('Content-Encoding', encoding)

@@ -41,16 +41,108 @@ interface DemoMember {
 }
 
 const MEMBERS: DemoMember[] = [
-  { key: 'zw', room: 'A', type: 1, name: '张伟', mobile: DEMO_OWNER.mobile, cardId: '330102198503151234', isAuth: 1, colour: [86, 119, 252], account: 'owner' },
-  { key: 'ln', room: 'A', type: 2, name: '李娜', mobile: DEMO_UNREGISTERED_MEMBER.mobile, cardId: DEMO_UNREGISTERED_MEMBER.cardId, isAuth: 0, colour: [236, 98, 138] },
-  { key: 'zzh', room: 'A', type: 2, name: '张子涵', mobile: '', cardId: '330102201409083316', isAuth: 0, colour: [255, 167, 38] },
-  { key: 'zjg', room: 'A', type: 2, name: '张建国', mobile: '13800000004', cardId: '330102195601105518', isAuth: 0, colour: [102, 187, 106] },
-  { key: 'zq', room: 'A', type: 3, name: '周强', mobile: '13800000009', cardId: '330106199208154415', isAuth: 0, colour: [0, 172, 193] },
-  { key: 'wf', room: 'A', type: 4, name: '王阿姨', mobile: '13800000005', cardId: '340221197211034427', isAuth: 0, colour: [171, 71, 188] },
-  { key: 'cg', room: 'B', type: 3, name: '陈刚', mobile: '13800000006', cardId: '320106199002286611', isAuth: 0, colour: [38, 166, 154] },
-  { key: 'cxy', room: 'B', type: 3, name: '陈小雨', mobile: '13800000008', cardId: '320106199505127724', isAuth: 0, colour: [255, 112, 67] },
-  { key: 'ly', room: 'C', type: 1, name: '刘洋', mobile: SECOND_OWNER.mobile, cardId: '110105198811235537', isAuth: 1, colour: [92, 107, 192], account: 'second' },
-  { key: 'zm', room: 'C', type: 2, name: '赵敏', mobile: '13800000007', cardId: '110105199003146623', isAuth: 0, colour: [141, 110, 99] },
+  {
+    key: 'zw',
+    room: 'A',
+    type: 1,
+    name: '张伟',
+    mobile: DEMO_OWNER.mobile,
+    cardId: '330102198503151234',
+    isAuth: 1,
+    colour: [86, 119, 252],
+    account: 'owner',
+  },
+  {
+    key: 'ln',
+    room: 'A',
+    type: 2,
+    name: '李娜',
+    mobile: DEMO_UNREGISTERED_MEMBER.mobile,
+    cardId: DEMO_UNREGISTERED_MEMBER.cardId,
+    isAuth: 0,
+    colour: [236, 98, 138],
+  },
+  {
+    key: 'zzh',
+    room: 'A',
+    type: 2,
+    name: '张子涵',
+    mobile: '',
+    cardId: '330102201409083316',
+    isAuth: 0,
+    colour: [255, 167, 38],
+  },
+  {
+    key: 'zjg',
+    room: 'A',
+    type: 2,
+    name: '张建国',
+    mobile: '13800000004',
+    cardId: '330102195601105518',
+    isAuth: 0,
+    colour: [102, 187, 106],
+  },
+  {
+    key: 'zq',
+    room: 'A',
+    type: 3,
+    name: '周强',
+    mobile: '13800000009',
+    cardId: '330106199208154415',
+    isAuth: 0,
+    colour: [0, 172, 193],
+  },
+  {
+    key: 'wf',
+    room: 'A',
+    type: 4,
+    name: '王阿姨',
+    mobile: '13800000005',
+    cardId: '340221197211034427',
+    isAuth: 0,
+    colour: [171, 71, 188],
+  },
+  {
+    key: 'cg',
+    room: 'B',
+    type: 3,
+    name: '陈刚',
+    mobile: '13800000006',
+    cardId: '320106199002286611',
+    isAuth: 0,
+    colour: [38, 166, 154],
+  },
+  {
+    key: 'cxy',
+    room: 'B',
+    type: 3,
+    name: '陈小雨',
+    mobile: '13800000008',
+    cardId: '320106199505127724',
+    isAuth: 0,
+    colour: [255, 112, 67],
+  },
+  {
+    key: 'ly',
+    room: 'C',
+    type: 1,
+    name: '刘洋',
+    mobile: SECOND_OWNER.mobile,
+    cardId: '110105198811235537',
+    isAuth: 1,
+    colour: [92, 107, 192],
+    account: 'second',
+  },
+  {
+    key: 'zm',
+    room: 'C',
+    type: 2,
+    name: '赵敏',
+    mobile: '13800000007',
+    cardId: '110105199003146623',
+    isAuth: 0,
+    colour: [141, 110, 99],
+  },
 ]
 
 /** Small deterministic generator, so every fresh database gets the same demo. */
@@ -114,21 +206,46 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
       ],
     }
     const sites = new Map<number, string>()
-    for (const d of [...await tx.devicesOfCommunity(garden), ...await tx.devicesOfCommunity(south)]) sites.set(d.id, d.site)
+    for (const d of [...(await tx.devicesOfCommunity(garden)), ...(await tx.devicesOfCommunity(south))])
+      sites.set(d.id, d.site)
 
-    const owner = await tx.insertAccount({ mobile: DEMO_OWNER.mobile, passwordHash: ownerHash, username: '张伟', cardId: '330102198503151234', avatar: avatars.get('zw') ?? '', createdAt: now })
-    const second = await tx.insertAccount({ mobile: SECOND_OWNER.mobile, passwordHash: secondHash, username: '刘洋', cardId: '110105198811235537', avatar: '', createdAt: now })
+    const owner = await tx.insertAccount({
+      mobile: DEMO_OWNER.mobile,
+      passwordHash: ownerHash,
+      username: '张伟',
+      cardId: '330102198503151234',
+      avatar: avatars.get('zw') ?? '',
+      createdAt: now,
+    })
+    const second = await tx.insertAccount({
+      mobile: SECOND_OWNER.mobile,
+      passwordHash: secondHash,
+      username: '刘洋',
+      cardId: '110105198811235537',
+      avatar: '',
+      createdAt: now,
+    })
     await tx.linkAccountRoom(owner, rooms.A)
     await tx.linkAccountRoom(owner, rooms.B)
     await tx.linkAccountRoom(second, rooms.C)
 
     const memberIds = new Map<string, number>()
     for (const m of MEMBERS) {
-      memberIds.set(m.key, await tx.insertMember({
-        xcuid: randomId(), roomId: rooms[m.room], typeId: m.type, username: m.name, cardId: m.cardId, mobile: m.mobile,
-        isAuth: m.isAuth, avatar: avatars.get(m.key) ?? '',
-        accountId: m.account === 'owner' ? owner : m.account === 'second' ? second : null, createdAt: now,
-      }))
+      memberIds.set(
+        m.key,
+        await tx.insertMember({
+          xcuid: randomId(),
+          roomId: rooms[m.room],
+          typeId: m.type,
+          username: m.name,
+          cardId: m.cardId,
+          mobile: m.mobile,
+          isAuth: m.isAuth,
+          avatar: avatars.get(m.key) ?? '',
+          accountId: m.account === 'owner' ? owner : m.account === 'second' ? second : null,
+          createdAt: now,
+        }),
+      )
     }
 
     const rule = (key: string, kind: number, cycle: string, startHour: number, endHour: number, status: number) =>
@@ -146,7 +263,11 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
 
     // Records over the last nine days; every room gets all five kinds.
     const next = sequence(20240601)
-    const plan: Array<{ room: 'A' | 'B' | 'C'; count: number }> = [{ room: 'A', count: 48 }, { room: 'B', count: 14 }, { room: 'C', count: 12 }]
+    const plan: Array<{ room: 'A' | 'B' | 'C'; count: number }> = [
+      { room: 'A', count: 48 },
+      { room: 'B', count: 14 },
+      { room: 'C', count: 12 },
+    ]
     for (const { room, count } of plan) {
       const residents = MEMBERS.filter((m) => m.room === room)
       const communityId = room === 'B' ? south : garden
@@ -157,10 +278,17 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
         const device = roomDevices[Math.floor(next() * roomDevices.length)] ?? 0
         const at = now - Math.floor(next() * 9 * 86400) - 600
         await tx.insertRecord({
-          roomId: rooms[room], memberId: memberIds.get(m.key) ?? null, deviceId: device,
-          recordClass: kind <= 2 ? CLASS_PASSAGE : CLASS_ALARM, kind, username: m.name,
-          avatar: avatars.get(m.key) ?? '', image: snapshots.get(m.key) ?? '', title: RECORD_KINDS[kind] ?? '',
-          content: recordContent(kind, m.name, sites.get(device) ?? '', formatDateTime(at, offset)), recordedAt: at,
+          roomId: rooms[room],
+          memberId: memberIds.get(m.key) ?? null,
+          deviceId: device,
+          recordClass: kind <= 2 ? CLASS_PASSAGE : CLASS_ALARM,
+          kind,
+          username: m.name,
+          avatar: avatars.get(m.key) ?? '',
+          image: snapshots.get(m.key) ?? '',
+          title: RECORD_KINDS[kind] ?? '',
+          content: recordContent(kind, m.name, sites.get(device) ?? '', formatDateTime(at, offset)),
+          recordedAt: at,
         })
       }
     }

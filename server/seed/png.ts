@@ -33,7 +33,11 @@ export type Rgb = [number, number, number]
 export class Canvas {
   readonly pixels: Buffer
 
-  constructor(readonly width: number, readonly height: number, background: Rgb) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    background: Rgb,
+  ) {
     this.pixels = Buffer.alloc(width * height * 3)
     this.fillRect(0, 0, width, height, background)
   }

@@ -18,9 +18,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-it('keeps two awaiting transactions apart: neither sees the other\'s statements, nor does a read outside', async () => {
+it("keeps two awaiting transactions apart: neither sees the other's statements, nor does a read outside", async () => {
   let release!: () => void
-  const held = new Promise<void>((r) => { release = r })
+  const held = new Promise<void>((r) => {
+    release = r
+  })
   const seen: string[] = []
   const first = store.transaction(async (tx) => {
     await tx.setDocument('k', 'first')
@@ -29,7 +31,7 @@ it('keeps two awaiting transactions apart: neither sees the other\'s statements,
     throw new Error('undo')
   })
   const second = store.transaction(async (tx) => {
-    seen.push(`second reads ${await tx.document('k') ?? 'nothing'}`)
+    seen.push(`second reads ${(await tx.document('k')) ?? 'nothing'}`)
     await tx.setDocument('k', 'second')
   })
   await new Promise((r) => setTimeout(r, 20))
@@ -51,16 +53,21 @@ it('looks duplicate members up through the (room, card) and (room, mobile) index
   const db = new Database(join(dir, 'app.db'), { readonly: true })
   try {
     for (const column of ['card_id', 'mobile']) {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT m.id FROM members m WHERE m.room_id = 1 AND m.${column} = 'x' AND m.id <> 0 LIMIT 1`)
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT m.id FROM members m WHERE m.room_id = 1 AND m.${column} = 'x' AND m.id <> 0 LIMIT 1`,
+        )
         .all() as Array<{ detail: string }>
-      expect(plan.map((p) => p.detail).join(' ')).toMatch(new RegExp(`USING (COVERING )?INDEX members_room_${column === 'card_id' ? 'card' : 'mobile'}`))
+      expect(plan.map((p) => p.detail).join(' ')).toMatch(
+        new RegExp(`USING (COVERING )?INDEX members_room_${column === 'card_id' ? 'card' : 'mobile'}`),
+      )
     }
   } finally {
     db.close()
   }
 })
 
-it('waits for another process\'s write lock without blocking the event loop, and writes once it is free', async () => {
+it("waits for another process's write lock without blocking the event loop, and writes once it is free", async () => {
   const other = new Database(join(dir, 'app.db'))
   try {
     other.exec('BEGIN IMMEDIATE')
@@ -71,7 +78,9 @@ it('waits for another process\'s write lock without blocking the event loop, and
     expect(Date.now() - started).toBeLessThan(500)
     expect(await store.document('k')).toBeUndefined()
     let written = false
-    void write.then(() => { written = true })
+    void write.then(() => {
+      written = true
+    })
     await new Promise((r) => setTimeout(r, 20))
     expect(written).toBe(false)
     other.exec('COMMIT')

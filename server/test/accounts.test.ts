@@ -6,7 +6,13 @@ import { CLIENT_ID, ENGINES, makeServer, PNG, type Harness } from './harness'
 let h: Harness
 
 const login = (extra: Record<string, unknown> = {}) =>
-  h.call('/api.Login/login', { mobile: DEMO_OWNER.mobile, password: DEMO_OWNER.password, type: 1, ...h.triple(), ...extra })
+  h.call('/api.Login/login', {
+    mobile: DEMO_OWNER.mobile,
+    password: DEMO_OWNER.password,
+    type: 1,
+    ...h.triple(),
+    ...extra,
+  })
 
 describe.each(ENGINES)('on %s', (engine) => {
   beforeEach(async () => {
@@ -34,7 +40,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await h.signIn(SECOND_OWNER.mobile, SECOND_OWNER.password)).type).toBe(2)
     })
 
-    it('ignores room_guid, even another household\'s', async () => {
+    it("ignores room_guid, even another household's", async () => {
       const second = await h.signIn(SECOND_OWNER.mobile, SECOND_OWNER.password)
       expect((await login({ room_guid: second.roomGuid })).code).toBe(0)
     })
@@ -49,16 +55,35 @@ describe.each(ENGINES)('on %s', (engine) => {
       const { __age, ...fields } = change as Record<string, unknown> & { __age?: number }
       const triple = { ...h.triple(h.now - (__age ?? 0)), ...fields }
       const answers = [
-        await h.call('/api.Login/login', { mobile: DEMO_OWNER.mobile, password: DEMO_OWNER.password, type: 1, ...triple }),
+        await h.call('/api.Login/login', {
+          mobile: DEMO_OWNER.mobile,
+          password: DEMO_OWNER.password,
+          type: 1,
+          ...triple,
+        }),
         await h.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 2, ...triple }),
-        await h.upload('/user.User/addUser', { username: '新人', card_id: '', mobile: '', type: 2, code: '', user_id: '', is_auth: 0, ...strip(triple) }, PNG, (await h.signIn()).token),
+        await h.upload(
+          '/user.User/addUser',
+          { username: '新人', card_id: '', mobile: '', type: 2, code: '', user_id: '', is_auth: 0, ...strip(triple) },
+          PNG,
+          (await h.signIn()).token,
+        ),
       ]
       for (const res of answers) expect(res).toMatchObject({ code: 1, msg })
       expect(h.sms.sent).toHaveLength(0)
     })
 
     it('accepts a triple 300 s away from the server clock', async () => {
-      expect((await h.call('/api.Login/login', { mobile: DEMO_OWNER.mobile, password: DEMO_OWNER.password, type: 1, ...h.triple(h.now - 300) })).code).toBe(0)
+      expect(
+        (
+          await h.call('/api.Login/login', {
+            mobile: DEMO_OWNER.mobile,
+            password: DEMO_OWNER.password,
+            type: 1,
+            ...h.triple(h.now - 300),
+          })
+        ).code,
+      ).toBe(0)
     })
 
     it('locks a number for 15 minutes after five failed sign-ins within 15 minutes', async () => {
@@ -68,7 +93,16 @@ describe.each(ENGINES)('on %s', (engine) => {
       }
       expect(await login()).toMatchObject({ code: 1, msg: '登录失败次数过多，请15分钟后再试' })
       // The other owner is not affected.
-      expect((await h.call('/api.Login/login', { mobile: SECOND_OWNER.mobile, password: SECOND_OWNER.password, type: 1, ...h.triple() })).code).toBe(0)
+      expect(
+        (
+          await h.call('/api.Login/login', {
+            mobile: SECOND_OWNER.mobile,
+            password: SECOND_OWNER.password,
+            type: 1,
+            ...h.triple(),
+          })
+        ).code,
+      ).toBe(0)
       h.advance(15 * 60)
       expect((await login()).code).toBe(0)
     })
@@ -83,7 +117,12 @@ describe.each(ENGINES)('on %s', (engine) => {
     })
 
     it('counts failures for unknown numbers too, with the same message', async () => {
-      const res = await h.call('/api.Login/login', { mobile: '13900000000', password: 'whatever', type: 1, ...h.triple() })
+      const res = await h.call('/api.Login/login', {
+        mobile: '13900000000',
+        password: 'whatever',
+        type: 1,
+        ...h.triple(),
+      })
       expect(res).toMatchObject({ code: 1, msg: '手机号或密码错误' })
     })
   })
@@ -100,7 +139,16 @@ describe.each(ENGINES)('on %s', (engine) => {
       const { code, triple } = await h.code(DEMO_OWNER.mobile, 2)
       expect(code).toMatch(/^\d{6}$/)
       expect((await reset(code, triple)).code).toBe(0)
-      expect((await h.call('/api.Login/login', { mobile: DEMO_OWNER.mobile, password: DEMO_OWNER.password, type: 1, ...h.triple() })).code).toBe(1)
+      expect(
+        (
+          await h.call('/api.Login/login', {
+            mobile: DEMO_OWNER.mobile,
+            password: DEMO_OWNER.password,
+            type: 1,
+            ...h.triple(),
+          })
+        ).code,
+      ).toBe(1)
       expect((await h.signIn(DEMO_OWNER.mobile, 'new-pass-1')).token).toBeTruthy()
     })
 
@@ -109,7 +157,14 @@ describe.each(ENGINES)('on %s', (engine) => {
       h.advance(1)
       expect((await reset(code, h.triple())).code).toBe(1)
       expect((await reset(code, {})).msg).toBe('请先获取验证码')
-      const otherPurpose = await h.call('/user.Auth/auth', { card_id: '330102198503151234', mobile: DEMO_OWNER.mobile, code, password: 'abcdef', password_confirm: 'abcdef', ...triple })
+      const otherPurpose = await h.call('/user.Auth/auth', {
+        card_id: '330102198503151234',
+        mobile: DEMO_OWNER.mobile,
+        code,
+        password: 'abcdef',
+        password_confirm: 'abcdef',
+        ...triple,
+      })
       expect(otherPurpose.code).toBe(1)
       expect((await reset(code, triple)).code).toBe(0)
     })
@@ -129,8 +184,12 @@ describe.each(ENGINES)('on %s', (engine) => {
     it('sends one code per number and purpose per 60 s, and only the newest counts', async () => {
       const first = await h.code(DEMO_OWNER.mobile, 2)
       h.advance(59)
-      expect(await h.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 2, ...h.triple() })).toMatchObject({ code: 1, msg: '验证码发送过于频繁，请60秒后再试' })
-      expect((await h.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 11, ...h.triple() })).code).toBe(0)
+      expect(
+        await h.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 2, ...h.triple() }),
+      ).toMatchObject({ code: 1, msg: '验证码发送过于频繁，请60秒后再试' })
+      expect(
+        (await h.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 11, ...h.triple() })).code,
+      ).toBe(0)
       h.advance(1)
       const second = await h.code(DEMO_OWNER.mobile, 2)
       expect((await reset(first.code, first.triple)).code).toBe(1)
@@ -145,7 +204,9 @@ describe.each(ENGINES)('on %s', (engine) => {
     })
 
     it('refuses a reset code for a number without an account', async () => {
-      expect(await h.call('/user.Vercode/sendvcode', { mobile: '13900000009', class: 2, ...h.triple() })).toMatchObject({ code: 1, msg: '该手机号尚未注册' })
+      expect(await h.call('/user.Vercode/sendvcode', { mobile: '13900000009', class: 2, ...h.triple() })).toMatchObject(
+        { code: 1, msg: '该手机号尚未注册' },
+      )
     })
   })
 
@@ -162,7 +223,10 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(member.roomGuid).toBe(owner.roomGuid)
       const home = await h.call('/index.Index/index', { room_guid: member.roomGuid }, member.token)
       expect((home.data as { roomList: unknown[] }).roomList).toHaveLength(1)
-      expect((await h.call('/user.Myself/myself', {}, member.token)).data).toMatchObject({ username: '李娜', mobile: DEMO_UNREGISTERED_MEMBER.mobile })
+      expect((await h.call('/user.Myself/myself', {}, member.token)).data).toMatchObject({
+        username: '李娜',
+        mobile: DEMO_UNREGISTERED_MEMBER.mobile,
+      })
     })
 
     it('registers a stranger with no room, whose home and lists are empty rather than refused', async () => {
@@ -170,11 +234,23 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await auth('110101199901011234', '13912345678', code, triple)).code).toBe(0)
       const user = await h.signIn('13912345678', 'secret-1')
       expect(user.roomGuid).toBe('')
-      expect((await h.call('/index.Index/index', {}, user.token)).data).toEqual({ roomList: [], userList: [], propertyNotice: [] })
+      expect((await h.call('/index.Index/index', {}, user.token)).data).toEqual({
+        roomList: [],
+        userList: [],
+        propertyNotice: [],
+      })
       for (const path of ['/record.Record/recordList', '/user.Property/noticeList']) {
-        expect(await h.call(path, { page: 1, limit: 10, type: 1, search: { date: '' } }, user.token)).toMatchObject({ code: 0, data: [] })
+        expect(await h.call(path, { page: 1, limit: 10, type: 1, search: { date: '' } }, user.token)).toMatchObject({
+          code: 0,
+          data: [],
+        })
       }
-      for (const path of ['/user.User/userList', '/user.Warning/userList', '/user.Warning/WarningList', '/record.Record/addressList']) {
+      for (const path of [
+        '/user.User/userList',
+        '/user.Warning/userList',
+        '/user.Warning/WarningList',
+        '/record.Record/addressList',
+      ]) {
         expect(await h.call(path, {}, user.token)).toMatchObject({ code: 0, data: [] })
       }
       expect((await h.call('/user.Property/getMobile', {}, user.token)).data).toEqual({})
@@ -182,7 +258,10 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     it('refuses a number that already has an account, and leaves the code unused', async () => {
       const { code, triple } = await h.code(DEMO_OWNER.mobile, 11)
-      expect(await auth('330102198503151234', DEMO_OWNER.mobile, code, triple)).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' })
+      expect(await auth('330102198503151234', DEMO_OWNER.mobile, code, triple)).toMatchObject({
+        code: 1,
+        msg: '该手机号已注册，请直接登录',
+      })
     })
 
     it.each([
@@ -190,27 +269,57 @@ describe.each(ENGINES)('on %s', (engine) => {
       ['different confirmation', 'abcdef', 'abcdeg', '两次密码输入不一致'],
     ])('refuses a %s before touching the code', async (_n, password, confirm, msg) => {
       const { code, triple } = await h.code('13912345678', 11)
-      const res = await h.call('/user.Auth/auth', { card_id: '110101199901011234', mobile: '13912345678', code, password, password_confirm: confirm, ...triple })
+      const res = await h.call('/user.Auth/auth', {
+        card_id: '110101199901011234',
+        mobile: '13912345678',
+        code,
+        password,
+        password_confirm: confirm,
+        ...triple,
+      })
       expect(res).toMatchObject({ code: 1, msg })
       expect((await auth('110101199901011234', '13912345678', code, triple)).code).toBe(0)
     })
 
     it('refuses an authentication without a code request', async () => {
-      expect(await auth('110101199901011234', '13912345678', '123456', {})).toMatchObject({ code: 1, msg: '请先获取验证码' })
+      expect(await auth('110101199901011234', '13912345678', '123456', {})).toMatchObject({
+        code: 1,
+        msg: '请先获取验证码',
+      })
     })
   })
 
   describe('password change', () => {
-    it('changes only the token\'s own password and keeps that sign-in', async () => {
+    it("changes only the token's own password and keeps that sign-in", async () => {
       const { token } = await h.signIn()
       const other = await h.code(SECOND_OWNER.mobile, 2)
-      const refused = await h.call('/user.Password/editPassword', { mobile: SECOND_OWNER.mobile, password: 'hijack-1', code: other.code, password_confirm: 'hijack-1', ...other.triple }, token)
+      const refused = await h.call(
+        '/user.Password/editPassword',
+        {
+          mobile: SECOND_OWNER.mobile,
+          password: 'hijack-1',
+          code: other.code,
+          password_confirm: 'hijack-1',
+          ...other.triple,
+        },
+        token,
+      )
       expect(refused).toMatchObject({ code: 1, msg: '只能修改当前登录账号的密码' })
       expect((await h.signIn(SECOND_OWNER.mobile, SECOND_OWNER.password)).token).toBeTruthy()
 
       const other2 = await h.signIn()
       const own = await h.code(DEMO_OWNER.mobile, 2)
-      const res = await h.call('/user.Password/editPassword', { mobile: DEMO_OWNER.mobile, password: 'changed-1', code: own.code, password_confirm: 'changed-1', ...own.triple }, token)
+      const res = await h.call(
+        '/user.Password/editPassword',
+        {
+          mobile: DEMO_OWNER.mobile,
+          password: 'changed-1',
+          code: own.code,
+          password_confirm: 'changed-1',
+          ...own.triple,
+        },
+        token,
+      )
       expect(res.code).toBe(0)
       expect((await h.call('/user.Myself/myself', {}, token)).code).toBe(0)
       expect((await h.call('/user.Myself/myself', {}, other2.token)).code).toBe(2)
@@ -219,7 +328,17 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     it('needs a code sent for the password purpose', async () => {
       const { token } = await h.signIn()
-      const res = await h.call('/user.Password/editPassword', { mobile: DEMO_OWNER.mobile, password: 'changed-1', code: '123456', password_confirm: 'changed-1', client_id: CLIENT_ID }, token)
+      const res = await h.call(
+        '/user.Password/editPassword',
+        {
+          mobile: DEMO_OWNER.mobile,
+          password: 'changed-1',
+          code: '123456',
+          password_confirm: 'changed-1',
+          client_id: CLIENT_ID,
+        },
+        token,
+      )
       expect(res).toMatchObject({ code: 1, msg: '请先获取验证码' })
     })
   })

@@ -4,9 +4,27 @@ import { recordGateEvent } from '../domain/records'
 import { DEMO_UNREGISTERED_MEMBER } from '../seed/demo'
 import { ENGINES, makeServer, type Harness } from './harness'
 
-interface Kind { id: number; title: string; status: number }
-interface Rule { id: number; username: string; warningTime: string; cycleTitle: string; warningType: number; status: number }
-interface RecordItem { id: number; type: number; warningType: number; deviceTitle: string; recordTime: string; avatar: string }
+interface Kind {
+  id: number
+  title: string
+  status: number
+}
+interface Rule {
+  id: number
+  username: string
+  warningTime: string
+  cycleTitle: string
+  warningType: number
+  status: number
+}
+interface RecordItem {
+  id: number
+  type: number
+  warningType: number
+  deviceTitle: string
+  recordTime: string
+  avatar: string
+}
 
 let h: Harness
 let t: Awaited<ReturnType<Harness['households']>>
@@ -18,14 +36,20 @@ describe.each(ENGINES)('on %s', (engine) => {
   beforeEach(async () => {
     h = await makeServer(engine)
     t = await h.households()
-    const home = (await h.call('/index.Index/index', { room_guid: t.roomA }, t.owner)).data as { userList: Array<{ xcuid: string; username: string }> }
+    const home = (await h.call('/index.Index/index', { room_guid: t.roomA }, t.owner)).data as {
+      userList: Array<{ xcuid: string; username: string }>
+    }
     xcuids = Object.fromEntries(home.userList.map((m) => [m.username, m.xcuid]))
   })
   afterEach(() => h.close())
 
   describe('home summary and records', () => {
-    it('answers rooms, the room\'s members and the latest notices', async () => {
-      const home = (await asOwner('/index.Index/index')).data as { roomList: unknown[]; userList: Array<{ type: number }>; propertyNotice: Array<{ id: number; title: string; create_at: string }> }
+    it("answers rooms, the room's members and the latest notices", async () => {
+      const home = (await asOwner('/index.Index/index')).data as {
+        roomList: unknown[]
+        userList: Array<{ type: number }>
+        propertyNotice: Array<{ id: number; title: string; create_at: string }>
+      }
       expect(home.roomList).toEqual([
         { room_guid: t.roomA, roomName: '悦居花园1栋2单元301' },
         { room_guid: t.roomB, roomName: '悦居南苑3栋1单元1202' },
@@ -39,7 +63,11 @@ describe.each(ENGINES)('on %s', (engine) => {
     it('pages records newest first, 10 at a time, with page numbers as numbers or text', async () => {
       const seen: RecordItem[] = []
       for (let page = 1; page <= 6; page++) {
-        const res = await asOwner('/record.Record/recordList', { page: page % 2 ? page : String(page), limit: 10, type: 1 })
+        const res = await asOwner('/record.Record/recordList', {
+          page: page % 2 ? page : String(page),
+          limit: 10,
+          type: 1,
+        })
         seen.push(...(res.data as RecordItem[]))
         if ((res.data as unknown[]).length < 10) break
       }
@@ -52,7 +80,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     })
 
     it('filters the record list by member, place, kind and day, and reads "" as unset', async () => {
-      const list = async (search: object) => (await asOwner('/record.Record/recordList', { page: 1, limit: 50, type: 2, search })).data as RecordItem[]
+      const list = async (search: object) =>
+        (await asOwner('/record.Record/recordList', { page: 1, limit: 50, type: 2, search })).data as RecordItem[]
       const none = { user_id: '', device_id: '', warning_type: '', date: '' }
       expect(await list(none)).toHaveLength(48)
       const gateGuard = await list({ ...none, warning_type: 5 })
@@ -70,13 +99,28 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(byMember.length).toBeGreaterThan(0)
       expect(byMember.length).toBeLessThan(48)
       // Type 1 is the home preview: a search it carries does not filter.
-      expect((await asOwner('/record.Record/recordList', { page: 1, limit: 50, type: 1, search: { ...none, warning_type: 5 } })).data).toHaveLength(48)
+      expect(
+        (
+          await asOwner('/record.Record/recordList', {
+            page: 1,
+            limit: 50,
+            type: 1,
+            search: { ...none, warning_type: 5 },
+          })
+        ).data,
+      ).toHaveLength(48)
     })
 
     it('opens one record by its id as text', async () => {
-      const first = ((await asOwner('/record.Record/recordList', { page: 1, limit: 1, type: 1 })).data as RecordItem[])[0]
+      const first = (
+        (await asOwner('/record.Record/recordList', { page: 1, limit: 1, type: 1 })).data as RecordItem[]
+      )[0]
       const detail = await asOwner('/record.Record/recordDetail', { id: String(first?.id) })
-      expect(detail.data).toMatchObject({ title: expect.any(String), username: expect.any(String), createAt: first?.recordTime })
+      expect(detail.data).toMatchObject({
+        title: expect.any(String),
+        username: expect.any(String),
+        createAt: first?.recordTime,
+      })
       expect((detail.data as { content: string }).content).toContain('<p>')
     })
 
@@ -86,15 +130,19 @@ describe.each(ENGINES)('on %s', (engine) => {
       if (!member) throw new Error('demo member missing')
       // 张建国 has a whole-week gate-guard rule (on) and an evening exit rule (off).
       expect((await recordGateEvent(s, member, 2)).map((r) => r.kind)).toEqual([2, 5])
-      const top = ((await asOwner('/record.Record/recordList', { page: 1, limit: 2, type: 1 })).data as RecordItem[]).map((r) => r.warningType).sort()
+      const top = ((await asOwner('/record.Record/recordList', { page: 1, limit: 2, type: 1 })).data as RecordItem[])
+        .map((r) => r.warningType)
+        .sort()
       expect(top).toEqual([2, 5])
     })
   })
 
   describe('alarm kinds and rules', () => {
-    const kinds = async (who: string) => (await asOwner('/user.Warning/warningType', { xcuid: xcuids[who] })).data as Kind[]
+    const kinds = async (who: string) =>
+      (await asOwner('/user.Warning/warningType', { xcuid: xcuids[who] })).data as Kind[]
     const rules = async () => (await asOwner('/user.Warning/WarningList')).data as Rule[]
-    const save = (who: string, warning: Kind[], agree = 1) => asOwner('/user.Warning/addWarningIndex', { agree, xcuid: xcuids[who], warning })
+    const save = (who: string, warning: Kind[], agree = 1) =>
+      asOwner('/user.Warning/addWarningIndex', { agree, xcuid: xcuids[who], warning })
 
     it('sets a kind exactly when the member has a rule of it', async () => {
       expect(await kinds('张子涵')).toEqual([
@@ -103,7 +151,12 @@ describe.each(ENGINES)('on %s', (engine) => {
         { id: 3, title: '邀请门岗协助', status: 0 },
       ])
       const list = await rules()
-      expect(list.filter((r) => r.username === '张子涵').map((r) => r.warningType).sort()).toEqual([1, 2])
+      expect(
+        list
+          .filter((r) => r.username === '张子涵')
+          .map((r) => r.warningType)
+          .sort(),
+      ).toEqual([1, 2])
     })
 
     it('creates a whole-week, whole-day rule for a kind switched on, and removes the rules of a kind switched off', async () => {
@@ -112,10 +165,12 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((await save('王阿姨', next)).code).toBe(0)
       expect((await kinds('王阿姨')).map((k) => k.status)).toEqual([0, 1, 0])
       const mine = (await rules()).filter((r) => r.username === '王阿姨')
-      expect(mine).toEqual([expect.objectContaining({ warningType: 2, warningTime: '全天', cycleTitle: '整周', status: 1 })])
+      expect(mine).toEqual([
+        expect.objectContaining({ warningType: 2, warningTime: '全天', cycleTitle: '整周', status: 1 }),
+      ])
     })
 
-    it('leaves a set kind\'s own rules alone when it stays on', async () => {
+    it("leaves a set kind's own rules alone when it stays on", async () => {
       const before = (await rules()).filter((r) => r.username === '张子涵')
       expect((await save('张子涵', await kinds('张子涵'))).code).toBe(0)
       expect((await rules()).filter((r) => r.username === '张子涵')).toEqual(before)
@@ -131,11 +186,22 @@ describe.each(ENGINES)('on %s', (engine) => {
     })
 
     it('adds a rule of a free kind and refuses a kind already set', async () => {
-      const rule = { xcuid: xcuids['李娜'], cycle: ['1', '3', '5'], start_time: 24, end_time: 6, type: 2, status: 0, agree: 1 }
+      const rule = {
+        xcuid: xcuids['李娜'],
+        cycle: ['1', '3', '5'],
+        start_time: 24,
+        end_time: 6,
+        type: 2,
+        status: 0,
+        agree: 1,
+      }
       expect((await asOwner('/user.Warning/addWarning', rule)).code).toBe(0)
       const added = (await rules()).find((r) => r.username === '李娜' && r.warningType === 2)
       expect(added).toMatchObject({ warningTime: '00:00-06:00', cycleTitle: '周一,周三,周五', status: 0 })
-      expect(await asOwner('/user.Warning/addWarning', { ...rule, cycle: ['2'] })).toMatchObject({ code: 1, msg: '该成员已设置此类提醒' })
+      expect(await asOwner('/user.Warning/addWarning', { ...rule, cycle: ['2'] })).toMatchObject({
+        code: 1,
+        msg: '该成员已设置此类提醒',
+      })
     })
 
     it.each([
@@ -145,7 +211,16 @@ describe.each(ENGINES)('on %s', (engine) => {
       ['an unknown kind', { type: 9 }, '提醒类型不存在'],
       ['the gate-guard kind without agree', { type: 3, agree: 0 }, '请先同意《关于“邀请门岗协助”的协议》'],
     ])('refuses a new rule with %s', async (_n, change, msg) => {
-      const rule = { xcuid: xcuids['李娜'], cycle: ['1'], start_time: 8, end_time: 8, type: 2, status: 1, agree: 1, ...change }
+      const rule = {
+        xcuid: xcuids['李娜'],
+        cycle: ['1'],
+        start_time: 8,
+        end_time: 8,
+        type: 2,
+        status: 1,
+        agree: 1,
+        ...change,
+      }
       expect(await asOwner('/user.Warning/addWarning', rule)).toMatchObject({ code: 1, msg })
     })
 
@@ -160,7 +235,12 @@ describe.each(ENGINES)('on %s', (engine) => {
     it('records the agreement when a household member who registered later switches a gate-guard rule on', async () => {
       const { code, triple } = await h.code(DEMO_UNREGISTERED_MEMBER.mobile, 11)
       const registered = await h.call('/user.Auth/auth', {
-        card_id: DEMO_UNREGISTERED_MEMBER.cardId, mobile: DEMO_UNREGISTERED_MEMBER.mobile, code, password: 'secret-1', password_confirm: 'secret-1', ...triple,
+        card_id: DEMO_UNREGISTERED_MEMBER.cardId,
+        mobile: DEMO_UNREGISTERED_MEMBER.mobile,
+        code,
+        password: 'secret-1',
+        password_confirm: 'secret-1',
+        ...triple,
       })
       expect(registered.code).toBe(0)
       const member = await h.signIn(DEMO_UNREGISTERED_MEMBER.mobile, 'secret-1')
@@ -174,7 +254,10 @@ describe.each(ENGINES)('on %s', (engine) => {
       const roomId = (await s.store.roomsOfAccount(accountId))[0]?.id ?? 0
       expect(await s.store.hasGateAgreement(accountId, roomId)).toBe(false)
       // an explicit refusal of the agreement changes nothing
-      expect(await asMember('/user.Warning/warningOpen', { id: gate.id, agree: 0 })).toMatchObject({ code: 1, msg: '请先同意《关于“邀请门岗协助”的协议》' })
+      expect(await asMember('/user.Warning/warningOpen', { id: gate.id, agree: 0 })).toMatchObject({
+        code: 1,
+        msg: '请先同意《关于“邀请门岗协助”的协议》',
+      })
       expect((await rules()).find((r) => r.id === gate.id)?.status).toBe(0)
       expect(await s.store.hasGateAgreement(accountId, roomId)).toBe(false)
 
@@ -191,8 +274,14 @@ describe.each(ENGINES)('on %s', (engine) => {
 
   describe('property and documents', () => {
     it('pages 26 notices as 10, 10 and 6, filters by day and opens one', async () => {
-      const page = async (n: number, date = '') => (await asOwner('/user.Property/noticeList', { page: n, limit: 10, search: { date } })).data as Array<{ id: number; create_at: string }>
-      expect([(await page(1)).length, (await page(2)).length, (await page(3)).length, (await page(4)).length]).toEqual([10, 10, 6, 0])
+      const page = async (n: number, date = '') =>
+        (await asOwner('/user.Property/noticeList', { page: n, limit: 10, search: { date } })).data as Array<{
+          id: number
+          create_at: string
+        }>
+      expect([(await page(1)).length, (await page(2)).length, (await page(3)).length, (await page(4)).length]).toEqual([
+        10, 10, 6, 0,
+      ])
       const first = (await page(1))[0]
       const day = first?.create_at.slice(0, 10) ?? ''
       expect((await page(1, day)).map((n) => n.id)).toEqual([first?.id])
@@ -200,11 +289,17 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect((detail.data as { content: string }).content).toContain('<p>')
     })
 
-    it('scopes notices and the telephone number to the room\'s community', async () => {
-      const south = await h.call('/user.Property/noticeList', { page: 1, limit: 10, search: { date: '' }, room_guid: t.roomB }, t.owner)
+    it("scopes notices and the telephone number to the room's community", async () => {
+      const south = await h.call(
+        '/user.Property/noticeList',
+        { page: 1, limit: 10, search: { date: '' }, room_guid: t.roomB },
+        t.owner,
+      )
       expect(south.data).toHaveLength(6)
       expect((await asOwner('/user.Property/getMobile')).data).toEqual({ mobile: '0571-88886666' })
-      expect((await h.call('/user.Property/getMobile', { room_guid: t.roomB }, t.owner)).data).toEqual({ mobile: '0571-88887777' })
+      expect((await h.call('/user.Property/getMobile', { room_guid: t.roomB }, t.owner)).data).toEqual({
+        mobile: '0571-88887777',
+      })
     })
 
     it.each([['1'], [2], [3], ['5']])('answers agreement type %j as HTML', async (type) => {

@@ -3,8 +3,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sniffPicture } from '../domain/pictures'
 import { CLIENT_ID, ENGINES, makeServer, PNG, type Harness } from './harness'
 
-interface Member { xcuid: string; username: string; categoryName: string; roomName: string; avatar: string; type: number }
-interface Group { type: string; userList: Member[] }
+interface Member {
+  xcuid: string
+  username: string
+  categoryName: string
+  roomName: string
+  avatar: string
+  type: number
+}
+interface Group {
+  type: string
+  userList: Member[]
+}
 
 let h: Harness
 let t: Awaited<ReturnType<Harness['households']>>
@@ -15,7 +25,16 @@ async function members(token: string, room: string): Promise<Member[]> {
 }
 
 const addFields = (extra: Record<string, string | number> = {}) => ({
-  username: '小周', card_id: '', mobile: '', type: 2, code: '', user_id: '', is_auth: 0, room_guid: t.roomA, ...h.triple(), ...extra,
+  username: '小周',
+  card_id: '',
+  mobile: '',
+  type: 2,
+  code: '',
+  user_id: '',
+  is_auth: 0,
+  room_guid: t.roomA,
+  ...h.triple(),
+  ...extra,
 })
 
 describe.each(ENGINES)('on %s', (engine) => {
@@ -26,7 +45,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   afterEach(() => h.close())
 
   describe('members', () => {
-    it('lists the room\'s members in groups, types as numbers, detail with user_id', async () => {
+    it("lists the room's members in groups, types as numbers, detail with user_id", async () => {
       const groups = (await h.call('/user.User/userList', { room_guid: t.roomA }, t.owner)).data as Group[]
       expect(groups.map((g) => g.type)).toEqual(['家庭成员', '租住人员', '服务人员'])
       const all = groups.flatMap((g) => g.userList)
@@ -34,8 +53,15 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(all.every((m) => /^\/uploads\/[0-9a-f]{32}\.png$/.test(m.avatar))).toBe(true)
       const types = (await h.call('/user.User/userType', {}, t.owner)).data as Array<{ id: number; title: string }>
       expect(types.map((x) => x.id)).toEqual([1, 2, 3, 4])
-      const detail = (await h.call('/user.User/getUserItem', { xcuid: all[1]?.xcuid, room_guid: t.roomA }, t.owner)).data
-      expect(detail).toMatchObject({ username: '李娜', type: 2, is_auth: 0, card_id: '330102198707202345', roomName: '悦居花园1栋2单元301' })
+      const detail = (await h.call('/user.User/getUserItem', { xcuid: all[1]?.xcuid, room_guid: t.roomA }, t.owner))
+        .data
+      expect(detail).toMatchObject({
+        username: '李娜',
+        type: 2,
+        is_auth: 0,
+        card_id: '330102198707202345',
+        roomName: '悦居花园1栋2单元301',
+      })
       expect(typeof (detail as { user_id: unknown }).user_id).toBe('number')
     })
 
@@ -51,13 +77,23 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(served.rawPayload.equals(PNG)).toBe(true)
     })
 
-    it('grants the admin right only with the code for the member\'s mobile and its triple', async () => {
+    it("grants the admin right only with the code for the member's mobile and its triple", async () => {
       const before = await h.pictureCount()
-      const noCode = await h.upload('/user.User/addUser', addFields({ is_auth: 1, mobile: '13700000002', card_id: '110101199001011237', code: '123456' }), PNG, t.owner)
+      const noCode = await h.upload(
+        '/user.User/addUser',
+        addFields({ is_auth: 1, mobile: '13700000002', card_id: '110101199001011237', code: '123456' }),
+        PNG,
+        t.owner,
+      )
       expect(noCode).toMatchObject({ code: 1, msg: '验证码无效，请重新获取' })
       expect(await h.pictureCount()).toBe(before)
       const { code, triple } = await h.code('13700000002', 11)
-      const res = await h.upload('/user.User/addUser', { ...addFields({ is_auth: 1, mobile: '13700000002', card_id: '110101199001011237', code }), ...triple }, PNG, t.owner)
+      const res = await h.upload(
+        '/user.User/addUser',
+        { ...addFields({ is_auth: 1, mobile: '13700000002', card_id: '110101199001011237', code }), ...triple },
+        PNG,
+        t.owner,
+      )
       expect(res.code).toBe(0)
       const added = (await members(t.owner, t.roomA)).find((m) => m.username === '小周')
       const detail = (await h.call('/user.User/getUserItem', { xcuid: added?.xcuid, room_guid: t.roomA }, t.owner)).data
@@ -84,22 +120,44 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     it('edits by plain JSON without a code, and needs one when the mobile number is sent', async () => {
       const target = (await members(t.owner, t.roomA)).find((m) => m.username === '王阿姨') as Member
-      const detail = (await h.call('/user.User/getUserItem', { xcuid: target.xcuid, room_guid: t.roomA }, t.owner)).data as { user_id: number }
-      const plain = { xcuid: target.xcuid, user_id: detail.user_id, username: '王姨', type: 3, is_auth: 0, room_guid: t.roomA }
+      const detail = (await h.call('/user.User/getUserItem', { xcuid: target.xcuid, room_guid: t.roomA }, t.owner))
+        .data as { user_id: number }
+      const plain = {
+        xcuid: target.xcuid,
+        user_id: detail.user_id,
+        username: '王姨',
+        type: 3,
+        is_auth: 0,
+        room_guid: t.roomA,
+      }
       expect((await h.call('/user.User/editUser', plain, t.owner)).code).toBe(0)
-      expect((await members(t.owner, t.roomA)).find((m) => m.xcuid === target.xcuid)).toMatchObject({ username: '王姨', type: 3 })
+      expect((await members(t.owner, t.roomA)).find((m) => m.xcuid === target.xcuid)).toMatchObject({
+        username: '王姨',
+        type: 3,
+      })
 
-      const withMobile = await h.call('/user.User/editUser', { ...plain, mobile: '13700000009', code: '123456' }, t.owner)
+      const withMobile = await h.call(
+        '/user.User/editUser',
+        { ...plain, mobile: '13700000009', code: '123456' },
+        t.owner,
+      )
       expect(withMobile).toMatchObject({ code: 1, msg: '请先获取验证码' })
       const { code, triple } = await h.code('13700000009', 11)
-      expect((await h.call('/user.User/editUser', { ...plain, mobile: '13700000009', code, ...triple }, t.owner)).code).toBe(0)
+      expect(
+        (await h.call('/user.User/editUser', { ...plain, mobile: '13700000009', code, ...triple }, t.owner)).code,
+      ).toBe(0)
       const granted = await h.call('/user.User/editUser', { ...plain, is_auth: 1 }, t.owner)
       expect(granted).toMatchObject({ code: 1, msg: '开启管理员权限需要验证手机号码' })
     })
 
     it('edits by upload with a new picture, every field as text', async () => {
       const target = (await members(t.owner, t.roomA))[2] as Member
-      const res = await h.upload('/user.User/editUser', { xcuid: target.xcuid, user_id: '', username: target.username, type: '2', is_auth: '0', room_guid: t.roomA }, PNG, t.owner)
+      const res = await h.upload(
+        '/user.User/editUser',
+        { xcuid: target.xcuid, user_id: '', username: target.username, type: '2', is_auth: '0', room_guid: t.roomA },
+        PNG,
+        t.owner,
+      )
       expect(res.code).toBe(0)
       const after = (await members(t.owner, t.roomA)).find((m) => m.xcuid === target.xcuid)
       expect(after?.avatar).not.toBe(target.avatar)
@@ -137,29 +195,64 @@ describe.each(ENGINES)('on %s', (engine) => {
       ['/user.Property/noticeList', { page: 1, limit: 10, search: { date: '' } }],
       ['/user.Warning/addWarningIndex', { agree: 1, xcuid: 'x', warning: [] }],
       ['/user.User/deleteUser', { client_id: CLIENT_ID, xcuid: ['x'] }],
-    ])('refuses another household\'s room_guid on %s', async (path, body) => {
-      expect(await h.call(path, { ...body, room_guid: t.roomC }, t.owner)).toMatchObject({ code: 1, msg: '无权访问该房间' })
+    ])("refuses another household's room_guid on %s", async (path, body) => {
+      expect(await h.call(path, { ...body, room_guid: t.roomC }, t.owner)).toMatchObject({
+        code: 1,
+        msg: '无权访问该房间',
+      })
     })
 
-    it('refuses the other household\'s members, records and rules inside the own room', async () => {
+    it("refuses the other household's members, records and rules inside the own room", async () => {
       const foreign = (await members(t.second, t.roomC))[1] as Member
-      const foreignRecord = ((await h.call('/record.Record/recordList', { page: 1, limit: 1, type: 1 }, t.second)).data as Array<{ id: number }>)[0]
+      const foreignRecord = (
+        (await h.call('/record.Record/recordList', { page: 1, limit: 1, type: 1 }, t.second)).data as Array<{
+          id: number
+        }>
+      )[0]
       const foreignRule = ((await h.call('/user.Warning/WarningList', {}, t.second)).data as Array<{ id: number }>)[0]
       const asOwner = (path: string, body: object) => h.call(path, { ...body, room_guid: t.roomA }, t.owner)
-      expect(await asOwner('/user.User/getUserItem', { xcuid: foreign.xcuid })).toMatchObject({ code: 1, msg: '成员不存在' })
+      expect(await asOwner('/user.User/getUserItem', { xcuid: foreign.xcuid })).toMatchObject({
+        code: 1,
+        msg: '成员不存在',
+      })
       expect(await asOwner('/user.Warning/warningType', { xcuid: foreign.xcuid })).toMatchObject({ code: 1 })
-      expect(await asOwner('/user.User/editUser', { xcuid: foreign.xcuid, username: '篡改', type: 2, is_auth: 0 })).toMatchObject({ code: 1 })
-      expect(await asOwner('/record.Record/recordDetail', { id: String(foreignRecord?.id) })).toMatchObject({ code: 1, msg: '记录不存在' })
-      expect(await asOwner('/user.Warning/warningClose', { id: foreignRule?.id })).toMatchObject({ code: 1, msg: '提醒规则不存在' })
-      expect(await asOwner('/user.Warning/addWarning', { xcuid: foreign.xcuid, cycle: ['1'], start_time: 8, end_time: 9, type: 2, status: 1, agree: 1 })).toMatchObject({ code: 1 })
+      expect(
+        await asOwner('/user.User/editUser', { xcuid: foreign.xcuid, username: '篡改', type: 2, is_auth: 0 }),
+      ).toMatchObject({ code: 1 })
+      expect(await asOwner('/record.Record/recordDetail', { id: String(foreignRecord?.id) })).toMatchObject({
+        code: 1,
+        msg: '记录不存在',
+      })
+      expect(await asOwner('/user.Warning/warningClose', { id: foreignRule?.id })).toMatchObject({
+        code: 1,
+        msg: '提醒规则不存在',
+      })
+      expect(
+        await asOwner('/user.Warning/addWarning', {
+          xcuid: foreign.xcuid,
+          cycle: ['1'],
+          start_time: 8,
+          end_time: 9,
+          type: 2,
+          status: 1,
+          agree: 1,
+        }),
+      ).toMatchObject({ code: 1 })
       expect((await members(t.second, t.roomC)).find((m) => m.xcuid === foreign.xcuid)?.username).toBe('赵敏')
-      expect(((await h.call('/user.Warning/WarningList', {}, t.second)).data as Array<{ status: number }>)[0]?.status).toBe(1)
+      expect(
+        ((await h.call('/user.Warning/WarningList', {}, t.second)).data as Array<{ status: number }>)[0]?.status,
+      ).toBe(1)
     })
   })
 
   describe('pictures', () => {
     it.each([
-      ['a text file named .png', Buffer.from('hello, this is not a picture'), 'note.png', '只能上传JPEG、PNG或WebP格式的图片'],
+      [
+        'a text file named .png',
+        Buffer.from('hello, this is not a picture'),
+        'note.png',
+        '只能上传JPEG、PNG或WebP格式的图片',
+      ],
       ['a 6 MB picture', Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]), 'big.png', '图片不能超过5MB'],
       ['an empty file', Buffer.alloc(0), 'empty.png', '请选择图片'],
     ])('refuses %s and stores nothing', async (_name, file, filename, msg) => {
@@ -186,7 +279,10 @@ describe.each(ENGINES)('on %s', (engine) => {
       const picture = await h.app.inject({ method: 'GET', url: me.avatar })
       expect(picture.statusCode).toBe(200)
       // Faces stay out of shared caches, and come with their real type.
-      expect(picture.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': 'private, max-age=31536000, immutable' })
+      expect(picture.headers).toMatchObject({
+        'content-type': 'image/png',
+        'cache-control': 'private, max-age=31536000, immutable',
+      })
       expect(picture.rawPayload.equals(PNG)).toBe(true)
       expect((await h.app.inject({ method: 'GET', url: '/uploads/' + '0'.repeat(32) + '.png' })).statusCode).toBe(404)
       expect((await h.app.inject({ method: 'GET', url: '/uploads/../app.db' })).statusCode).toBe(404)

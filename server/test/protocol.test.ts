@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../http/endpoints'
 import { makeServer, multipartBody, type Harness } from './harness'
 
-const OPEN = ['/api.Login/login', '/user.Vercode/sendvcode', '/user.Forget/editPassword', '/user.Auth/auth', '/user.Agreement/agreement']
+const OPEN = [
+  '/api.Login/login',
+  '/user.Vercode/sendvcode',
+  '/user.Forget/editPassword',
+  '/user.Auth/auth',
+  '/user.Agreement/agreement',
+]
 const SIGNED_IN = endpoints.map((e) => e.path).filter((p) => !OPEN.includes(p))
 
 let h: Harness
@@ -23,7 +29,12 @@ function expectClearRefusal(res: { code: number; msg: string; status: number }) 
 
 describe('envelope and routing', () => {
   it('exactly five endpoints serve callers who are not signed in', () => {
-    expect(endpoints.filter((e) => e.access === 'open').map((e) => e.path).sort()).toEqual([...OPEN].sort())
+    expect(
+      endpoints
+        .filter((e) => e.access === 'open')
+        .map((e) => e.path)
+        .sort(),
+    ).toEqual([...OPEN].sort())
   })
 
   it('answers an unknown endpoint with HTTP 404 and an envelope', async () => {
@@ -83,24 +94,42 @@ describe('malformed bodies', () => {
     ['/api.Login/login', { mobile: 13800000001, password: 'demo123456', type: 1 }],
     ['/user.Vercode/sendvcode', { mobile: '13800000001', class: 'two' }],
     ['/user.Forget/editPassword', { mobile: '13800000001', code: { a: 1 }, password: 'abcdef' }],
-    ['/user.Auth/auth', { card_id: '33010219850315123X', mobile: '1380000', code: '1', password: 'abcdef', password_confirm: 'abcdef' }],
+    [
+      '/user.Auth/auth',
+      { card_id: '33010219850315123X', mobile: '1380000', code: '1', password: 'abcdef', password_confirm: 'abcdef' },
+    ],
     ['/user.Agreement/agreement', { type: [1] }],
     ['/record.Record/recordList', { page: 0, limit: 10, type: 1 }],
-    ['/record.Record/recordList', { page: 1, limit: 10, type: 2, search: { user_id: '', device_id: '', warning_type: 9, date: '' } }],
-    ['/record.Record/recordList', { page: 1, limit: 10, type: 2, search: { user_id: '', device_id: '', warning_type: '', date: '2024-02-30' } }],
+    [
+      '/record.Record/recordList',
+      { page: 1, limit: 10, type: 2, search: { user_id: '', device_id: '', warning_type: 9, date: '' } },
+    ],
+    [
+      '/record.Record/recordList',
+      { page: 1, limit: 10, type: 2, search: { user_id: '', device_id: '', warning_type: '', date: '2024-02-30' } },
+    ],
     ['/record.Record/recordDetail', { id: 'abc' }],
     ['/user.Warning/warningType', {}],
     ['/user.Warning/addWarningIndex', { agree: 1, xcuid: 'x', warning: 'all' }],
     ['/user.Warning/addWarningIndex', { agree: 1, xcuid: 'x', warning: [{ id: 1, title: '进入提醒', status: 'on' }] }],
-    ['/user.Warning/addWarning', { xcuid: 'x', cycle: ['1'], start_time: 0, end_time: 6, type: 1, status: 1, agree: 1 }],
-    ['/user.Warning/addWarning', { xcuid: 'x', cycle: '1,2', start_time: 8, end_time: 9, type: 1, status: 1, agree: 1 }],
+    [
+      '/user.Warning/addWarning',
+      { xcuid: 'x', cycle: ['1'], start_time: 0, end_time: 6, type: 1, status: 1, agree: 1 },
+    ],
+    [
+      '/user.Warning/addWarning',
+      { xcuid: 'x', cycle: '1,2', start_time: 8, end_time: 9, type: 1, status: 1, agree: 1 },
+    ],
     ['/user.Warning/warningOpen', { id: null }],
     ['/user.Warning/warningClose', { id: 1.5 }],
     ['/user.User/getUserItem', { xcuid: 7 }],
     ['/user.User/addUser', { username: '甲', type: 'x', is_auth: 0 }],
     ['/user.User/editUser', { xcuid: 'x', username: '甲', type: 1, is_auth: 3 }],
     ['/user.User/deleteUser', { client_id: 'lanshao-app', xcuid: 'abc' }],
-    ['/user.Password/editPassword', { mobile: '13800000001', password: 1234567, code: '1', password_confirm: '1234567' }],
+    [
+      '/user.Password/editPassword',
+      { mobile: '13800000001', password: 1234567, code: '1', password_confirm: '1234567' },
+    ],
     ['/user.Property/noticeList', { page: 1, limit: 100, search: { date: '' } }],
     ['/user.Property/noticeDetail', { id: '' }],
   ]
@@ -114,16 +143,31 @@ describe('malformed bodies', () => {
   })
 
   it('refuses a body that is not JSON or multipart', async () => {
-    const res = await h.app.inject({ method: 'POST', url: '/user.Myself/myself', headers: { token, 'content-type': 'application/xml' }, payload: '<a/>' })
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/user.Myself/myself',
+      headers: { token, 'content-type': 'application/xml' },
+      payload: '<a/>',
+    })
     expect(res.json()).toMatchObject({ code: 1 })
   })
 
   it('refuses broken multipart, and multipart where no picture belongs', async () => {
     const { payload, contentType } = multipartBody({ username: '甲' }, Buffer.from('abc'))
     const cut = payload.subarray(0, payload.length - 30)
-    const broken = await h.app.inject({ method: 'POST', url: '/user.User/addUser', headers: { token, 'content-type': contentType }, payload: cut })
+    const broken = await h.app.inject({
+      method: 'POST',
+      url: '/user.User/addUser',
+      headers: { token, 'content-type': contentType },
+      payload: cut,
+    })
     expectClearRefusal({ ...broken.json(), status: broken.statusCode })
-    const noBoundary = await h.app.inject({ method: 'POST', url: '/user.User/addUser', headers: { token, 'content-type': 'multipart/form-data' }, payload: 'x' })
+    const noBoundary = await h.app.inject({
+      method: 'POST',
+      url: '/user.User/addUser',
+      headers: { token, 'content-type': 'multipart/form-data' },
+      payload: 'x',
+    })
     expectClearRefusal({ ...noBoundary.json(), status: noBoundary.statusCode })
     const wrongPlace = await h.upload('/user.Property/getMobile', {}, Buffer.from('abc'), token)
     expectClearRefusal(wrongPlace)

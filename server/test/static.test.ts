@@ -21,7 +21,12 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-abc.js'), SCRIPT)
   writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(SCRIPT))
   writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(SCRIPT))
-  app = buildServer({ databasePath: join(dir, 'app.db'), uploadDir: join(dir, 'uploads'), staticDir: dist, scryptLogN: 10 })
+  app = buildServer({
+    databasePath: join(dir, 'app.db'),
+    uploadDir: join(dir, 'uploads'),
+    staticDir: dist,
+    scryptLogN: 10,
+  })
   await app.ready()
 })
 afterAll(async () => {

@@ -29,7 +29,9 @@ export function findPostgresBin(): string | undefined {
   const root = '/usr/lib/postgresql'
   if (process.env.PG_BIN) return process.env.PG_BIN
   if (!existsSync(root)) return undefined
-  const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
   return versions[0] === undefined ? undefined : join(root, versions[0], 'bin')
 }
 
@@ -57,7 +59,8 @@ function run(bin: string, tool: string, args: string[]): void {
 
 export async function startCluster(): Promise<Cluster> {
   const bin = findPostgresBin()
-  if (!bin) throw new Error('PostgreSQL server binaries not found under /usr/lib/postgresql (apt-get install postgresql)')
+  if (!bin)
+    throw new Error('PostgreSQL server binaries not found under /usr/lib/postgresql (apt-get install postgresql)')
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-pg-'))
   chmodSync(dir, 0o700)
   if (asRoot) {
@@ -69,8 +72,13 @@ export async function startCluster(): Promise<Cluster> {
   run(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'])
   const port = await freePort()
   const options = [
-    `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', '-c synchronous_commit=off',
-    '-c full_page_writes=off', '-c max_connections=300',
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
   ].join(' ')
   let running = false
 
@@ -110,7 +118,8 @@ export async function startCluster(): Promise<Cluster> {
     port,
     dir,
     async createDatabase(name, template) {
-      if (!/^[a-z0-9_]+$/.test(name) || (template !== undefined && !/^[a-z0-9_]+$/.test(template))) throw new Error('bad database name')
+      if (!/^[a-z0-9_]+$/.test(name) || (template !== undefined && !/^[a-z0-9_]+$/.test(template)))
+        throw new Error('bad database name')
       const client = new pg.Client({ connectionString: url })
       await client.connect()
       try {

@@ -12,7 +12,11 @@ export interface ServerProcess {
   child: ChildProcess
   /** The latest code printed for a number. */
   lastCode(mobile: string): string | undefined
-  call(path: string, body?: object, token?: string): Promise<{ status: number; code: number; msg: string; data: unknown }>
+  call(
+    path: string,
+    body?: object,
+    token?: string,
+  ): Promise<{ status: number; code: number; msg: string; data: unknown }>
   /** Ends the process with SIGTERM; resolves to its exit code. */
   stop(): Promise<number | null>
 }
@@ -32,7 +36,9 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
     output = (output + text).slice(-4000)
     for (const m of text.matchAll(/\[sms\] (\d+) (\d{6})/g)) codes.set(m[1] ?? '', m[2] ?? '')
   })
-  child.stderr?.on('data', (b: Buffer) => { output = (output + b.toString()).slice(-4000) })
+  child.stderr?.on('data', (b: Buffer) => {
+    output = (output + b.toString()).slice(-4000)
+  })
   return new Promise((ready, fail) => {
     child.once('exit', (code) => fail(new Error(`server process ended with code ${code}:\n${output}`)))
     child.on('message', (m: { listening?: string }) => {
@@ -44,15 +50,20 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
         child,
         lastCode: (mobile) => codes.get(mobile),
         async call(path, body = {}, token = '') {
-          const res = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+          const res = await fetch(url + path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', token },
+            body: JSON.stringify(body),
+          })
           const envelope = (await res.json()) as { code: number; msg: string; data: unknown }
           return { status: res.status, ...envelope }
         },
-        stop: () => new Promise((done) => {
-          if (child.exitCode !== null) return done(child.exitCode)
-          child.once('exit', (code) => done(code))
-          child.kill('SIGTERM')
-        }),
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done(child.exitCode)
+            child.once('exit', (code) => done(code))
+            child.kill('SIGTERM')
+          }),
       })
     })
   })

@@ -86,7 +86,8 @@ function bench(): Bench {
     transport: fetchTransport,
     storage,
     ui: {
-      toast: ({ title, duration, icon }) => void events.push(`toast:${title}:${duration ?? 'default'}:${icon ?? 'none'}`),
+      toast: ({ title, duration, icon }) =>
+        void events.push(`toast:${title}:${duration ?? 'default'}:${icon ?? 'none'}`),
       showLoading: ({ title, mask }) => void events.push(`show:${title}:${mask ? 'mask' : 'nomask'}`),
       hideLoading: () => void events.push('hide'),
     },
@@ -150,7 +151,14 @@ describe('request', () => {
   })
 
   it('code 2 removes the four sign-in keys, relaunches login, and still completes with the envelope', async () => {
-    for (const key of ['zim_token', 'zim_tokenTime', 'zim_roomGuid', 'zim_loginType', 'zim_roomName', 'isJoinFirst'] as const)
+    for (const key of [
+      'zim_token',
+      'zim_tokenTime',
+      'zim_roomGuid',
+      'zim_loginType',
+      'zim_roomName',
+      'isJoinFirst',
+    ] as const)
       b.storage.set(key, `v-${key}`)
     const removed: string[] = []
     const remove = b.storage.remove
@@ -220,13 +228,23 @@ describe('uploadFile', () => {
     expect(sent.headers.token).toBe('tok')
     expect(sent.headers['content-type']).toMatch(/^multipart\/form-data/)
     expect(sent.body).toMatch(/name="avatar"; filename="avatar\.png"/)
-    for (const [name, value] of [['username', '张三'], ['type', '3'], ['is_auth', '0'], ['room_guid', 'room-a']])
+    for (const [name, value] of [
+      ['username', '张三'],
+      ['type', '3'],
+      ['is_auth', '0'],
+      ['room_guid', 'room-a'],
+    ])
       expect(sent.body).toContain(`name="${name}"\r\n\r\n${value}\r\n`)
   })
 
   it('leaves out absent fields, as a JSON body does; an empty text still goes', async () => {
     reply = json({ code: 0, msg: '', data: null })
-    await b.tui.uploadFile('/user.User/editUser', picture(), { xcuid: 'm1', mobile: undefined, code: '', client_id: undefined })
+    await b.tui.uploadFile('/user.User/editUser', picture(), {
+      xcuid: 'm1',
+      mobile: undefined,
+      code: '',
+      client_id: undefined,
+    })
     const sent = received[0]!.body
     expect(sent).toContain('name="xcuid"\r\n\r\nm1\r\n')
     expect(sent).toContain('name="code"\r\n\r\n\r\n')
@@ -247,7 +265,9 @@ describe('uploadFile', () => {
   it('toasts the failure and fails when no answer arrives', async () => {
     const closed = bench()
     closed.deps.config = { ...closed.deps.config, baseUrl: 'http://127.0.0.1:1' }
-    await expect(closed.tui.uploadFile('/user.Myself/addAvatar', picture())).rejects.toMatchObject({ reason: 'network' })
+    await expect(closed.tui.uploadFile('/user.Myself/addAvatar', picture())).rejects.toMatchObject({
+      reason: 'network',
+    })
     expect(closed.events).toEqual(['show:请稍候...:nomask', 'hide', 'toast:网络连接失败:2000:none'])
   })
 })
@@ -255,7 +275,11 @@ describe('uploadFile', () => {
 describe('getRequestKey and getToken', () => {
   it('signs with MD5 of the secret and the seconds, the same within one second', () => {
     const triple = b.tui.getRequestKey()
-    expect(triple).toEqual({ client_id: 'test-client', req_time: 1_700_000_000, client_signkey: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(triple).toEqual({
+      client_id: 'test-client',
+      req_time: 1_700_000_000,
+      client_signkey: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
     b.deps.now = () => 1_700_000_000_999
     expect(b.tui.getRequestKey()).toEqual(triple)
   })
@@ -282,7 +306,9 @@ describe('a server that misbehaves', () => {
     reply = halfAnswer('drop')
     await expect(b.tui.request('/x', {}, 'POST', true)).rejects.toMatchObject({ reason: 'network' })
     expect(b.events).toEqual(['show:请稍候...:mask', 'hide'])
-    await expect(b.tui.uploadFile('/user.Myself/addAvatar', addPickedFile(new Blob(['x'], { type: 'image/png' })))).rejects.toMatchObject({
+    await expect(
+      b.tui.uploadFile('/user.Myself/addAvatar', addPickedFile(new Blob(['x'], { type: 'image/png' }))),
+    ).rejects.toMatchObject({
       reason: 'network',
     })
     expect(b.events.slice(2)).toEqual(['show:请稍候...:nomask', 'hide', 'toast:网络连接失败:2000:none'])
@@ -321,7 +347,11 @@ describe('a server that misbehaves', () => {
   it('an upload field that cannot be sent fails the call without leaving the overlay up', async () => {
     const cyclic: Record<string, unknown> = {}
     cyclic.self = cyclic
-    await expect(b.tui.uploadFile('/user.Myself/addAvatar', addPickedFile(new Blob(['x'], { type: 'image/png' })), { bad: cyclic })).rejects.toThrow()
+    await expect(
+      b.tui.uploadFile('/user.Myself/addAvatar', addPickedFile(new Blob(['x'], { type: 'image/png' })), {
+        bad: cyclic,
+      }),
+    ).rejects.toThrow()
     expect(b.events.slice(0, 2)).toEqual(['show:请稍候...:nomask', 'hide'])
     expect(received).toEqual([])
   })
@@ -351,7 +381,11 @@ describe('a server that misbehaves', () => {
     const answers = await Promise.all(calls)
     expect(answers).toEqual(
       Array.from({ length: 10 }, (_, i) =>
-        i === 4 ? 'network' : i === 6 ? '<html>busy</html>' : { code: i === 2 ? 1 : 0, msg: i === 2 ? '失败' : '', data: i },
+        i === 4
+          ? 'network'
+          : i === 6
+            ? '<html>busy</html>'
+            : { code: i === 2 ? 1 : 0, msg: i === 2 ? '失败' : '', data: i },
       ),
     )
     const overlay = b.events.filter((e) => e.startsWith('show') || e === 'hide')

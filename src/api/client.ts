@@ -89,7 +89,9 @@ export function createTui(deps: TuiDeps): Tui {
         let url = deps.config.baseUrl + path
         let body: string | undefined
         if (method.toUpperCase() === 'GET') {
-          const query = new URLSearchParams(Object.entries(data).map(([key, value]) => [key, formText(value)])).toString()
+          const query = new URLSearchParams(
+            Object.entries(data).map(([key, value]) => [key, formText(value)]),
+          ).toString()
           if (query) url += (url.includes('?') ? '&' : '?') + query
         } else {
           headers['Content-Type'] = 'application/json'

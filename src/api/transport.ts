@@ -26,7 +26,10 @@ export interface TransportResponse {
 
 /** No answer arrived: no network, a time-out, a file that cannot be read. */
 export class TransportError extends Error {
-  constructor(readonly reason: 'network' | 'timeout' | 'file' | 'answer', message: string) {
+  constructor(
+    readonly reason: 'network' | 'timeout' | 'file' | 'answer',
+    message: string,
+  ) {
     super(message)
     this.name = 'TransportError'
   }

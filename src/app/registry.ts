@@ -16,7 +16,11 @@ export const PAGES: PageConfig[] = [
   { route: 'pages/first/first', title: '', component: () => import('@/pages/first/first.vue') },
   { route: 'pages/home/home', title: '首页', component: () => import('@/pages/home/home.vue') },
   { route: 'pages/userAuth/userAuth', title: '用户认证', component: () => import('@/pages/userAuth/userAuth.vue') },
-  { route: 'pages/firstInto/firstInto', title: '上传正面照', component: () => import('@/pages/firstInto/firstInto.vue') },
+  {
+    route: 'pages/firstInto/firstInto',
+    title: '上传正面照',
+    component: () => import('@/pages/firstInto/firstInto.vue'),
+  },
   { route: 'pages/member/member', title: '成员管理', component: () => import('@/pages/member/member.vue') },
   {
     route: 'pages/deleteMember/deleteMember',

@@ -15,7 +15,12 @@ export const STORAGE_KEYS = [
 export type StorageKey = (typeof STORAGE_KEYS)[number]
 
 /** The keys an expired sign-in removes, in this order. */
-export const SIGN_IN_KEYS = ['zim_token', 'zim_tokenTime', 'zim_roomGuid', 'zim_loginType'] as const satisfies readonly StorageKey[]
+export const SIGN_IN_KEYS = [
+  'zim_token',
+  'zim_tokenTime',
+  'zim_roomGuid',
+  'zim_loginType',
+] as const satisfies readonly StorageKey[]
 
 export const storage = createStorage<StorageKey>()
 

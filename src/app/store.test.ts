@@ -6,7 +6,12 @@ import { installFakeServer, ok, recordFeedback, refused, type FakeServer } from 
 import { storage } from './storage-keys'
 import { useAppStore } from './store'
 
-const groups = [{ type: '家人', userList: [{ xcuid: 'm1', username: '张三', categoryName: '业主', roomName: '1-101', avatar: '', type: 3 }] }]
+const groups = [
+  {
+    type: '家人',
+    userList: [{ xcuid: 'm1', username: '张三', categoryName: '业主', roomName: '1-101', avatar: '', type: 3 }],
+  },
+]
 
 describe('store', () => {
   let server: FakeServer
@@ -29,7 +34,12 @@ describe('store', () => {
 
   it.each([
     ['getMemberList', '/user.User/userList', 'memberList', groups],
-    ['getUserMsg', '/user.Myself/myself', 'userMsg', { avatar: '/a.png', username: '王五', cardId: '1', mobile: '13800000001' }],
+    [
+      'getUserMsg',
+      '/user.Myself/myself',
+      'userMsg',
+      { avatar: '/a.png', username: '王五', cardId: '1', mobile: '13800000001' },
+    ],
     ['getAllUserList', '/user.Warning/userList', 'allUserList', [{ xcuid: 'm1', user_name: '张三' }]],
   ] as const)('%s commits the answer and completes with its data', async (action, path, field, data) => {
     const store = useAppStore()

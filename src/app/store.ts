@@ -1,5 +1,13 @@
 import { defineStore } from 'pinia'
-import { myself, userList, warningUserList, type Envelope, type MemberChoice, type MemberGroup, type PersonalRecord } from '@/api'
+import {
+  myself,
+  userList,
+  warningUserList,
+  type Envelope,
+  type MemberChoice,
+  type MemberGroup,
+  type PersonalRecord,
+} from '@/api'
 import { readText } from './storage-keys'
 
 /** A promise that never settles: an action answered with any code but 0 never completes. */

@@ -73,7 +73,12 @@ export function installBounce({ scroller, body, springMs = 300 }: BounceOptions)
       if (Math.abs(dx) < 4 && Math.abs(dy) < 4) return
       const down = dy > 0
       const pastEdge = down ? atTop() : atBottom()
-      if (Math.abs(dx) > Math.abs(dy) || !pastEdge || event.defaultPrevented || innerScrollTakes(event.target, scroller, down)) {
+      if (
+        Math.abs(dx) > Math.abs(dy) ||
+        !pastEdge ||
+        event.defaultPrevented ||
+        innerScrollTakes(event.target, scroller, down)
+      ) {
         mode = 'pass'
         return
       }

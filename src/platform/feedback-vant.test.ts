@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { hideLoading, resetFeedback, showLoading, showModal, toast } from './feedback-vant'
 
-const texts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim())
+const texts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
 
 describe('toast and loading overlay', () => {
   afterEach(() => resetFeedback())
@@ -39,7 +42,11 @@ describe('for assistive technology', () => {
     await nextTick()
     await nextTick()
     for (const el of document.querySelectorAll('.app-toast, .app-loading')) {
-      expect([el.getAttribute('role'), el.getAttribute('aria-live'), el.hasAttribute('tabindex')]).toEqual(['status', 'polite', false])
+      expect([el.getAttribute('role'), el.getAttribute('aria-live'), el.hasAttribute('tabindex')]).toEqual([
+        'status',
+        'polite',
+        false,
+      ])
     }
     hideLoading()
   })
@@ -61,7 +68,10 @@ describe('for assistive technology', () => {
     // the same dialog, drawn again for another title, is named anew
     const again = showModal({ title: '温馨提示', content: '您已上传成功' })
     await vi.waitFor(() =>
-      expect([dialog?.getAttribute('aria-label'), dialog?.hasAttribute('aria-labelledby')]).toEqual(['温馨提示', false]),
+      expect([dialog?.getAttribute('aria-label'), dialog?.hasAttribute('aria-labelledby')]).toEqual([
+        '温馨提示',
+        false,
+      ]),
     )
     document.querySelector<HTMLElement>('.app-modal .van-dialog__confirm')?.click()
     expect(await again).toBe('confirm')

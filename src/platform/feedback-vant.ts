@@ -62,7 +62,15 @@ export function hideLoading(): void {
 }
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
-  const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor, cancelColor } = options
+  const {
+    title,
+    content,
+    showCancel = true,
+    confirmText = '确定',
+    cancelText = '取消',
+    confirmColor,
+    cancelColor,
+  } = options
   // what had the focus before the dialog's code arrived gets it back when the dialog closes
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   // the dialog comes with the first one asked for: the overlay of a screen's first request needs none of it

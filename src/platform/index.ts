@@ -1,5 +1,12 @@
 export { createStorage, type KeyValueStorage } from './storage'
-export { ui, preloadFeedback, DEFAULT_TOAST_DURATION, type ToastOptions, type ModalOptions, type ModalResult } from './feedback'
+export {
+  ui,
+  preloadFeedback,
+  DEFAULT_TOAST_DURATION,
+  type ToastOptions,
+  type ModalOptions,
+  type ModalResult,
+} from './feedback'
 export {
   configurePages,
   navigateTo,

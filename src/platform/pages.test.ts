@@ -48,13 +48,13 @@ beforeEach(() => {
   log.length = 0
   resetPages()
   configurePages(
-    [
-      page('pages/a/a'),
-      page('pages/b/b', { button: { text: '添加' } }),
-      page('pages/home/home'),
-      page('pages/me/me'),
-    ],
-    { color: '#666666', selectedColor: '#5677FC', backgroundColor: '#fff', list: [tab('pages/home/home'), tab('pages/me/me')] },
+    [page('pages/a/a'), page('pages/b/b', { button: { text: '添加' } }), page('pages/home/home'), page('pages/me/me')],
+    {
+      color: '#666666',
+      selectedColor: '#5677FC',
+      backgroundColor: '#fff',
+      list: [tab('pages/home/home'), tab('pages/me/me')],
+    },
   )
   host = mount(PageHost, { attachTo: document.body })
 })

@@ -128,7 +128,9 @@ export function recordFeedback(): FeedbackLog {
     lastToast: () => log.toasts[log.toasts.length - 1]?.title,
   }
   vi.spyOn(ui, 'toast').mockImplementation((options) => void log.toasts.push(options))
-  vi.spyOn(ui, 'showLoading').mockImplementation(({ mask }) => void log.overlay.push(mask ? 'show:mask' : 'show:nomask'))
+  vi.spyOn(ui, 'showLoading').mockImplementation(
+    ({ mask }) => void log.overlay.push(mask ? 'show:mask' : 'show:nomask'),
+  )
   vi.spyOn(ui, 'hideLoading').mockImplementation(() => void log.overlay.push('hide'))
   vi.spyOn(ui, 'showModal').mockImplementation(async (options) => {
     log.modals.push(options)

@@ -15,7 +15,10 @@ describe('sanitizeHtml', () => {
   })
 
   it.each([
-    ['<a href="https://example.org/">x</a>', '<a href="https://example.org/" target="_blank" rel="noopener noreferrer">x</a>'],
+    [
+      '<a href="https://example.org/">x</a>',
+      '<a href="https://example.org/" target="_blank" rel="noopener noreferrer">x</a>',
+    ],
     ['<a href="/n" target="_self" rel="opener">x</a>', '<a href="/n" rel="noopener noreferrer" target="_blank">x</a>'],
     ['<a name="top">x</a>', '<a name="top">x</a>'],
   ])('opens links outside the app: %s', (html, expected) => {

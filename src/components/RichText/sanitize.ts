@@ -16,8 +16,19 @@ export function sanitizeHtml(html: unknown): string {
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: [
-      'style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed',
-      'audio', 'video', 'source', 'track',
+      'style',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'iframe',
+      'object',
+      'embed',
+      'audio',
+      'video',
+      'source',
+      'track',
     ],
     FORBID_ATTR: ['style'],
   })

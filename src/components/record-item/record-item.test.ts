@@ -5,7 +5,14 @@ import reminderIcon from '@/static/images/type-icon-2.svg'
 import gateGuardIcon from '@/static/images/type-icon-3.svg'
 import RecordItem from './record-item.vue'
 
-const base = { id: 9, type: 1, warningType: 1, avatar: 'https://img.test/a.png', deviceTitle: '东门闸机', recordTime: '2024-05-01 08:00:00' }
+const base = {
+  id: 9,
+  type: 1,
+  warningType: 1,
+  avatar: 'https://img.test/a.png',
+  deviceTitle: '东门闸机',
+  recordTime: '2024-05-01 08:00:00',
+}
 const row = (fields: Record<string, unknown>) => mount(RecordItem, { props: { itemData: { ...base, ...fields } } })
 
 describe('record row', () => {

@@ -60,7 +60,11 @@ describe('loading', () => {
     bench.store.setMemberList(GROUPS)
     await openDeletion()
     expect(bench.server.calls).toEqual([])
-    expect(screen().findAll('.van-cell-group__title').map((title) => title.text())).toEqual(['家庭成员', '租住人员', '服务人员'])
+    expect(
+      screen()
+        .findAll('.van-cell-group__title')
+        .map((title) => title.text()),
+    ).toEqual(['家庭成员', '租住人员', '服务人员'])
     expect(row('周强').text()).toContain('周强的房间')
     expect(ticked()).toBe(0)
   })
@@ -133,7 +137,11 @@ describe('deleting', () => {
     expect(bench.feedback.lastToast()).toBe('删除成功')
     expect(bench.server.callsTo(LIST)).toHaveLength(1)
     expect(bench.route()).toBe('pages/deleteMember/deleteMember')
-    expect(screen().findAll('.van-cell-group__title').map((title) => title.text())).toEqual(['家庭成员', '服务人员'])
+    expect(
+      screen()
+        .findAll('.van-cell-group__title')
+        .map((title) => title.text()),
+    ).toEqual(['家庭成员', '服务人员'])
     expect(ticked()).toBe(0)
     // the fresh selection has one entry per new group
     await toggle('王阿姨')

@@ -61,7 +61,10 @@ async function reachBottom(): Promise<void> {
 }
 
 const home = () => bench.wrapper.find('[data-route="pages/home/home"]')
-const rows = () => home().findAll('.record-item__title > span').map((row) => row.text().replace('出现在：', ''))
+const rows = () =>
+  home()
+    .findAll('.record-item__title > span')
+    .map((row) => row.text().replace('出现在：', ''))
 const pagesAsked = () => bench.server.callsTo(RECORDS).map((call) => call.body.page)
 const kindDialog = () => bench.wrapper.find('.kind-dialog')
 const agreementModal = () => bench.wrapper.find('.agreement-modal')
@@ -97,17 +100,21 @@ describe('showing the home screen', () => {
     await bench.settle()
     expect(home().find('.home__room-name').text()).toBe('1栋101')
     expect(home().find('.home__notice-title').text()).toBe('小区停水通知')
-    expect(home().findAll('.home-member__name').map((name) => name.text())).toEqual(['张三', '李四', '王五'])
+    expect(
+      home()
+        .findAll('.home-member__name')
+        .map((name) => name.text()),
+    ).toEqual(['张三', '李四', '王五'])
     expect(rows()).toHaveLength(10)
   })
 
   it('frames members of type 3 and 2 and no other', async () => {
     await openHome()
-    expect(home().findAll('.home-member').map((tile) => tile.classes().filter((c) => c.startsWith('home-member--')))).toEqual([
-      ['home-member--type-3'],
-      ['home-member--type-2'],
-      [],
-    ])
+    expect(
+      home()
+        .findAll('.home-member')
+        .map((tile) => tile.classes().filter((c) => c.startsWith('home-member--'))),
+    ).toEqual([['home-member--type-3'], ['home-member--type-2'], []])
   })
 
   it('keeps its state between showings: a later showing appends the next page', async () => {
@@ -247,8 +254,7 @@ describe('records preview', () => {
 
   it('appending a page leaves the rows already drawn untouched', async () => {
     await openHome()
-    const drawn = () =>
-      bench.wrapper.findAllComponents(RecordItem).map((row) => row.vm.$.subTree)
+    const drawn = () => bench.wrapper.findAllComponents(RecordItem).map((row) => row.vm.$.subTree)
     const before = drawn()
     await reachBottom()
     const after = drawn()
@@ -332,7 +338,11 @@ describe('kind dialog', () => {
     expect(bench.server.callsTo(KINDS)[0]!.body).toEqual({ xcuid: 'u2', room_guid: 'r1' })
     expect(kindDialog().isVisible()).toBe(true)
     expect(kindDialog().find('.kind-dialog__title').text()).toBe('告警设置协议')
-    expect(kindDialog().findAll('.kind-dialog__kind').map((k) => k.text())).toEqual(['进入提醒', '外出提醒', '邀请门岗协助'])
+    expect(
+      kindDialog()
+        .findAll('.kind-dialog__kind')
+        .map((k) => k.text()),
+    ).toEqual(['进入提醒', '外出提醒', '邀请门岗协助'])
     expect(switches()).toEqual(['true', 'false', 'false'])
 
     await tap('.kind-dialog__close')

@@ -81,7 +81,7 @@ describe('sign-in', () => {
     expect(bench.routes()).toEqual(['pages/login/login'])
   })
 
-  it('writes the four sign-in keys in order, as received, and selects the answer\'s room', async () => {
+  it("writes the four sign-in keys in order, as received, and selects the answer's room", async () => {
     bench.store.setRoomId('room-of-the-expired-sign-in')
     bench.server.on(LOGIN, ok({ token: 'tok-1', tokenTime: 1767225600, roomGuid: 'room-2', type: 2 }))
     const setItem = vi.spyOn(localStorage, 'setItem')
@@ -118,7 +118,7 @@ describe('sign-in', () => {
   it.each([
     ['the home screen', 2, '/index.Index/index'],
     ['the face photo screen', '2', '/index.Enterone/chars'],
-  ])('empties the previous account\'s details before %s loads; the room is the new one', async (_, type, firstCall) => {
+  ])("empties the previous account's details before %s loads; the room is the new one", async (_, type, firstCall) => {
     bench.store.setUserMsg({ cardId: '110101199003077777', mobile: '13900000009' })
     bench.store.setMemberList([{ type: '家属', userList: [] }])
     bench.store.setAllUserList([{ xcuid: 'u1', user_name: '旧成员' }])

@@ -21,7 +21,12 @@ const GROUPS = [
 let bench: AppBench
 
 beforeAll(() =>
-  preloadPages('pages/member/member', 'pages/memberDetail/memberDetail', 'pages/deleteMember/deleteMember', 'pages/home/home'),
+  preloadPages(
+    'pages/member/member',
+    'pages/memberDetail/memberDetail',
+    'pages/deleteMember/deleteMember',
+    'pages/home/home',
+  ),
 )
 beforeEach(() => {
   bench = mountApp()
@@ -37,15 +42,25 @@ async function openOverview(): Promise<void> {
 }
 
 const overview = () => bench.wrapper.find('[data-route="pages/member/member"]')
-const headings = () => overview().findAll('.member-group__title').map((title) => title.text())
+const headings = () =>
+  overview()
+    .findAll('.member-group__title')
+    .map((title) => title.text())
 const addTiles = () => overview().findAll('.member-tile--add')
-const names = () => overview().findAll('.member-tile__name').map((name) => name.text())
+const names = () =>
+  overview()
+    .findAll('.member-tile__name')
+    .map((name) => name.text())
 
 describe('the list', () => {
   it('draws each group: heading, "删除", its members, and an add tile', async () => {
     await openOverview()
     expect(headings()).toEqual(['家庭成员', '租住人员'])
-    expect(overview().findAll('.member-group__delete').map((link) => link.text())).toEqual(['删除', '删除'])
+    expect(
+      overview()
+        .findAll('.member-group__delete')
+        .map((link) => link.text()),
+    ).toEqual(['删除', '删除'])
     expect(names()).toEqual(['张伟', '李娜'])
     const first = overview().find('.member-tile')
     expect(first.findAll('.member-tile__line').map((line) => line.text())).toEqual(['家属', '悦居花园1栋2单元301'])

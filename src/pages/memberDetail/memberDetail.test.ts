@@ -118,7 +118,7 @@ describe('loading', () => {
     expect(codeRow().exists()).toBe(false)
   })
 
-  it('shows the room selected on the home screen, not the member\'s own', async () => {
+  it("shows the room selected on the home screen, not the member's own", async () => {
     await openEditor('m1')
     expect(editor().find('.member-detail__room').text()).toContain('悦居花园1栋2单元301')
     expect(editor().text()).not.toContain(MEMBER.roomName)
@@ -160,7 +160,7 @@ describe('loading', () => {
     expect(lastCall(EDIT)?.body).toEqual(FIVE)
   })
 
-  it('the picker\'s position -1 counts as the first entry', async () => {
+  it("the picker's position -1 counts as the first entry", async () => {
     await openEditor()
     await chooseType(-1)
     expect(typeLabel()).toBe('业主')
@@ -174,7 +174,12 @@ describe('admin switch', () => {
     await openEditor('m1')
     await tapAdminSwitch('confirm')
     expect(bench.feedback.modals).toEqual([
-      { title: '管理员权限请慎重开启', content: '管理员权限请慎重开启', confirmText: '确认开启', cancelText: '取消开启' },
+      {
+        title: '管理员权限请慎重开启',
+        content: '管理员权限请慎重开启',
+        confirmText: '确认开启',
+        cancelText: '取消开启',
+      },
     ])
     expect(adminSwitch().props('modelValue')).toBe(true)
     expect(codeRow().exists()).toBe(true)
@@ -243,7 +248,14 @@ describe('edit: what is sent', () => {
     await tap(bench, '保存')
     const body = lastCall(EDIT)?.body ?? {}
     expect(body).toEqual({ ...FIVE, mobile: '13800000009', code: '123456', ...triple })
-    expect(Object.keys(body)).toEqual([...Object.keys(FIVE), 'mobile', 'code', 'client_id', 'req_time', 'client_signkey'])
+    expect(Object.keys(body)).toEqual([
+      ...Object.keys(FIVE),
+      'mobile',
+      'code',
+      'client_id',
+      'req_time',
+      'client_signkey',
+    ])
   })
 
   it('a touched mobile number without a code requested here: no triple fields', async () => {
@@ -335,7 +347,18 @@ describe('add', () => {
     })
     return path
   }
-  const ORDER = ['username', 'card_id', 'mobile', 'type', 'code', 'user_id', 'is_auth', 'client_id', 'req_time', 'client_signkey']
+  const ORDER = [
+    'username',
+    'card_id',
+    'mobile',
+    'type',
+    'code',
+    'user_id',
+    'is_auth',
+    'client_id',
+    'req_time',
+    'client_signkey',
+  ]
 
   it('without the right: every field in order, as an upload, with a triple made at saving', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -368,7 +391,15 @@ describe('add', () => {
     const path = await pickPicture()
     await chooseType(0)
     await tap(bench, '保存')
-    expect(lastCall(ADD)?.body).toMatchObject({ username: '', card_id: '', mobile: '', type: '1', code: '', user_id: '', is_auth: '0' })
+    expect(lastCall(ADD)?.body).toMatchObject({
+      username: '',
+      card_id: '',
+      mobile: '',
+      type: '1',
+      code: '',
+      user_id: '',
+      is_auth: '0',
+    })
     expect(lastCall(ADD)?.upload?.filePath).toBe(path)
   })
 
@@ -380,7 +411,12 @@ describe('add', () => {
     await tap(bench, '保存')
     const body = lastCall(ADD)?.body ?? {}
     expect(Object.keys(body)).toEqual(ORDER)
-    expect(body).toMatchObject({ is_auth: '1', client_id: triple.client_id, req_time: String(triple.req_time), client_signkey: triple.client_signkey })
+    expect(body).toMatchObject({
+      is_auth: '1',
+      client_id: triple.client_id,
+      req_time: String(triple.req_time),
+      client_signkey: triple.client_signkey,
+    })
   })
 
   it('with the right but no code requested here: no triple fields', async () => {

@@ -62,14 +62,21 @@ async function showAgain(): Promise<void> {
 }
 
 const page = () => bench.wrapper.find('[data-route="pages/record-list/record"]')
-const rows = () => page().findAll('.record-item__title > span').map((row) => row.text().replace('出现在：', ''))
-const labels = () => page().findAll('.record-filters__label').map((label) => label.text())
+const rows = () =>
+  page()
+    .findAll('.record-item__title > span')
+    .map((row) => row.text().replace('出现在：', ''))
+const labels = () =>
+  page()
+    .findAll('.record-filters__label')
+    .map((label) => label.text())
 const lastAsked = () => bench.server.callsTo(RECORDS).at(-1)!.body
 const pickers = () => page().findAllComponents(PickerSelector)
 
 type Choice = 'member' | 'place' | 'kind' | 'day'
 async function choose(filter: Choice, value: number | string): Promise<void> {
-  const control = filter === 'day' ? page().findComponent(PickerDate) : pickers()[['member', 'place', 'kind'].indexOf(filter)]!
+  const control =
+    filter === 'day' ? page().findComponent(PickerDate) : pickers()[['member', 'place', 'kind'].indexOf(filter)]!
   control.vm.$emit('change', value)
   await bench.settle()
 }

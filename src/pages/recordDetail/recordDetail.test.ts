@@ -50,7 +50,10 @@ describe('record detail', () => {
   it.each([
     ['refused', (held: ReturnType<AppBench['server']['hold']>) => held.answer(refused('记录不存在'))],
     ['without an answer', (held: ReturnType<AppBench['server']['hold']>) => held.fail()],
-    ['answered with a detail without title', (held: ReturnType<AppBench['server']['hold']>) => held.answer(ok({ content: '' }))],
+    [
+      'answered with a detail without title',
+      (held: ReturnType<AppBench['server']['hold']>) => held.answer(ok({ content: '' })),
+    ],
   ])('keeps the title "告警消息" when %s', async (_, answer) => {
     answer(bench.server.hold(DETAIL))
     await openDetail()

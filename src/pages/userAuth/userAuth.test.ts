@@ -126,7 +126,10 @@ describe('double taps', () => {
 describe('rows', () => {
   it('draws the five rows with their titles, keyboards and limits', async () => {
     await openUserAuth()
-    const titles = bench.page().findAll('.van-field__label').map((label) => label.text())
+    const titles = bench
+      .page()
+      .findAll('.van-field__label')
+      .map((label) => label.text())
     expect(titles).toEqual(['身份证', '电话号码', '验证码', '登录密码', '确认密码'])
     const card = field(bench, '请输入您的身份证')
     await card.setValue('1101011990030712345678')

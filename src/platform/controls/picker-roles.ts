@@ -5,7 +5,8 @@ import type { OverlayProps } from 'vant'
  * then finds neither a list nor buttons: the column becomes a plain group of buttons.
  */
 export function plainColumns(panel: HTMLElement | null): void {
-  for (const column of panel?.querySelectorAll('.van-picker-column__wrapper') ?? []) column.setAttribute('role', 'presentation')
+  for (const column of panel?.querySelectorAll('.van-picker-column__wrapper') ?? [])
+    column.setAttribute('role', 'presentation')
 }
 
 /** Vant makes a popup's backdrop a button when a tap on it closes the popup: it needs a name. */

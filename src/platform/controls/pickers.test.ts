@@ -23,10 +23,18 @@ describe('PickerSelector', () => {
     [2, 2],
     [9, 0],
   ])('opened at position %i confirms position %i', async (value, expected) => {
-    const wrapper = mount(PickerSelector, { props: { range: places, rangeKey: 'site', value }, slots: { default: '地点' }, attachTo: document.body })
+    const wrapper = mount(PickerSelector, {
+      props: { range: places, rangeKey: 'site', value },
+      slots: { default: '地点' },
+      attachTo: document.body,
+    })
     await wrapper.find('.picker-trigger').trigger('click')
     await nextTick()
-    expect([...document.querySelectorAll('.van-picker-column__item')].map((el) => el.textContent)).toEqual(['东门', '西门', '南门'])
+    expect([...document.querySelectorAll('.van-picker-column__item')].map((el) => el.textContent)).toEqual([
+      '东门',
+      '西门',
+      '南门',
+    ])
     await click('.van-picker__confirm')
     expect(wrapper.emitted('change')).toEqual([[expected]])
     wrapper.unmount()
@@ -52,7 +60,10 @@ describe('PickerDate', () => {
   ])('opened with %j confirms %s', async (value, expected) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 11, 22, 10, 0))
-    const wrapper = mount(PickerDate, { props: { value, start: '2018-09-01', end: '2026-12-22' }, attachTo: document.body })
+    const wrapper = mount(PickerDate, {
+      props: { value, start: '2018-09-01', end: '2026-12-22' },
+      attachTo: document.body,
+    })
     await wrapper.find('.picker-trigger').trigger('click')
     await nextTick()
     await click('.van-picker__confirm')

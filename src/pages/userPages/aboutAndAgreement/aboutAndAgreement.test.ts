@@ -14,8 +14,14 @@ let bench: AppBench
 
 beforeEach(async () => {
   bench = mountApp()
-  bench.server.on(AGREEMENT, ok({ content: '<p>协议正文</p>', title: '服务器的标题', create_at: '2024-01-01 00:00:00' }))
-  bench.server.on(NOTICE, ok({ id: 7, title: '停水通知', create_at: '2024-05-01 09:00:00', content: '<p>明日停水</p>' }))
+  bench.server.on(
+    AGREEMENT,
+    ok({ content: '<p>协议正文</p>', title: '服务器的标题', create_at: '2024-01-01 00:00:00' }),
+  )
+  bench.server.on(
+    NOTICE,
+    ok({ id: 7, title: '停水通知', create_at: '2024-05-01 09:00:00', content: '<p>明日停水</p>' }),
+  )
   bench.server.on('/user.Property/noticeList', ok([]))
   await reLaunch('/pages/userPages/noticeList/noticeList')
   await bench.settle()

@@ -50,7 +50,10 @@ async function reachBottom(): Promise<void> {
 }
 
 const page = () => bench.wrapper.find(`[data-route="${ROUTE}"]`)
-const rows = () => page().findAll('.notice-item__title').map((row) => row.text())
+const rows = () =>
+  page()
+    .findAll('.notice-item__title')
+    .map((row) => row.text())
 const asked = () => bench.server.callsTo(NOTICES).map((call) => call.body)
 
 async function chooseDay(day: string): Promise<void> {

@@ -77,7 +77,7 @@ describe('the change', () => {
     ])
   })
 
-  it('refused: the server\'s message only, every value stays', async () => {
+  it("refused: the server's message only, every value stays", async () => {
     bench.server.on(CHANGE, refused('验证码错误'))
     await openPasswords()
     await fill(bench, VALID)
@@ -90,7 +90,12 @@ describe('the change', () => {
 describe('rows', () => {
   it('titles, keyboards and limits: the phone field has none, the code six digits', async () => {
     await openPasswords()
-    expect(bench.page().findAll('.van-field__label').map((label) => label.text())).toEqual(['电话号码', '验证码', '新密码', '确认密码'])
+    expect(
+      bench
+        .page()
+        .findAll('.van-field__label')
+        .map((label) => label.text()),
+    ).toEqual(['电话号码', '验证码', '新密码', '确认密码'])
     const phone = field(bench, '请输入手机号码')
     expect(phone.attributes('type')).toBe('tel')
     await phone.setValue('138000000011234')

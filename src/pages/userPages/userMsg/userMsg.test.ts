@@ -114,17 +114,20 @@ describe('saving', () => {
   it.each([
     ['refused', () => bench.server.on(SAVE, refused('图片不能超过5MB')), '图片不能超过5MB'],
     ['not answered', () => bench.server.on(SAVE, () => Promise.reject(new Error('网络连接失败'))), '网络连接失败'],
-  ])('%s: the message, the store unchanged, the picture kept, and a new tap sends again', async (_, arrange, message) => {
-    arrange()
-    await openPersonal()
-    const path = await pick()
-    await tap(bench, '保存')
-    expect(bench.feedback.lastToast()).toBe(message)
-    expect(bench.store.userMsg).toEqual(RECORD)
-    expect(picture().attributes('src')).toBe(path)
-    await tap(bench, '保存')
-    expect(bench.server.callsTo(SAVE)).toHaveLength(2)
-  })
+  ])(
+    '%s: the message, the store unchanged, the picture kept, and a new tap sends again',
+    async (_, arrange, message) => {
+      arrange()
+      await openPersonal()
+      const path = await pick()
+      await tap(bench, '保存')
+      expect(bench.feedback.lastToast()).toBe(message)
+      expect(bench.store.userMsg).toEqual(RECORD)
+      expect(picture().attributes('src')).toBe(path)
+      await tap(bench, '保存')
+      expect(bench.server.callsTo(SAVE)).toHaveLength(2)
+    },
+  )
 
   it('a second tap while the upload is outstanding sends nothing', async () => {
     await openPersonal()
