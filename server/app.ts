@@ -49,7 +49,7 @@ function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 function send(reply: FastifyReply, status: number, body: unknown) {
-  return reply.code(status).header('Cache-Control', 'no-store').send(body)
+  return reply.code(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(body)
 }
 
 /** The signed-in caller, found in onRequest: before the body is read, so a bad token is told first. */
