@@ -143,12 +143,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     closing = true
     done()
   })
-  app.addHook('onRequest', (_req, _reply, done) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     inFlight++
-    done()
-  })
-  app.addHook('onResponse', (_req, _reply, done) => {
-    if (--inFlight === 0) drained?.()
+    // 'close' comes for answered requests and for those whose connection ended first (timed out).
+    reply.raw.once('close', () => {
+      if (--inFlight === 0) drained?.()
+    })
     done()
   })
   app.addHook('onClose', async () => {
