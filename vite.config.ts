@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { postcssRpx } from './build/postcss-rpx'
 import { launchPreload } from './build/launch-preload'
+import { postcssLocalFonts } from './build/local-fonts'
 import { precompress } from './build/precompress'
 import { VantStylesResolver } from './build/vant-styles'
 
@@ -43,7 +44,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [postcssRpx()] } },
+  css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   server: { host: '127.0.0.1', proxy: { '^/(api|user|index|record)\\.': 'http://127.0.0.1:8080' } },
   preview: { host: '127.0.0.1' },
   build: { target: 'es2020' },
