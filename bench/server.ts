@@ -33,7 +33,7 @@ const ENDPOINTS = [
   { name: 'home summary', path: '/index.Index/index', body: (room: string) => ({ room_guid: room }) },
 ]
 
-async function startServers(count: number, env: Record<string, string>): Promise<Worker[]> {
+export async function startServers(count: number, env: Record<string, string>): Promise<Worker[]> {
   cluster.setupPrimary({ exec: resolve(import.meta.dirname, '../server/worker.ts') })
   const workers: Worker[] = []
   await Promise.all(Array.from({ length: count }, () => new Promise<void>((ready, fail) => {
@@ -45,7 +45,7 @@ async function startServers(count: number, env: Record<string, string>): Promise
   return workers
 }
 
-async function stopServers(workers: Worker[]): Promise<void> {
+export async function stopServers(workers: Worker[]): Promise<void> {
   await Promise.all(workers.map((w) => new Promise((done) => {
     w.once('exit', done)
     w.kill('SIGTERM')

@@ -26,6 +26,8 @@ export interface Settings {
   requestTimeoutMs: number
   /** Connections one client address may hold at once; 0 for no limit (behind a proxy that limits). */
   maxConnectionsPerClient: number
+  /** Pictures one account may store per hour. */
+  uploadsPerHour: number
   /** Origin of the API when the app calls another one than its own (the build's VITE_API_BASE_URL). */
   apiOrigin: string
 }
@@ -59,6 +61,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 60_000),
     maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
+    uploadsPerHour: intSetting(env, 'UPLOADS_PER_HOUR', 30),
     apiOrigin: env.API_ORIGIN || '',
   }
 }

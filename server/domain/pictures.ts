@@ -96,15 +96,14 @@ export class DatabasePictures extends Pictures {
   }
 }
 
-/** Pictures one account may store within UPLOAD_WINDOW_SECONDS. */
-export const UPLOADS_PER_WINDOW = 30
+/** The window of the upload quota (the setting uploadsPerHour). */
 export const UPLOAD_WINDOW_SECONDS = 3600
 
 /** Stores a picture of the account's within its quota, then runs the change (see `storeWith`). */
 export async function storePicture<T>(s: Services, accountId: number, upload: Upload, change: (name: string) => Promise<T>): Promise<T> {
   checkPicture(upload)
   const now = s.now()
-  if ((await s.store.countUploads(accountId, now - UPLOAD_WINDOW_SECONDS)) >= UPLOADS_PER_WINDOW) {
+  if ((await s.store.countUploads(accountId, now - UPLOAD_WINDOW_SECONDS)) >= s.settings.uploadsPerHour) {
     refuse('上传图片过于频繁，请稍后再试')
   }
   const result = await s.pictures.storeWith(upload, change)

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
-import { UPLOADS_PER_WINDOW, UPLOAD_WINDOW_SECONDS } from '../domain/pictures'
+import { UPLOAD_WINDOW_SECONDS } from '../domain/pictures'
 import { SECOND_OWNER } from '../seed/demo'
 import { ENGINES, makeServer, PNG, type Harness } from './harness'
 
@@ -244,7 +244,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     })
 
     it('limits the pictures one account stores per hour', async () => {
-      for (let i = 0; i < UPLOADS_PER_WINDOW; i++) expect((await h.upload('/user.Myself/addAvatar', {}, PNG, t.owner)).code).toBe(0)
+      for (let i = 0; i < h.app.services.settings.uploadsPerHour; i++) expect((await h.upload('/user.Myself/addAvatar', {}, PNG, t.owner)).code).toBe(0)
       const count = await h.pictureCount()
       const over = await h.upload('/user.Myself/addAvatar', {}, PNG, t.owner)
       expect(over).toMatchObject({ code: 1, msg: '上传图片过于频繁，请稍后再试' })
