@@ -6,6 +6,7 @@ declare module 'autocannon' {
     connections?: number
     workers?: number
     duration?: number
+    timeout?: number
     headers?: Record<string, string>
     body?: string
     requests?: Array<{

@@ -46,7 +46,9 @@ async function dumper(h: Harness): Promise<{ dump: () => Promise<Dump>; close: (
         for (const t of tables) out[t] = normalise(t, db.prepare(`SELECT * FROM "${t}"`).all() as Array<Record<string, unknown>>)
         return out
       },
-      close: async () => db.close(),
+      close: async () => {
+        db.close()
+      },
     }
   }
   const client = new pg.Client({ connectionString: h.url })
