@@ -40,7 +40,11 @@ export default defineConfig({
       },
       injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'] },
     }),
-    launchPreload({ signedIn: 'src/pages/home/home.vue', joined: 'src/pages/login/login.vue', first: 'src/pages/first/first.vue' }),
+    launchPreload({
+      signedIn: 'src/pages/home/home.vue',
+      joined: 'src/pages/login/login.vue',
+      first: 'src/pages/first/first.vue',
+    }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -33,11 +33,21 @@ async function main(): Promise<void> {
   const port = await freePort()
   // 200 connections from one address stand for 200 phones; the write quota of one account is lifted likewise.
   const env = {
-    DATABASE_PATH: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads'), STATIC_DIR: join(dir, 'no-app'), HOST: '127.0.0.1',
-    PORT: String(port), MAX_CONNECTIONS_PER_CLIENT: '0', UPLOADS_PER_HOUR: '1000000',
+    DATABASE_PATH: join(dir, 'app.db'),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    STATIC_DIR: join(dir, 'no-app'),
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    MAX_CONNECTIONS_PER_CLIENT: '0',
+    UPLOADS_PER_HOUR: '1000000',
   }
   mkdirSync(env.UPLOAD_DIR, { recursive: true })
-  const setup = buildServer({ databasePath: env.DATABASE_PATH, uploadDir: env.UPLOAD_DIR, staticDir: null, sms: capturingSms() })
+  const setup = buildServer({
+    databasePath: env.DATABASE_PATH,
+    uploadDir: env.UPLOAD_DIR,
+    staticDir: null,
+    sms: capturingSms(),
+  })
   await setup.ready()
   await seedDemo(setup.services)
   const { clientId, signSecret } = setup.services.settings
@@ -46,17 +56,28 @@ async function main(): Promise<void> {
   const pid = servers[0]?.process.pid
   try {
     const url = `http://127.0.0.1:${port}`
-    const triple = (at = Math.floor(Date.now() / 1000)) => ({ client_id: clientId, req_time: at, client_signkey: signKey(signSecret, at) })
+    const triple = (at = Math.floor(Date.now() / 1000)) => ({
+      client_id: clientId,
+      req_time: at,
+      client_signkey: signKey(signSecret, at),
+    })
     const call = async (path: string, body: unknown, token = '') => {
-      const res = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(body),
+      })
       return (await res.json()) as { code: number; data: unknown }
     }
     const login = await call('/api.Login/login', { ...DEMO_OWNER, type: 1, ...triple() })
     const token = (login.data as { token: string }).token
-    const rooms = ((await call('/index.Index/index', {}, token)).data as { roomList: Array<{ room_guid: string }> }).roomList
+    const rooms = ((await call('/index.Index/index', {}, token)).data as { roomList: Array<{ room_guid: string }> })
+      .roomList
     const [readRoom = '', writeRoom = ''] = rooms.map((r) => r.room_guid)
-    const membersOf = async () => ((await call('/user.User/userList', { room_guid: writeRoom }, token)).data as Array<{ userList: unknown[] }>)
-      .reduce((n, g) => n + g.userList.length, 0)
+    const membersOf = async () =>
+      (
+        (await call('/user.User/userList', { room_guid: writeRoom }, token)).data as Array<{ userList: unknown[] }>
+      ).reduce((n, g) => n + g.userList.length, 0)
     const membersBefore = await membersOf()
     const filesBefore = readdirSync(join(dir, 'uploads')).length
 
@@ -73,14 +94,33 @@ async function main(): Promise<void> {
       if (status !== 200) {
         counts.failed++
         statuses.set(`${status} ${body.slice(0, 80)}`, (statuses.get(`${status} ${body.slice(0, 80)}`) ?? 0) + 1)
-      }
-      else if (code === 0) counts[kind]++
+      } else if (code === 0) counts[kind]++
       else counts.refused++
     }
     // The write's triple is signed once: a member add without the admin right only asks that it be fresh.
-    const write = multipartBody({ username: '来访', card_id: '', mobile: '', type: 3, code: '', user_id: '', is_auth: 0, room_guid: writeRoom, ...triple(Math.floor(Date.now() / 1000) + SECONDS) }, avatarPng([90, 120, 200], 16))
+    const write = multipartBody(
+      {
+        username: '来访',
+        card_id: '',
+        mobile: '',
+        type: 3,
+        code: '',
+        user_id: '',
+        is_auth: 0,
+        room_guid: writeRoom,
+        ...triple(Math.floor(Date.now() / 1000) + SECONDS),
+      },
+      avatarPng([90, 120, 200], 16),
+    )
     // A short warm-up first, so that what the first requests load is not counted as growth.
-    await autocannon({ url, connections: 10, duration: 2, requests: [{ method: 'POST', path: '/index.Index/index', headers: json, body: JSON.stringify({ room_guid: readRoom }) }] })
+    await autocannon({
+      url,
+      connections: 10,
+      duration: 2,
+      requests: [
+        { method: 'POST', path: '/index.Index/index', headers: json, body: JSON.stringify({ room_guid: readRoom }) },
+      ],
+    })
     const rssBefore = rssMb(pid)
     const started = Date.now()
     const result = await autocannon({
@@ -90,10 +130,38 @@ async function main(): Promise<void> {
       // The app's request client waits 60 s for an answer; later than that is an error.
       timeout: Number(process.env.LOAD_TIMEOUT ?? '60'),
       requests: [
-        { method: 'POST', path: '/record.Record/recordList', headers: json, body: JSON.stringify({ page: 1, limit: 10, type: 1, room_guid: readRoom }), onResponse: tally('reads') },
-        { method: 'POST', path: '/index.Index/index', headers: json, body: JSON.stringify({ room_guid: readRoom }), onResponse: tally('reads') },
-        { method: 'POST', path: '/user.User/userList', headers: json, body: JSON.stringify({ room_guid: readRoom }), onResponse: tally('reads') },
-        ...(process.env.LOAD_READS_ONLY ? [] : [{ method: 'POST', path: '/user.User/addUser', headers: { 'content-type': write.contentType, token }, body: write.payload, onResponse: tally('writes') }]),
+        {
+          method: 'POST',
+          path: '/record.Record/recordList',
+          headers: json,
+          body: JSON.stringify({ page: 1, limit: 10, type: 1, room_guid: readRoom }),
+          onResponse: tally('reads'),
+        },
+        {
+          method: 'POST',
+          path: '/index.Index/index',
+          headers: json,
+          body: JSON.stringify({ room_guid: readRoom }),
+          onResponse: tally('reads'),
+        },
+        {
+          method: 'POST',
+          path: '/user.User/userList',
+          headers: json,
+          body: JSON.stringify({ room_guid: readRoom }),
+          onResponse: tally('reads'),
+        },
+        ...(process.env.LOAD_READS_ONLY
+          ? []
+          : [
+              {
+                method: 'POST',
+                path: '/user.User/addUser',
+                headers: { 'content-type': write.contentType, token },
+                body: write.payload,
+                onResponse: tally('writes'),
+              },
+            ]),
       ],
     })
     const elapsed = (Date.now() - started) / 1000
@@ -126,7 +194,8 @@ async function main(): Promise<void> {
       rssAfter - rssBefore > RSS_SLACK_MB && 'memory grew',
     ].filter(Boolean)
     for (const [what, n] of statuses) console.log(`  ${n} × HTTP ${what}`)
-    if (result.errors + result.timeouts) console.log(`  ${result.errors} connection errors, ${result.timeouts} timeouts`)
+    if (result.errors + result.timeouts)
+      console.log(`  ${result.errors} connection errors, ${result.timeouts} timeouts`)
     if (problems.length) {
       console.error(`FAILED: ${problems.join(', ')}`)
       process.exitCode = 1

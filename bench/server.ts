@@ -29,27 +29,42 @@ export interface BenchRow {
 }
 
 const ENDPOINTS = [
-  { name: 'record list', path: '/record.Record/recordList', body: (room: string) => ({ page: 1, limit: 10, type: 1, room_guid: room }) },
+  {
+    name: 'record list',
+    path: '/record.Record/recordList',
+    body: (room: string) => ({ page: 1, limit: 10, type: 1, room_guid: room }),
+  },
   { name: 'home summary', path: '/index.Index/index', body: (room: string) => ({ room_guid: room }) },
 ]
 
 export async function startServers(count: number, env: Record<string, string>): Promise<Worker[]> {
   cluster.setupPrimary({ exec: resolve(import.meta.dirname, '../server/worker.ts') })
   const workers: Worker[] = []
-  await Promise.all(Array.from({ length: count }, () => new Promise<void>((ready, fail) => {
-    const w = cluster.fork(env)
-    workers.push(w)
-    w.on('message', (m: { listening?: string }) => m.listening && ready())
-    w.on('exit', (code) => code !== 0 && fail(new Error(`server process ended with code ${code}`)))
-  })))
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<void>((ready, fail) => {
+          const w = cluster.fork(env)
+          workers.push(w)
+          w.on('message', (m: { listening?: string }) => m.listening && ready())
+          w.on('exit', (code) => code !== 0 && fail(new Error(`server process ended with code ${code}`)))
+        }),
+    ),
+  )
   return workers
 }
 
 export async function stopServers(workers: Worker[]): Promise<void> {
-  await Promise.all(workers.map((w) => new Promise((done) => {
-    w.once('exit', done)
-    w.kill('SIGTERM')
-  })))
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise((done) => {
+          w.once('exit', done)
+          w.kill('SIGTERM')
+        }),
+    ),
+  )
 }
 
 async function signIn(url: string): Promise<{ token: string; roomGuid: string }> {
@@ -58,7 +73,13 @@ async function signIn(url: string): Promise<{ token: string; roomGuid: string }>
   const res = await fetch(`${url}/api.Login/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: '' },
-    body: JSON.stringify({ ...DEMO_OWNER, type: 1, client_id: clientId, req_time: reqTime, client_signkey: signKey(signSecret, reqTime) }),
+    body: JSON.stringify({
+      ...DEMO_OWNER,
+      type: 1,
+      client_id: clientId,
+      req_time: reqTime,
+      client_signkey: signKey(signSecret, reqTime),
+    }),
   })
   const { code, data } = (await res.json()) as { code: number; data: { token: string; roomGuid: string } }
   if (code !== 0) throw new Error('demo sign-in failed')
@@ -96,11 +117,22 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
     for (const engine of engines) {
       const port = await freePort()
       const env: Record<string, string> = {
-        UPLOAD_DIR: join(dir, 'uploads'), STATIC_DIR: join(dir, 'no-app'), HOST: '127.0.0.1', PORT: String(port),
-        ...(engine === 'SQLite' ? { DATABASE_PATH: join(dir, 'app.db') } : { DATABASE_URL: await pgCluster!.createDatabase('bench') }),
+        UPLOAD_DIR: join(dir, 'uploads'),
+        STATIC_DIR: join(dir, 'no-app'),
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        ...(engine === 'SQLite'
+          ? { DATABASE_PATH: join(dir, 'app.db') }
+          : { DATABASE_URL: await pgCluster!.createDatabase('bench') }),
       }
       const store = engine === 'PostgreSQL' ? await openPostgresStore({ url: env.DATABASE_URL ?? '' }) : undefined
-      const setup = buildServer({ databasePath: env.DATABASE_PATH, uploadDir: env.UPLOAD_DIR, staticDir: null, sms: capturingSms(), store })
+      const setup = buildServer({
+        databasePath: env.DATABASE_PATH,
+        uploadDir: env.UPLOAD_DIR,
+        staticDir: null,
+        sms: capturingSms(),
+        store,
+      })
       await setup.ready()
       await seedDemo(setup.services)
       await seedLargeHousehold(setup.services)
@@ -113,7 +145,11 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
           for (const e of ENDPOINTS) {
             const r = await load(url, e.path, token, e.body(roomGuid), seconds)
             rows.push({
-              engine, processes, endpoint: e.name, requestsPerSecond: Math.round(r.requests.average), p99: r.latency.p99,
+              engine,
+              processes,
+              endpoint: e.name,
+              requestsPerSecond: Math.round(r.requests.average),
+              p99: r.latency.p99,
               failed: r.non2xx + r.errors + r.timeouts,
             })
           }
@@ -133,7 +169,9 @@ export function formatTable(rows: BenchRow[]): string {
   const lines = [
     '| endpoint | engine | processes | requests/s | p99 ms | failed |',
     '|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.endpoint} | ${r.engine} | ${r.processes} | ${r.requestsPerSecond} | ${r.p99} | ${r.failed} |`),
+    ...rows.map(
+      (r) => `| ${r.endpoint} | ${r.engine} | ${r.processes} | ${r.requestsPerSecond} | ${r.p99} | ${r.failed} |`,
+    ),
   ]
   return lines.join('\n')
 }

@@ -19,14 +19,24 @@ test('a journey over every tab runs under the policy without a violation', async
   await page.exposeFunction('reportViolation', (v: string) => violations.push(v))
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      ;(window as unknown as { reportViolation(v: string): void }).reportViolation(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber} ${(e.target as Element | null)?.outerHTML?.slice(0, 200) ?? ""}`)
+      ;(window as unknown as { reportViolation(v: string): void }).reportViolation(
+        `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber} ${(e.target as Element | null)?.outerHTML?.slice(0, 200) ?? ''}`,
+      )
     })
   })
   const first = page.waitForResponse((r) => r.url() === `${server.url}/`)
   await startWith(page, server.url, { isJoinFirst: '1' })
   const policy = (await first).headers()['content-security-policy'] ?? ''
   expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/)
-  for (const directive of ["default-src 'self'", "style-src 'self'", "worker-src 'self'", "manifest-src 'self'", "img-src 'self' blob: data:", "frame-ancestors 'none'", "connect-src 'self'"]) {
+  for (const directive of [
+    "default-src 'self'",
+    "style-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "img-src 'self' blob: data:",
+    "frame-ancestors 'none'",
+    "connect-src 'self'",
+  ]) {
     expect(policy).toContain(directive)
   }
   expect(policy).not.toContain('unsafe')
@@ -49,5 +59,9 @@ test('a journey over every tab runs under the policy without a violation', async
   await page.waitForTimeout(500)
   // The sanitiser parses server HTML in an inert document, where the policy already refuses
   // its style attributes; the sanitiser removes them anyway, so nothing of it is drawn.
-  expect(violations.filter((v) => !/^style-src-attr inline \S*\/assets\/sanitize-/.test(v) && !/Applying inline style/.test(v))).toEqual([])
+  expect(
+    violations.filter(
+      (v) => !/^style-src-attr inline \S*\/assets\/sanitize-/.test(v) && !/Applying inline style/.test(v),
+    ),
+  ).toEqual([])
 })

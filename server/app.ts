@@ -89,7 +89,11 @@ function settingsOf(options: ServerOptions): Settings {
 export async function openStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://')
-    return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, caFile: settings.databaseCaFile || undefined })
+    return openPostgresStore({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      caFile: settings.databaseCaFile || undefined,
+    })
   }
   return openSqliteStore(settings.databasePath)
 }
@@ -194,9 +198,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const status = (err as { statusCode?: unknown }).statusCode
     // A file that cannot be served (outside the folders, a folder, a name too long) is simply not there.
     if (req.method === 'GET' || req.method === 'HEAD') {
-      if ((typeof status === 'number' && status < 500) || FILE_ERRORS.has(String(code))) return send(reply, 404, failure(1, NOT_FOUND))
+      if ((typeof status === 'number' && status < 500) || FILE_ERRORS.has(String(code)))
+        return send(reply, 404, failure(1, NOT_FOUND))
     }
-    if (typeof status === 'number' && status >= 400 && status < 500) return send(reply, 200, failure(1, '请求格式不正确'))
+    if (typeof status === 'number' && status >= 400 && status < 500)
+      return send(reply, 200, failure(1, '请求格式不正确'))
     req.log.error({ err }, 'unhandled error')
     return send(reply, 500, failure(1, '服务器内部错误，请稍后重试'))
   })
@@ -214,10 +220,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   })
 
   for (const e of endpoints) {
-    const onRequest = e.access === 'signed-in'
-      ? async (req: FastifyRequest) => { callers.set(req, await authenticate(services, tokenOf(req))) }
-      : undefined
-    app.post(e.path, { onRequest }, async (req, reply) => send(reply, 200, ok((await answer(services, e, req)) ?? null)))
+    const onRequest =
+      e.access === 'signed-in'
+        ? async (req: FastifyRequest) => {
+            callers.set(req, await authenticate(services, tokenOf(req)))
+          }
+        : undefined
+    app.post(e.path, { onRequest }, async (req, reply) =>
+      send(reply, 200, ok((await answer(services, e, req)) ?? null)),
+    )
   }
 
   // Names never change content, and faces must not land in shared caches.
@@ -237,7 +248,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const { name } = req.params as { name: string }
       const picture = PICTURE_NAME.test(name) ? await store.picture(name) : undefined
       if (!picture) return send(reply, 404, failure(1, '图片不存在'))
-      return reply.code(200).header('Content-Type', picture.contentType).header('Cache-Control', PICTURE_CACHE).send(picture.data)
+      return reply
+        .code(200)
+        .header('Content-Type', picture.contentType)
+        .header('Cache-Control', PICTURE_CACHE)
+        .send(picture.data)
     })
   }
   if (staticDir && existsSync(staticDir)) serveApp(app, staticDir)

@@ -121,24 +121,36 @@ export async function authenticateUser(s: Services, input: AuthInput): Promise<v
   const codeId = await verifyCode(s, PURPOSE_IDENTITY, input)
   const passwordHash = await hashPassword(input.password, s.settings.scryptLogN)
   const now = s.now()
-  await s.store.transaction(async (tx) => {
-    if (await tx.accountByMobile(input.mobile)) refuse('该手机号已注册，请直接登录')
-    await useCode(s, tx, codeId)
-    const members = await tx.membersByIdentity(cardId, input.mobile)
-    const username = members[0]?.username ?? `用户${input.mobile.slice(-4)}`
-    const accountId = await tx.insertAccount({ mobile: input.mobile, passwordHash, username, cardId, avatar: '', createdAt: now })
-    for (const m of members) {
-      if (m.accountId === null) await tx.setMemberAccount(m.id, accountId)
-      await tx.linkAccountRoom(accountId, m.roomId)
-    }
-  }).catch((err: unknown) => {
-    // Two registrations of one number at once: the database keeps one.
-    if (err instanceof UniqueViolation) refuse('该手机号已注册，请直接登录')
-    throw err
-  })
+  await s.store
+    .transaction(async (tx) => {
+      if (await tx.accountByMobile(input.mobile)) refuse('该手机号已注册，请直接登录')
+      await useCode(s, tx, codeId)
+      const members = await tx.membersByIdentity(cardId, input.mobile)
+      const username = members[0]?.username ?? `用户${input.mobile.slice(-4)}`
+      const accountId = await tx.insertAccount({
+        mobile: input.mobile,
+        passwordHash,
+        username,
+        cardId,
+        avatar: '',
+        createdAt: now,
+      })
+      for (const m of members) {
+        if (m.accountId === null) await tx.setMemberAccount(m.id, accountId)
+        await tx.linkAccountRoom(accountId, m.roomId)
+      }
+    })
+    .catch((err: unknown) => {
+      // Two registrations of one number at once: the database keeps one.
+      if (err instanceof UniqueViolation) refuse('该手机号已注册，请直接登录')
+      throw err
+    })
 }
 
-export async function resetPassword(s: Services, input: Triple & { mobile: string; code: string; password: string }): Promise<void> {
+export async function resetPassword(
+  s: Services,
+  input: Triple & { mobile: string; code: string; password: string },
+): Promise<void> {
   checkNewPassword(input.password)
   const account = await s.store.accountByMobile(input.mobile)
   if (!account) refuse('该手机号尚未注册')

@@ -81,7 +81,13 @@ function checkMobile(mobile: string): string {
   return mobile
 }
 
-async function refuseDuplicate(db: Queries, roomId: number, cardId: string, mobile: string, exceptId: number): Promise<void> {
+async function refuseDuplicate(
+  db: Queries,
+  roomId: number,
+  cardId: string,
+  mobile: string,
+  exceptId: number,
+): Promise<void> {
   const dup = await db.findDuplicateMember(roomId, cardId, mobile, exceptId)
   if (dup) refuse(`该成员已存在（${dup.username}）`)
 }
@@ -90,7 +96,14 @@ async function refuseDuplicate(db: Queries, roomId: number, cardId: string, mobi
  * Runs a member save; when a save of the same person in the same room won
  * the race (the database's unique index refused this one), says who it was.
  */
-async function savingMember(s: Services, roomId: number, cardId: string, mobile: string, exceptId: number, save: () => Promise<void>): Promise<void> {
+async function savingMember(
+  s: Services,
+  roomId: number,
+  cardId: string,
+  mobile: string,
+  exceptId: number,
+  save: () => Promise<void>,
+): Promise<void> {
   try {
     await save()
   } catch (err) {
@@ -105,7 +118,13 @@ async function savingMember(s: Services, roomId: number, cardId: string, mobile:
  * account to the room; callers do so only once the account's own mobile
  * confirmed it with a code, so that no one is pulled into a household unasked.
  */
-async function linkExistingAccount(tx: Queries, memberId: number, roomId: number, cardId: string, mobile: string): Promise<void> {
+async function linkExistingAccount(
+  tx: Queries,
+  memberId: number,
+  roomId: number,
+  cardId: string,
+  mobile: string,
+): Promise<void> {
   if (cardId === '' || mobile === '') return
   const account = await tx.accountByMobile(mobile)
   if (account && account.cardId === cardId) {
@@ -123,7 +142,12 @@ export interface AddMemberInput extends Triple {
   is_auth: number
 }
 
-export async function addMember(s: Services, caller: Caller, input: AddMemberInput, upload: Upload | undefined): Promise<void> {
+export async function addMember(
+  s: Services,
+  caller: Caller,
+  input: AddMemberInput,
+  upload: Upload | undefined,
+): Promise<void> {
   const room = requireRoom(caller)
   if (!upload) refuse('请上传头像')
   await checkType(s, input.type)
@@ -142,16 +166,27 @@ export async function addMember(s: Services, caller: Caller, input: AddMemberInp
     checkPicture(upload)
   }
   const now = s.now()
-  await storePicture(s, caller.account.id, upload, (avatar) => savingMember(s, room.id, cardId, mobile, 0, () =>
-    s.store.transaction(async (tx) => {
-      await refuseDuplicate(tx, room.id, cardId, mobile, 0)
-      if (codeId !== undefined) await useCode(s, tx, codeId)
-      const id = await tx.insertMember({
-        xcuid: randomId(), roomId: room.id, typeId: input.type, username, cardId, mobile,
-        isAuth: input.is_auth === 1 ? 1 : 0, avatar, accountId: null, createdAt: now,
-      })
-      if (codeId !== undefined) await linkExistingAccount(tx, id, room.id, cardId, mobile)
-    })))
+  await storePicture(s, caller.account.id, upload, (avatar) =>
+    savingMember(s, room.id, cardId, mobile, 0, () =>
+      s.store.transaction(async (tx) => {
+        await refuseDuplicate(tx, room.id, cardId, mobile, 0)
+        if (codeId !== undefined) await useCode(s, tx, codeId)
+        const id = await tx.insertMember({
+          xcuid: randomId(),
+          roomId: room.id,
+          typeId: input.type,
+          username,
+          cardId,
+          mobile,
+          isAuth: input.is_auth === 1 ? 1 : 0,
+          avatar,
+          accountId: null,
+          createdAt: now,
+        })
+        if (codeId !== undefined) await linkExistingAccount(tx, id, room.id, cardId, mobile)
+      }),
+    ),
+  )
 }
 
 export interface EditMemberInput extends Triple {
@@ -165,7 +200,12 @@ export interface EditMemberInput extends Triple {
   card_id: string | undefined
 }
 
-export async function editMember(s: Services, caller: Caller, input: EditMemberInput, upload: Upload | undefined): Promise<void> {
+export async function editMember(
+  s: Services,
+  caller: Caller,
+  input: EditMemberInput,
+  upload: Upload | undefined,
+): Promise<void> {
   const room = requireRoom(caller)
   const member = await findMember(s, room, input.xcuid)
   if (input.user_id !== undefined && input.user_id !== '' && String(input.user_id) !== String(member.id)) {
@@ -190,13 +230,16 @@ export async function editMember(s: Services, caller: Caller, input: EditMemberI
     if (codeId === undefined) refuse('开启管理员权限需要验证手机号码')
     if (next.cardId === '') refuse('请输入身份证号码')
   }
-  const apply = (avatar: string) => savingMember(s, room.id, next.cardId, next.mobile, member.id, () =>
-    s.store.transaction(async (tx) => {
-      await refuseDuplicate(tx, room.id, next.cardId, next.mobile, member.id)
-      if (codeId !== undefined) await useCode(s, tx, codeId)
-      await tx.updateMember(member.id, { ...next, avatar })
-      if (member.accountId === null && codeId !== undefined) await linkExistingAccount(tx, member.id, room.id, next.cardId, next.mobile)
-    }))
+  const apply = (avatar: string) =>
+    savingMember(s, room.id, next.cardId, next.mobile, member.id, () =>
+      s.store.transaction(async (tx) => {
+        await refuseDuplicate(tx, room.id, next.cardId, next.mobile, member.id)
+        if (codeId !== undefined) await useCode(s, tx, codeId)
+        await tx.updateMember(member.id, { ...next, avatar })
+        if (member.accountId === null && codeId !== undefined)
+          await linkExistingAccount(tx, member.id, room.id, next.cardId, next.mobile)
+      }),
+    )
   if (upload) {
     await storePicture(s, caller.account.id, upload, apply)
     await releasePicture(s, member.avatar)
@@ -205,7 +248,11 @@ export async function editMember(s: Services, caller: Caller, input: EditMemberI
   }
 }
 
-export async function deleteMembers(s: Services, caller: Caller, input: { client_id: string | undefined; xcuid: string[] }): Promise<void> {
+export async function deleteMembers(
+  s: Services,
+  caller: Caller,
+  input: { client_id: string | undefined; xcuid: string[] },
+): Promise<void> {
   checkClientId(s, input.client_id)
   const room = requireRoom(caller)
   if (input.xcuid.length === 0) refuse('请选择要删除的成员')

@@ -20,8 +20,10 @@ export interface Upload {
 /** The file type by the first bytes; the name and the declared type are not trusted. */
 export function sniffPicture(buf: Buffer): 'jpg' | 'png' | 'webp' | undefined {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg'
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png'
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp'
   return undefined
 }
 
@@ -87,7 +89,10 @@ export class DatabasePictures extends Pictures {
 
   async save(buffer: Buffer, ext: string): Promise<string> {
     const name = `${randomId()}.${ext}`
-    await this.store.insertPicture(name, { contentType: PICTURE_TYPES[ext] ?? 'application/octet-stream', data: buffer })
+    await this.store.insertPicture(name, {
+      contentType: PICTURE_TYPES[ext] ?? 'application/octet-stream',
+      data: buffer,
+    })
     return name
   }
 
@@ -100,7 +105,12 @@ export class DatabasePictures extends Pictures {
 export const UPLOAD_WINDOW_SECONDS = 3600
 
 /** Stores a picture of the account's within its quota, then runs the change (see `storeWith`). */
-export async function storePicture<T>(s: Services, accountId: number, upload: Upload, change: (name: string) => Promise<T>): Promise<T> {
+export async function storePicture<T>(
+  s: Services,
+  accountId: number,
+  upload: Upload,
+  change: (name: string) => Promise<T>,
+): Promise<T> {
   checkPicture(upload)
   const now = s.now()
   if ((await s.store.countUploads(accountId, now - UPLOAD_WINDOW_SECONDS)) >= s.settings.uploadsPerHour) {

@@ -53,11 +53,13 @@ export function securityHeaders(app: FastifyInstance, policy: string): void {
 /** An envelope written straight to the socket, for requests Node refused before any route saw them. */
 function rawAnswer(status: number, msg: string): string {
   const body = JSON.stringify(failure(1, msg))
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n`
-    + 'Content-Type: application/json; charset=utf-8\r\n'
-    + `Content-Length: ${Buffer.byteLength(body)}\r\n`
-    + 'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n'
-    + body
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+    body
+  )
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
