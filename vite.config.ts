@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { postcssRpx } from './build/postcss-rpx.ts'
 import { launchPreload } from './build/launch-preload.ts'
+import { postcssLocalFonts } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
 import { VantStylesResolver } from './build/vant-styles.ts'
 
@@ -47,7 +48,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [postcssRpx()] } },
+  css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   server: { host: '127.0.0.1', proxy: { '^/(api|user|index|record)\\.': 'http://127.0.0.1:8080' } },
   preview: { host: '127.0.0.1' },
   build: { target: 'es2020' },

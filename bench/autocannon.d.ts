@@ -6,14 +6,23 @@ declare module 'autocannon' {
     connections?: number
     workers?: number
     duration?: number
+    timeout?: number
     headers?: Record<string, string>
     body?: string
+    requests?: Array<{
+      method?: string
+      path?: string
+      headers?: Record<string, string>
+      body?: string | Buffer
+      onResponse?: (status: number, body: string) => void
+    }>
   }
   interface Histogram {
     average: number
     total: number
     p50: number
     p99: number
+    max: number
   }
   interface Result {
     requests: Histogram

@@ -37,7 +37,7 @@ const ENDPOINTS = [
   { name: 'home summary', path: '/index.Index/index', body: (room: string) => ({ room_guid: room }) },
 ]
 
-async function startServers(count: number, env: Record<string, string>): Promise<Worker[]> {
+export async function startServers(count: number, env: Record<string, string>): Promise<Worker[]> {
   cluster.setupPrimary({ exec: resolve(import.meta.dirname, '../server/worker.ts') })
   const workers: Worker[] = []
   await Promise.all(
@@ -55,7 +55,7 @@ async function startServers(count: number, env: Record<string, string>): Promise
   return workers
 }
 
-async function stopServers(workers: Worker[]): Promise<void> {
+export async function stopServers(workers: Worker[]): Promise<void> {
   await Promise.all(
     workers.map(
       (w) =>

@@ -9,6 +9,7 @@ import { DatabasePictures, PICTURE_NAME, PICTURE_PATH, PictureStore } from './do
 import type { Services } from './domain/services'
 import { INPUT_ERRORS, JSON_BODY_LIMIT, parseJson, readMultipart } from './http/body'
 import { endpoints, type Endpoint } from './http/endpoints'
+import { answerClientError, contentSecurityPolicy, limitConnections, securityHeaders } from './http/guard'
 import { compressAnswers, serveApp } from './http/static'
 import { ApiError, BUSY, failure, ok } from './http/envelope'
 import { consoleSms, type SmsSender } from './sms'
@@ -39,6 +40,8 @@ declare module 'fastify' {
 }
 
 const DRAIN_LIMIT_MS = 10_000
+const NOT_FOUND = '接口不存在'
+const FILE_ERRORS = new Set(['ENAMETOOLONG', 'ENOENT', 'ENOTDIR', 'EISDIR', 'EINVAL', 'ERR_INVALID_ARG_VALUE'])
 
 function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers.token
@@ -46,12 +49,14 @@ function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 function send(reply: FastifyReply, status: number, body: unknown) {
-  return reply.code(status).header('Cache-Control', 'no-store').send(body)
+  return reply.code(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(body)
 }
 
+/** The signed-in caller, found in onRequest: before the body is read, so a bad token is told first. */
+const callers = new WeakMap<FastifyRequest, Caller>()
+
 async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<unknown> {
-  // A missing or stale token is told before anything of the body is read.
-  let caller: Caller | undefined = e.access === 'signed-in' ? await authenticate(s, tokenOf(req)) : undefined
+  let caller = callers.get(req)
   let body: unknown
   let upload
   if (req.isMultipart()) {
@@ -113,7 +118,25 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   }
 
   // Requests that reach an open connection while closing are answered, not refused without an envelope.
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT, return503OnClosing: false })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    return503OnClosing: false,
+    // A request that never finishes arriving is ended (answered 408), not held open.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
+    // A URL the router cannot read (bad percent-encoding) gets the envelope, never its own text back.
+    frameworkErrors: (_err, req, reply) => {
+      if (req.method === 'GET' || req.method === 'HEAD') return send(reply, 404, failure(1, NOT_FOUND))
+      return send(reply, 400, failure(1, '请求地址不正确'))
+    },
+  })
+  limitConnections(app, settings)
   app.decorate('services', services)
   // Closing (SIGTERM) lets the requests in flight finish before the database
   // goes; a request whose client vanished is not waited for past the limit.
@@ -124,12 +147,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     closing = true
     done()
   })
-  app.addHook('onRequest', (_req, _reply, done) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     inFlight++
-    done()
-  })
-  app.addHook('onResponse', (_req, _reply, done) => {
-    if (--inFlight === 0) drained?.()
+    // 'close' comes for answered requests and for those whose connection ended first (timed out).
+    reply.raw.once('close', () => {
+      if (--inFlight === 0) drained?.()
+    })
     done()
   })
   app.addHook('onClose', async () => {
@@ -152,8 +175,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   })
   app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024 } })
 
+  const staticDir = settings.staticDir ? resolve(settings.staticDir) : ''
+  securityHeaders(app, contentSecurityPolicy(staticDir, settings.apiOrigin))
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
     // While closing, answered connections end instead of idling until their keep-alive runs out.
     if (closing) reply.header('Connection', 'close')
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
@@ -172,13 +196,18 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const known = typeof code === 'string' ? INPUT_ERRORS[code] : undefined
     if (known) return send(reply, 200, failure(1, known))
     const status = (err as { statusCode?: unknown }).statusCode
+    // A file that cannot be served (outside the folders, a folder, a name too long) is simply not there.
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if ((typeof status === 'number' && status < 500) || FILE_ERRORS.has(String(code)))
+        return send(reply, 404, failure(1, NOT_FOUND))
+    }
     if (typeof status === 'number' && status >= 400 && status < 500)
       return send(reply, 200, failure(1, '请求格式不正确'))
     req.log.error({ err }, 'unhandled error')
     return send(reply, 500, failure(1, '服务器内部错误，请稍后重试'))
   })
 
-  app.setNotFoundHandler((_req, reply) => send(reply, 404, failure(1, '接口不存在')))
+  app.setNotFoundHandler((_req, reply) => send(reply, 404, failure(1, NOT_FOUND)))
 
   // For load balancers: 200 while the database answers.
   app.get('/healthz', async (_req, reply) => {
@@ -191,7 +220,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   })
 
   for (const e of endpoints) {
-    app.post(e.path, async (req, reply) => send(reply, 200, ok((await answer(services, e, req)) ?? null)))
+    const onRequest =
+      e.access === 'signed-in'
+        ? async (req: FastifyRequest) => {
+            callers.set(req, await authenticate(services, tokenOf(req)))
+          }
+        : undefined
+    app.post(e.path, { onRequest }, async (req, reply) =>
+      send(reply, 200, ok((await answer(services, e, req)) ?? null)),
+    )
   }
 
   // Names never change content, and faces must not land in shared caches.
@@ -220,7 +257,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .send(picture.data)
     })
   }
-  const staticDir = settings.staticDir ? resolve(settings.staticDir) : ''
   if (staticDir && existsSync(staticDir)) serveApp(app, staticDir)
   return app
 }

@@ -21,6 +21,15 @@ export interface Settings {
   scryptLogN: number
   /** The community's wall-clock offset from UTC, for record times and day filters. */
   utcOffsetMinutes: number
+  /** Time a request's headers may take to arrive, and the whole request with its body. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  /** Connections one client address may hold at once; 0 for no limit (behind a proxy that limits). */
+  maxConnectionsPerClient: number
+  /** Pictures one account may store per hour. */
+  uploadsPerHour: number
+  /** Origin of the API when the app calls another one than its own (the build's VITE_API_BASE_URL). */
+  apiOrigin: string
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17
@@ -49,5 +58,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600),
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', DEFAULT_SCRYPT_LOG_N),
     utcOffsetMinutes: intSetting(env, 'UTC_OFFSET_MINUTES', 8 * 60),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
+    uploadsPerHour: intSetting(env, 'UPLOADS_PER_HOUR', 30),
+    apiOrigin: env.API_ORIGIN || '',
   }
 }

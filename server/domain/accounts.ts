@@ -4,7 +4,7 @@ import type { Caller } from './access'
 import { PURPOSE_IDENTITY, PURPOSE_PASSWORD, useCode, verifyCode } from './codes'
 import { sha256 } from './ids'
 import { hashPassword, verifyPassword } from './passwords'
-import type { Upload } from './pictures'
+import { releasePicture, storePicture, type Upload } from './pictures'
 import { UniqueViolation } from '../storage/store'
 import type { Services } from './services'
 import { checkFreshTriple, type Triple } from './signing'
@@ -195,5 +195,7 @@ export function personalRecord(s: Services, caller: Caller) {
 /** The owner's face photo: what the gates recognise, and what makes sign-in `type` 2. */
 export async function setFacePhoto(s: Services, caller: Caller, upload: Upload | undefined): Promise<void> {
   if (!upload) refuse('请选择图片')
-  await s.pictures.storeWith(upload, (name) => s.store.setAccountAvatar(caller.account.id, name))
+  const previous = caller.account.avatar
+  await storePicture(s, caller.account.id, upload, (name) => s.store.setAccountAvatar(caller.account.id, name))
+  await releasePicture(s, previous)
 }

@@ -1,10 +1,10 @@
 import { refuse } from '../http/envelope'
-import { CARD_ID, MOBILE } from '../http/schema'
+import { CARD_ID, MOBILE, isShownName } from '../http/schema'
 import { UniqueViolation, type MemberChange, type MemberRow, type Queries, type RoomRow } from '../storage/store'
 import { requireRoom, type Caller } from './access'
 import { PURPOSE_IDENTITY, useCode, verifyCode } from './codes'
 import { randomId } from './ids'
-import { checkPicture, type Upload } from './pictures'
+import { checkPicture, releasePicture, storePicture, type Upload } from './pictures'
 import type { Services } from './services'
 import { checkClientId, checkFreshTriple, type Triple } from './signing'
 
@@ -65,6 +65,7 @@ async function checkType(s: Services, typeId: number): Promise<void> {
 function checkName(username: string): string {
   const name = username.trim()
   if (name === '') refuse('请输入姓名')
+  if (!isShownName(name)) refuse('姓名含有无效字符')
   return name
 }
 
@@ -112,7 +113,11 @@ async function savingMember(
   }
 }
 
-/** A member whose identity matches an account already registered joins that account to the room. */
+/**
+ * A member whose identity matches an account already registered joins that
+ * account to the room; callers do so only once the account's own mobile
+ * confirmed it with a code, so that no one is pulled into a household unasked.
+ */
 async function linkExistingAccount(
   tx: Queries,
   memberId: number,
@@ -161,7 +166,7 @@ export async function addMember(
     checkPicture(upload)
   }
   const now = s.now()
-  await s.pictures.storeWith(upload, (avatar) =>
+  await storePicture(s, caller.account.id, upload, (avatar) =>
     savingMember(s, room.id, cardId, mobile, 0, () =>
       s.store.transaction(async (tx) => {
         await refuseDuplicate(tx, room.id, cardId, mobile, 0)
@@ -178,7 +183,7 @@ export async function addMember(
           accountId: null,
           createdAt: now,
         })
-        await linkExistingAccount(tx, id, room.id, cardId, mobile)
+        if (codeId !== undefined) await linkExistingAccount(tx, id, room.id, cardId, mobile)
       }),
     ),
   )
@@ -231,11 +236,16 @@ export async function editMember(
         await refuseDuplicate(tx, room.id, next.cardId, next.mobile, member.id)
         if (codeId !== undefined) await useCode(s, tx, codeId)
         await tx.updateMember(member.id, { ...next, avatar })
-        if (member.accountId === null) await linkExistingAccount(tx, member.id, room.id, next.cardId, next.mobile)
+        if (member.accountId === null && codeId !== undefined)
+          await linkExistingAccount(tx, member.id, room.id, next.cardId, next.mobile)
       }),
     )
-  if (upload) await s.pictures.storeWith(upload, apply)
-  else await apply(member.avatar)
+  if (upload) {
+    await storePicture(s, caller.account.id, upload, apply)
+    await releasePicture(s, member.avatar)
+  } else {
+    await apply(member.avatar)
+  }
 }
 
 export async function deleteMembers(
@@ -247,14 +257,17 @@ export async function deleteMembers(
   const room = requireRoom(caller)
   if (input.xcuid.length === 0) refuse('请选择要删除的成员')
   const ids = [...new Set(input.xcuid)]
+  const avatars: string[] = []
   await s.store.transaction(async (tx) => {
     for (const xcuid of ids) {
       const m = await tx.memberByXcuid(room.id, xcuid)
       if (!m) refuse('成员不存在或已被删除')
       if (m.accountId === caller.account.id) refuse('不能删除自己')
       await tx.deleteMember(m.id)
+      avatars.push(m.avatar)
       // A member who signs in loses the room with the membership.
       if (m.accountId !== null) await tx.unlinkAccountRoom(m.accountId, room.id)
     }
   })
+  for (const name of avatars) await releasePicture(s, name)
 }

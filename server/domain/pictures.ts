@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { refuse } from '../http/envelope'
 import { randomId } from './ids'
 import type { Store } from '../storage/store'
+import type { Services } from './services'
 
 // An image tag sends no TOKEN, so a picture's unguessable name is all that
 // keeps one household's faces from another: 128 random bits, never a name
@@ -98,4 +99,30 @@ export class DatabasePictures extends Pictures {
   async remove(name: string): Promise<void> {
     await this.store.deletePicture(name)
   }
+}
+
+/** The window of the upload quota (the setting uploadsPerHour). */
+export const UPLOAD_WINDOW_SECONDS = 3600
+
+/** Stores a picture of the account's within its quota, then runs the change (see `storeWith`). */
+export async function storePicture<T>(
+  s: Services,
+  accountId: number,
+  upload: Upload,
+  change: (name: string) => Promise<T>,
+): Promise<T> {
+  checkPicture(upload)
+  const now = s.now()
+  if ((await s.store.countUploads(accountId, now - UPLOAD_WINDOW_SECONDS)) >= s.settings.uploadsPerHour) {
+    refuse('上传图片过于频繁，请稍后再试')
+  }
+  const result = await s.pictures.storeWith(upload, change)
+  await s.store.recordUpload(accountId, now, now - UPLOAD_WINDOW_SECONDS)
+  return result
+}
+
+/** Removes a picture nothing shows any more (records keep theirs). */
+export async function releasePicture(s: Services, name: string): Promise<void> {
+  if (name === '' || (await s.store.pictureInUse(name))) return
+  await s.pictures.remove(name)
 }

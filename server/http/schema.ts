@@ -21,10 +21,15 @@ export interface TextOptions {
   nonEmpty?: boolean
 }
 
+/** A UTF-16 half without its other half: JSON can carry one, UTF-8 cannot store it. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u
+
+/** Text; lengths count characters (code points), and ill-formed text or NUL is refused. */
 export function text(opts: TextOptions = {}): Schema<string> {
   return (value, label) => {
     if (value === undefined || value === null) bad(label, MISSING)
     if (typeof value !== 'string') bad(label)
+    if (LONE_SURROGATE.test(value) || value.includes('\u0000')) bad(label, '含有无效字符')
     if (opts.nonEmpty && value.trim() === '') bad(label, MISSING)
     if (opts.max !== undefined && [...value].length > opts.max) bad(label, `不能超过${opts.max}个字符`)
     if (opts.pattern && value !== '' && !opts.pattern.test(value)) bad(label)
@@ -123,3 +128,12 @@ export const tripleFields = {
 export const roomField = {
   room_guid: ['room_guid', optional(text({ max: 64 }))],
 } as const
+
+/** Control and format characters (bidirectional overrides, zero widths) have no place in a name. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}]/u
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u
+
+/** Whether a name shows as what it says: at least one visible character and nothing hidden. */
+export function isShownName(name: string): boolean {
+  return VISIBLE.test(name) && !INVISIBLE.test(name)
+}

@@ -163,6 +163,16 @@ const MIGRATIONS: string[] = [
     data BYTEA NOT NULL
   );
   `,
+  // The order an account joined its rooms in, so that joining one more never moves its first room;
+  // and the pictures each account stored, for the upload quota.
+  `
+  ALTER TABLE account_rooms ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE uploads (
+    account_id BIGINT NOT NULL REFERENCES accounts(id),
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX uploads_account_time ON uploads(account_id, at);
+  `,
 ]
 
 /** Any number of the same value across the whole schema's processes. */

@@ -107,7 +107,7 @@ export abstract class SqlQueries implements Queries {
   roomsOfAccount(accountId: number): Promise<RoomRow[]> {
     return this.all(
       `SELECT r.id, r.guid, r.name, r.community_id AS "communityId"
-      FROM account_rooms ar JOIN rooms r ON r.id = ar.room_id WHERE ar.account_id = ? ORDER BY r.id`,
+      FROM account_rooms ar JOIN rooms r ON r.id = ar.room_id WHERE ar.account_id = ? ORDER BY ar.seq, r.id`,
       [accountId],
     )
   }
@@ -117,10 +117,11 @@ export abstract class SqlQueries implements Queries {
   }
 
   linkAccountRoom(accountId: number, roomId: number): Promise<void> {
-    return this.exec('INSERT INTO account_rooms (account_id, room_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-      accountId,
-      roomId,
-    ])
+    return this.exec(
+      `INSERT INTO account_rooms (account_id, room_id, seq)
+      VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM account_rooms WHERE account_id = ?)) ON CONFLICT DO NOTHING`,
+      [accountId, roomId, accountId],
+    )
   }
 
   unlinkAccountRoom(accountId: number, roomId: number): Promise<void> {
@@ -529,5 +530,28 @@ export abstract class SqlQueries implements Queries {
 
   deletePicture(name: string): Promise<void> {
     return this.exec('DELETE FROM pictures WHERE name = ?', [name])
+  }
+
+  async pictureInUse(name: string): Promise<boolean> {
+    const row = await this.get<{ x: number }>(
+      `SELECT 1 AS x FROM accounts WHERE avatar = ?
+      UNION ALL SELECT 1 FROM members WHERE avatar = ?
+      UNION ALL SELECT 1 FROM records WHERE avatar = ? OR image = ? LIMIT 1`,
+      [name, name, name, name],
+    )
+    return row !== undefined
+  }
+
+  async countUploads(accountId: number, since: number): Promise<number> {
+    const row = await this.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM uploads WHERE account_id = ? AND at > ?',
+      [accountId, since],
+    )
+    return Number(row?.n ?? 0)
+  }
+
+  async recordUpload(accountId: number, at: number, forgetBefore: number): Promise<void> {
+    await this.exec('DELETE FROM uploads WHERE account_id = ? AND at <= ?', [accountId, forgetBefore])
+    await this.exec('INSERT INTO uploads (account_id, at) VALUES (?, ?)', [accountId, at])
   }
 }

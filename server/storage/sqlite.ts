@@ -165,6 +165,16 @@ const MIGRATIONS: string[] = [
     data BLOB NOT NULL
   );
   `,
+  // The order an account joined its rooms in, so that joining one more never moves its first room;
+  // and the pictures each account stored, for the upload quota.
+  `
+  ALTER TABLE account_rooms ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE uploads (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_account_time ON uploads(account_id, at);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

@@ -288,6 +288,12 @@ export interface Queries {
   insertPicture(name: string, p: PictureRow): Promise<void>
   picture(name: string): Promise<PictureRow | undefined>
   deletePicture(name: string): Promise<void>
+  /** Whether an account, a member or a record still shows the picture. */
+  pictureInUse(name: string): Promise<boolean>
+  /** Pictures the account stored after `since`. */
+  countUploads(accountId: number, since: number): Promise<number>
+  /** Counts a stored picture, forgetting the account's ones at or before `forgetBefore`. */
+  recordUpload(accountId: number, at: number, forgetBefore: number): Promise<void>
 
   /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
   serialize(key: string): Promise<void>
