@@ -132,8 +132,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     clientErrorHandler: answerClientError,
     // A URL the router cannot read (bad percent-encoding) gets the envelope, never its own text back.
     frameworkErrors: (_err, req, reply) => {
-      if (req.method === 'GET' || req.method === 'HEAD') return send(reply, 404, failure(1, NOT_FOUND))
-      return send(reply, 400, failure(1, '请求地址不正确'))
+      if (req.method === 'GET' || req.method === 'HEAD') void send(reply, 404, failure(1, NOT_FOUND))
+      else void send(reply, 400, failure(1, '请求地址不正确'))
     },
   })
   limitConnections(app, settings)
