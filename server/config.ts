@@ -21,6 +21,10 @@ export interface Settings {
   scryptLogN: number
   /** The community's wall-clock offset from UTC, for record times and day filters. */
   utcOffsetMinutes: number
+  /** Contact of the operator that push services see in every VAPID token (mailto: or https:). */
+  pushSubject: string
+  /** Origins (https://host[:port]) push may reach although they resolve to a loopback or private address. */
+  pushAllowedOrigins: string[]
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17
@@ -31,6 +35,18 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw)
   if (!Number.isInteger(value)) throw new Error(`setting ${name} must be a whole number, got "${raw}"`)
   return value
+}
+
+function originList(raw: string): string[] {
+  return raw.split(',').map((o) => o.trim()).filter((o) => o !== '').map((o) => {
+    let url: URL
+    try {
+      url = new URL(o)
+    } catch {
+      throw new Error(`setting PUSH_ALLOWED_ORIGINS holds "${o}", which is not an origin`)
+    }
+    return url.origin
+  })
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -49,5 +65,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600),
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', DEFAULT_SCRYPT_LOG_N),
     utcOffsetMinutes: intSetting(env, 'UTC_OFFSET_MINUTES', 8 * 60),
+    pushSubject: env.PUSH_SUBJECT || 'mailto:operator@example.com',
+    pushAllowedOrigins: originList(env.PUSH_ALLOWED_ORIGINS ?? ''),
   }
 }

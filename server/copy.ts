@@ -16,7 +16,7 @@ import { openSqliteStore } from './storage/sqlite'
 const TABLES = [
   'accounts', 'communities', 'rooms', 'account_rooms', 'tokens', 'login_attempts', 'login_locks', 'code_slots',
   'sms_codes', 'member_types', 'members', 'devices', 'records', 'alarm_kinds', 'alarm_rules', 'gate_agreements',
-  'notices', 'documents', 'pictures',
+  'notices', 'documents', 'pictures', 'push_keys', 'push_subscriptions',
 ] as const
 
 const NAME = /^[a-z_]+$/
