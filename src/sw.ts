@@ -85,6 +85,13 @@ function readPush(event: PushEvent): unknown {
   }
 }
 
+/** The app's start with the record in its query; the app reads and drops it. */
+function alertLink(alert: Pick<AlertMessage, 'id' | 'room_guid'>): string {
+  const url = new URL(scope.href)
+  url.search = new URLSearchParams({ record: String(alert.id), room: alert.room_guid }).toString()
+  return url.href
+}
+
 self.addEventListener('push', (event) => {
   const alert = alertOf(readPush(event))
   if (!alert) return
@@ -96,22 +103,17 @@ self.addEventListener('push', (event) => {
       badge: icon,
       // a repeat of the same record replaces its notification instead of stacking
       tag: String(alert.id),
-      data: { id: alert.id, room_guid: alert.room_guid },
+      data: { id: alert.id, room_guid: alert.room_guid, url: alertLink(alert) },
     }),
   )
 })
 
-/** The app's start with the record in its query; the app reads and drops it. */
-function alertLink(alert: Pick<AlertMessage, 'id' | 'room_guid'>): string {
-  const url = new URL(scope.href)
-  url.search = new URLSearchParams({ record: String(alert.id), room: alert.room_guid }).toString()
-  return url.href
-}
-
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const alert = alertOf({ title: '', ...(event.notification.data as object | null) })
+  const data = event.notification.data as { url?: unknown } | null
+  const alert = alertOf({ title: '', ...data })
   if (!alert) return
+  const link = typeof data?.url === 'string' ? data.url : alertLink(alert)
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
       const open = windows.find((client) => new URL(client.url).origin === scope.origin)
@@ -121,7 +123,7 @@ self.addEventListener('notificationclick', (event) => {
         await open.focus()
         return
       }
-      await self.clients.openWindow(alertLink(alert))
+      await self.clients.openWindow(link)
     }),
   )
 })

@@ -50,4 +50,5 @@ export function installAlertLinks(): void {
     const tapped = targetOf(data.id, data.room_guid)
     if (tapped) void openAlert(tapped)
   })
+  navigator.serviceWorker.startMessages()
 }
