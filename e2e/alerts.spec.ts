@@ -20,7 +20,7 @@ const PHONE = {
   hasTouch: true,
   locale: 'zh-CN',
   serviceWorkers: 'allow',
-  permissions: ['notifications'],
+  permissions: ['notifications'] as string[],
   executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
 } as const
 
@@ -45,7 +45,7 @@ function stubPushManager(origin: string): void {
   PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
     state.subscribed++
     const serverKey = options?.applicationServerKey
-    state.subscription = make(serverKey instanceof ArrayBuffer ? serverKey : (serverKey as Uint8Array).slice().buffer as ArrayBuffer)
+    state.subscription = make(serverKey instanceof ArrayBuffer ? serverKey : (serverKey as Uint8Array).slice().buffer)
     return Promise.resolve(state.subscription as PushSubscription)
   }
 }
@@ -154,7 +154,7 @@ test('a tap while the app is open changes room and opens the record; sign-out en
   const [worker] = context.serviceWorkers()
   if (!worker) throw new Error('no service worker')
   await worker.evaluate(async (alert) => {
-    const sw = self as unknown as ServiceWorkerGlobalScope
+    const sw = self as unknown as { clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> } }
     for (const client of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) client.postMessage({ type: 'alert', ...alert })
   }, { id: record.id, room_guid: room.room_guid })
   await expect(active(page)).toHaveAttribute('data-route', 'pages/recordDetail/recordDetail')
