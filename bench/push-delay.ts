@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     PORT: String(port),
     DATABASE_PATH: join(dir, 'app.db'),
     UPLOAD_DIR: join(dir, 'uploads'),
+    // a build of its own, apart from the dist/ that tests use
+    STATIC_DIR: join(dir, 'dist'),
     PUSH_ALLOWED_ORIGINS: service.origin,
     NODE_EXTRA_CA_CERTS: caFile,
   }
