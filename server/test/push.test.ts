@@ -139,7 +139,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(deliveriesTo(gone)).toHaveLength(1)
   })
 
-  it('stops after unsubscribe, after the registering token ends, and moves a re-sent endpoint to the new account', async () => {
+  it('stops after unsubscribe, and when the registering token ends by a password change or by expiry', async () => {
     const phone = service.subscriber()
     await subscribe(phone)
     expect((await h.call('/user.Push/unsubscribe', { endpoint: phone.subscription.endpoint }, t.owner)).code).toBe(0)
