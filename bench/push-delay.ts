@@ -51,8 +51,20 @@ async function main(): Promise<void> {
     const { clientId, signSecret } = loadSettings({})
     const now = Math.floor(Date.now() / 1000)
     const call = async (path: string, body: object, token = '') =>
-      (await (await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).json()) as { code: number; data: Record<string, unknown> }
-    const signedIn = await call('/api.Login/login', { ...DEMO_OWNER, type: 1, client_id: clientId, req_time: now, client_signkey: signKey(signSecret, now) })
+      (await (
+        await fetch(url + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { code: number; data: Record<string, unknown> }
+    const signedIn = await call('/api.Login/login', {
+      ...DEMO_OWNER,
+      type: 1,
+      client_id: clientId,
+      req_time: now,
+      client_signkey: signKey(signSecret, now),
+    })
     const token = String(signedIn.data.token)
     const phone = service.subscriber('bench-phone')
     const subscribed = await call('/user.Push/subscribe', { subscription: phone.subscription }, token)
@@ -62,7 +74,10 @@ async function main(): Promise<void> {
     for (let run = 1; run <= RUNS; run++) {
       const before = service.deliveries.length
       const started = performance.now()
-      const gate = spawn('npm', ['run', 'gate', '--', '13800000004', 'in'], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+      const gate = spawn('npm', ['run', 'gate', '--', '13800000004', 'in'], {
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
       const committed = waitForLine(gate, /门岗协助 #\d+/)
       const arrived = await service.waitFor('/push/bench-phone', before + 1, 10_000)
       const arrivedAt = performance.now()

@@ -32,7 +32,16 @@ function stubPushManager(origin: string): void {
   const make = (applicationServerKey: ArrayBuffer) => ({
     endpoint: `${origin}/device-1`,
     options: { applicationServerKey, userVisibleOnly: true },
-    toJSON: () => ({ endpoint: `${origin}/device-1`, keys: { p256dh: btoa(String.fromCharCode(...new Uint8Array(key))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''), auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }),
+    toJSON: () => ({
+      endpoint: `${origin}/device-1`,
+      keys: {
+        p256dh: btoa(String.fromCharCode(...new Uint8Array(key)))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, ''),
+        auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+      },
+    }),
     unsubscribe: () => {
       state.unsubscribed++
       state.subscription = null
@@ -76,12 +85,18 @@ async function signIn(page: Page): Promise<string> {
   await expect(active(page)).toHaveAttribute('data-route', 'pages/home/home')
   // Shown signed in with notifications allowed: the device's subscription goes to the server.
   const request = await subscribed
-  expect(JSON.parse(request.postData() ?? '{}')).toMatchObject({ subscription: { endpoint: `${STUB_ORIGIN}/device-1` } })
+  expect(JSON.parse(request.postData() ?? '{}')).toMatchObject({
+    subscription: { endpoint: `${STUB_ORIGIN}/device-1` },
+  })
   return request.headers().token ?? ''
 }
 
 async function api<T>(path: string, token: string, body: object = {}): Promise<T> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   return ((await res.json()) as { data: T }).data
 }
 
@@ -90,9 +105,17 @@ async function recordOfSecondRoom(token: string) {
   const home = await api<{ roomList: Array<{ room_guid: string; roomName: string }> }>('/index.Index/index', token)
   const room = home.roomList[1]
   if (!room) throw new Error('the demo owner has two rooms')
-  const [record] = await api<Array<{ id: number; warningType: number }>>('/record.Record/recordList', token, { page: 1, limit: 1, type: 1, room_guid: room.room_guid })
+  const [record] = await api<Array<{ id: number; warningType: number }>>('/record.Record/recordList', token, {
+    page: 1,
+    limit: 1,
+    type: 1,
+    room_guid: room.room_guid,
+  })
   if (!record) throw new Error('the second room has records')
-  const detail = await api<{ title: string }>('/record.Record/recordDetail', token, { id: record.id, room_guid: room.room_guid })
+  const detail = await api<{ title: string }>('/record.Record/recordDetail', token, {
+    id: record.id,
+    room_guid: room.room_guid,
+  })
   return { room, record, title: detail.title }
 }
 
@@ -105,12 +128,22 @@ async function deliverPush(page: Page, payload: object): Promise<void> {
     })
   })
   await cdp.send('ServiceWorker.enable')
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrations, data: JSON.stringify(payload) })
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: server.url,
+    registrationId: await registrations,
+    data: JSON.stringify(payload),
+  })
 }
 
 const notifications = (page: Page) =>
   page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, data: n.data as { url: string } })),
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      icon: n.icon,
+      data: n.data as { url: string },
+    })),
   )
 
 test('a pushed alert shows as a notification; its link opens the record in its room', async () => {
@@ -118,14 +151,24 @@ test('a pushed alert shows as a notification; its link opens the record in its r
   const token = await signIn(page)
   const { room, record, title } = await recordOfSecondRoom(token)
 
-  const message = { title: '进入提醒', body: `【${room.roomName}】进入提醒：赵敏 回到小区。`, id: record.id, room_guid: room.room_guid }
+  const message = {
+    title: '进入提醒',
+    body: `【${room.roomName}】进入提醒：赵敏 回到小区。`,
+    id: record.id,
+    room_guid: room.room_guid,
+  }
   await deliverPush(page, message)
   await expect.poll(() => notifications(page)).toHaveLength(1)
   // The same record again replaces its notification.
   await deliverPush(page, message)
   const [shown, ...more] = await notifications(page)
   expect(more).toHaveLength(0)
-  expect(shown).toMatchObject({ title: '进入提醒', body: message.body, tag: String(record.id), icon: `${server.url}/icons/icon-192.png` })
+  expect(shown).toMatchObject({
+    title: '进入提醒',
+    body: message.body,
+    tag: String(record.id),
+    icon: `${server.url}/icons/icon-192.png`,
+  })
   // A push changes no page: the home screen still shows the first room.
   await expect(active(page)).toHaveAttribute('data-route', 'pages/home/home')
   await expect(active(page).locator('.home__room-name')).toHaveText('悦居花园1栋2单元301')
@@ -153,10 +196,16 @@ test('a tap while the app is open changes room and opens the record; sign-out en
   // What the worker's tap handler sends to an open window (not yet controlled: the worker claims none).
   const [worker] = context.serviceWorkers()
   if (!worker) throw new Error('no service worker')
-  await worker.evaluate(async (alert) => {
-    const sw = self as unknown as { clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> } }
-    for (const client of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) client.postMessage({ type: 'alert', ...alert })
-  }, { id: record.id, room_guid: room.room_guid })
+  await worker.evaluate(
+    async (alert) => {
+      const sw = self as unknown as {
+        clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> }
+      }
+      for (const client of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true }))
+        client.postMessage({ type: 'alert', ...alert })
+    },
+    { id: record.id, room_guid: room.room_guid },
+  )
   await expect(active(page)).toHaveAttribute('data-route', 'pages/recordDetail/recordDetail')
   await expect(active(page).locator('.record-detail__title')).toHaveText(title)
   await page.goBack()
@@ -166,5 +215,9 @@ test('a tap while the app is open changes room and opens the record; sign-out en
   await active(page).getByText('安全退出').click()
   await page.getByRole('button', { name: '确定' }).click()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/login/login')
-  await expect.poll(() => page.evaluate(() => (window as unknown as { pushStub: { unsubscribed: number } }).pushStub.unsubscribed)).toBe(1)
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { pushStub: { unsubscribed: number } }).pushStub.unsubscribed),
+    )
+    .toBe(1)
 })

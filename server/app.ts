@@ -87,7 +87,11 @@ function settingsOf(options: ServerOptions): Settings {
 export async function openStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://')
-    return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize, caFile: settings.databaseCaFile || undefined })
+    return openPostgresStore({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      caFile: settings.databaseCaFile || undefined,
+    })
   }
   return openSqliteStore(settings.databasePath)
 }
@@ -174,7 +178,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const known = typeof code === 'string' ? INPUT_ERRORS[code] : undefined
     if (known) return send(reply, 200, failure(1, known))
     const status = (err as { statusCode?: unknown }).statusCode
-    if (typeof status === 'number' && status >= 400 && status < 500) return send(reply, 200, failure(1, '请求格式不正确'))
+    if (typeof status === 'number' && status >= 400 && status < 500)
+      return send(reply, 200, failure(1, '请求格式不正确'))
     req.log.error({ err }, 'unhandled error')
     return send(reply, 500, failure(1, '服务器内部错误，请稍后重试'))
   })
@@ -212,7 +217,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const { name } = req.params as { name: string }
       const picture = PICTURE_NAME.test(name) ? await store.picture(name) : undefined
       if (!picture) return send(reply, 404, failure(1, '图片不存在'))
-      return reply.code(200).header('Content-Type', picture.contentType).header('Cache-Control', PICTURE_CACHE).send(picture.data)
+      return reply
+        .code(200)
+        .header('Content-Type', picture.contentType)
+        .header('Cache-Control', PICTURE_CACHE)
+        .send(picture.data)
     })
   }
   const staticDir = settings.staticDir ? resolve(settings.staticDir) : ''

@@ -38,15 +38,19 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 }
 
 function originList(raw: string): string[] {
-  return raw.split(',').map((o) => o.trim()).filter((o) => o !== '').map((o) => {
-    let url: URL
-    try {
-      url = new URL(o)
-    } catch {
-      throw new Error(`setting PUSH_ALLOWED_ORIGINS holds "${o}", which is not an origin`)
-    }
-    return url.origin
-  })
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL
+      try {
+        url = new URL(o)
+      } catch {
+        throw new Error(`setting PUSH_ALLOWED_ORIGINS holds "${o}", which is not an origin`)
+      }
+      return url.origin
+    })
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {

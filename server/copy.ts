@@ -14,9 +14,27 @@ import { openSqliteStore } from './storage/sqlite'
 
 // Parents before children, so every reference finds its row.
 const TABLES = [
-  'accounts', 'communities', 'rooms', 'account_rooms', 'tokens', 'login_attempts', 'login_locks', 'code_slots',
-  'sms_codes', 'member_types', 'members', 'devices', 'records', 'alarm_kinds', 'alarm_rules', 'gate_agreements',
-  'notices', 'documents', 'pictures', 'push_keys', 'push_subscriptions',
+  'accounts',
+  'communities',
+  'rooms',
+  'account_rooms',
+  'tokens',
+  'login_attempts',
+  'login_locks',
+  'code_slots',
+  'sms_codes',
+  'member_types',
+  'members',
+  'devices',
+  'records',
+  'alarm_kinds',
+  'alarm_rules',
+  'gate_agreements',
+  'notices',
+  'documents',
+  'pictures',
+  'push_keys',
+  'push_subscriptions',
 ] as const
 
 const NAME = /^[a-z][a-z0-9_]*$/
@@ -44,15 +62,23 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
       await client.query('BEGIN')
       for (const table of TABLES) {
         const { rows } = await client.query(`SELECT 1 FROM ${table} LIMIT 1`)
-        if (rows.length > 0) throw new Error(`the PostgreSQL database is not empty (table ${table} has rows); db:copy only fills an empty one`)
+        if (rows.length > 0)
+          throw new Error(
+            `the PostgreSQL database is not empty (table ${table} has rows); db:copy only fills an empty one`,
+          )
       }
       for (const table of TABLES) {
         const columns = (source.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name)
         if (!columns.every((c) => NAME.test(c))) throw new Error(`unexpected column in ${table}`)
         const insert = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`
         let count = 0
-        for (const row of source.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).iterate() as Iterable<Record<string, unknown>>) {
-          await client.query(insert, columns.map((c) => row[c]))
+        for (const row of source.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).iterate() as Iterable<
+          Record<string, unknown>
+        >) {
+          await client.query(
+            insert,
+            columns.map((c) => row[c]),
+          )
           count++
         }
         report[table] = count
@@ -66,8 +92,10 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
       for (const name of readdirSync(options.uploadDir)) {
         const match = PICTURE_NAME.exec(name)
         if (!match) continue
-        await client.query('INSERT INTO pictures (name, content_type, data) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
-          [name, PICTURE_TYPES[match[1] ?? ''], readFileSync(join(options.uploadDir, name))])
+        await client.query(
+          'INSERT INTO pictures (name, content_type, data) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+          [name, PICTURE_TYPES[match[1] ?? ''], readFileSync(join(options.uploadDir, name))],
+        )
         files++
       }
       report['picture files'] = files
@@ -88,11 +116,15 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
 async function main(): Promise<void> {
   const settings = loadSettings()
   if (!settings.databaseUrl) {
-    console.error('Set DATABASE_URL=postgres://… to the empty PostgreSQL database to fill (DATABASE_PATH and UPLOAD_DIR name the source).')
+    console.error(
+      'Set DATABASE_URL=postgres://… to the empty PostgreSQL database to fill (DATABASE_PATH and UPLOAD_DIR name the source).',
+    )
     process.exit(2)
   }
   const report = await copySqliteToPostgres({
-    sqlitePath: settings.databasePath, uploadDir: settings.uploadDir, url: settings.databaseUrl,
+    sqlitePath: settings.databasePath,
+    uploadDir: settings.uploadDir,
+    url: settings.databaseUrl,
     caFile: settings.databaseCaFile || undefined,
   })
   console.log(`Copied ${settings.databasePath} and ${settings.uploadDir} into PostgreSQL:`)

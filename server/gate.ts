@@ -27,7 +27,8 @@ async function main(): Promise<void> {
   if (!RECORD_KINDS[kind]) usage()
   const settings = loadSettings()
   const store = await openStore(settings)
-  const pictures: Pictures = store.engine === 'sqlite' ? new PictureStore(settings.uploadDir) : new DatabasePictures(store)
+  const pictures: Pictures =
+    store.engine === 'sqlite' ? new PictureStore(settings.uploadDir) : new DatabasePictures(store)
   const s: Services = { store, settings, sms: consoleSms, pictures, now: () => Math.floor(Date.now() / 1000) }
   s.push = new Pusher(store, settings)
   try {

@@ -1,7 +1,14 @@
 import { Agent } from 'node:https'
 import webpush from 'web-push'
 import { refuse } from '../http/envelope'
-import { connectionLookup, endpointAllowed, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy, type Resolver } from '../push/address'
+import {
+  connectionLookup,
+  endpointAllowed,
+  ENDPOINT_REFUSED,
+  systemResolver,
+  type EndpointPolicy,
+  type Resolver,
+} from '../push/address'
 import type { PushKeys, PushTarget, RoomRow, Store } from '../storage/store'
 import type { Caller } from './access'
 import type { Services } from './services'
@@ -41,7 +48,12 @@ export async function subscribe(s: Services, caller: Caller, sub: SubscriptionIn
   if (!BASE64URL.test(auth) || Buffer.from(auth, 'base64url').length !== 16) refuse('推送订阅的密钥格式不正确')
   if (!(await endpointAllowed(sub.endpoint, policyOf(s)))) refuse(ENDPOINT_REFUSED)
   await s.store.savePushSubscription({
-    endpoint: sub.endpoint, p256dh, auth, accountId: caller.account.id, tokenHash: caller.tokenHash, createdAt: s.now(),
+    endpoint: sub.endpoint,
+    p256dh,
+    auth,
+    accountId: caller.account.id,
+    tokenHash: caller.tokenHash,
+    createdAt: s.now(),
   })
 }
 
@@ -105,7 +117,11 @@ export class Pusher {
   private readonly delays: number[]
   private readonly log: (message: string) => void
 
-  constructor(private readonly store: Store, private readonly settings: Services['settings'], private readonly options: PushOptions = {}) {
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Services['settings'],
+    private readonly options: PushOptions = {},
+  ) {
     this.resolve = options.resolve ?? systemResolver
     this.delays = options.retryDelaysMs ?? [1000, 5000, 20_000]
     this.log = options.log ?? ((m) => console.warn(m))
@@ -142,7 +158,12 @@ export class Pusher {
         const room = rooms.find((x) => x.id === roomId)
         if (!room) continue
         const body = rooms.length > 1 ? `【${room.name}】${text}` : text
-        const payload = JSON.stringify({ title: r.title, body: [...body].slice(0, BODY_LIMIT).join(''), id: r.id, room_guid: room.guid })
+        const payload = JSON.stringify({
+          title: r.title,
+          body: [...body].slice(0, BODY_LIMIT).join(''),
+          id: r.id,
+          room_guid: room.guid,
+        })
         sends.push(this.deliver(t, payload, r.kind === URGENT_KIND ? 'high' : 'normal', keys))
       }
     }
@@ -154,12 +175,19 @@ export class Pusher {
     for (let attempt = 0; ; attempt++) {
       try {
         // A fresh agent per attempt: its lookup checks the address it is about to connect to.
-        const agent = new Agent({ ...connectionLookup(t.endpoint, policy), ...(this.options.ca ? { ca: this.options.ca } : {}) })
+        const agent = new Agent({
+          ...connectionLookup(t.endpoint, policy),
+          ...(this.options.ca ? { ca: this.options.ca } : {}),
+        })
         try {
           await webpush.sendNotification({ endpoint: t.endpoint, keys: { p256dh: t.p256dh, auth: t.auth } }, payload, {
             TTL: TTL_SECONDS,
             urgency,
-            vapidDetails: { subject: this.settings.pushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+            vapidDetails: {
+              subject: this.settings.pushSubject,
+              publicKey: keys.publicKey,
+              privateKey: keys.privateKey,
+            },
             agent,
             timeout: this.options.timeoutMs ?? 10_000,
           })

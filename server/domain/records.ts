@@ -81,7 +81,10 @@ export async function recordDetail(s: Services, caller: Caller, id: number) {
 
 export async function places(s: Services, caller: Caller) {
   if (!caller.room) return []
-  return (await s.store.devicesOfCommunity(caller.room.communityId)).map((d) => ({ site: d.site, device_id: d.deviceId }))
+  return (await s.store.devicesOfCommunity(caller.room.communityId)).map((d) => ({
+    site: d.site,
+    device_id: d.deviceId,
+  }))
 }
 
 function escapeHtml(text: string): string {
@@ -117,7 +120,12 @@ const RAISED_BY: Record<number, { kind: number; on: number[] }> = {
  * or an exit, the reminders that the member's switched-on rules ask for now.
  * Returns the new records, the passage first.
  */
-export async function recordGateEvent(s: Services, member: MemberRow, kind: number, deviceId?: string): Promise<Array<{ id: number; kind: number }>> {
+export async function recordGateEvent(
+  s: Services,
+  member: MemberRow,
+  kind: number,
+  deviceId?: string,
+): Promise<Array<{ id: number; kind: number }>> {
   if (!RECORD_KINDS[kind]) refuse('记录类型不正确')
   const room = { id: member.roomId }
   const now = s.now()
@@ -131,8 +139,17 @@ export async function recordGateEvent(s: Services, member: MemberRow, kind: numb
       const title = RECORD_KINDS[k] ?? ''
       const content = recordContent(k, member.username, device.site, time)
       const id = await tx.insertRecord({
-        roomId: room.id, memberId: member.id, deviceId: device.id, recordClass: recordClassOf(k), kind: k,
-        username: member.username, avatar: member.avatar, image: member.avatar, title, content, recordedAt: now,
+        roomId: room.id,
+        memberId: member.id,
+        deviceId: device.id,
+        recordClass: recordClassOf(k),
+        kind: k,
+        username: member.username,
+        avatar: member.avatar,
+        image: member.avatar,
+        title,
+        content,
+        recordedAt: now,
       })
       return { id, kind: k, title, content }
     }
@@ -149,6 +166,10 @@ export async function recordGateEvent(s: Services, member: MemberRow, kind: numb
     return made
   })
   // Committed: only now may the phones hear of it.
-  s.push?.announce(room.id, made.filter((r) => recordClassOf(r.kind) === CLASS_ALARM), now)
+  s.push?.announce(
+    room.id,
+    made.filter((r) => recordClassOf(r.kind) === CLASS_ALARM),
+    now,
+  )
   return made.map(({ id, kind }) => ({ id, kind }))
 }

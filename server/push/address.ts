@@ -21,13 +21,33 @@ export const ENDPOINT_REFUSED = '推送地址不可用'
 
 const blocked = new BlockList()
 for (const [net, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
-  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) blocked.addSubnet(net, prefix, 'ipv4')
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const)
+  blocked.addSubnet(net, prefix, 'ipv4')
 for (const [net, prefix] of [
-  ['::', 128], ['::1', 128], ['64:ff9b::', 96], ['100::', 64], ['2001:db8::', 32], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8],
-] as const) blocked.addSubnet(net, prefix, 'ipv6')
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b::', 96],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  blocked.addSubnet(net, prefix, 'ipv6')
 
 /** Whether an address is loopback, private, link-local or otherwise not on the public internet. */
 export function isPrivateAddress(address: string): boolean {
@@ -97,15 +117,20 @@ export function connectionLookup(endpoint: string, policy: EndpointPolicy): { lo
     return {}
   }
   const lookup: LookupFunction = (hostname, options, callback) => {
-    policy.resolve(hostname).then((addresses) => {
-      const chosen = addresses.find((a) => options.family === undefined || options.family === 0 || a.family === options.family)
-      if (addresses.length === 0 || !chosen || addresses.some((a) => isPrivateAddress(a.address))) {
-        callback(new Error(ENDPOINT_REFUSED), '', 4)
-        return
-      }
-      if (options.all) (callback as unknown as (e: null, a: ResolvedAddress[]) => void)(null, [chosen])
-      else callback(null, chosen.address, chosen.family)
-    }, (err: unknown) => callback(err instanceof Error ? err : new Error(String(err)), '', 4))
+    policy.resolve(hostname).then(
+      (addresses) => {
+        const chosen = addresses.find(
+          (a) => options.family === undefined || options.family === 0 || a.family === options.family,
+        )
+        if (addresses.length === 0 || !chosen || addresses.some((a) => isPrivateAddress(a.address))) {
+          callback(new Error(ENDPOINT_REFUSED), '', 4)
+          return
+        }
+        if (options.all) (callback as unknown as (e: null, a: ResolvedAddress[]) => void)(null, [chosen])
+        else callback(null, chosen.address, chosen.family)
+      },
+      (err: unknown) => callback(err instanceof Error ? err : new Error(String(err)), '', 4),
+    )
   }
   return { lookup }
 }

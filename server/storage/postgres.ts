@@ -200,7 +200,8 @@ const UNAVAILABLE_CLASSES = ['08', '53', '57']
 function translate(err: unknown): unknown {
   const code = (err as { code?: unknown }).code
   if (code === '23505') return new UniqueViolation(String((err as { constraint?: unknown }).constraint ?? ''))
-  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !UNAVAILABLE_CLASSES.includes(code.slice(0, 2))) return err
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !UNAVAILABLE_CLASSES.includes(code.slice(0, 2)))
+    return err
   // No SQLSTATE: a socket error, a refused connection, a pool timeout.
   return new StoreUnavailable(err)
 }
@@ -249,7 +250,10 @@ class PgQueries extends SqlQueries {
   async holdLogin(mobile: string): Promise<number> {
     // The row must exist before it can be locked; the lock lasts the transaction.
     await this.run('INSERT INTO login_locks (mobile, until) VALUES (?, 0) ON CONFLICT DO NOTHING', [mobile])
-    return (await this.get<{ u: number }>('SELECT until AS u FROM login_locks WHERE mobile = ? FOR UPDATE', [mobile]))?.u ?? 0
+    return (
+      (await this.get<{ u: number }>('SELECT until AS u FROM login_locks WHERE mobile = ? FOR UPDATE', [mobile]))?.u ??
+      0
+    )
   }
 
   async serialize(key: string): Promise<void> {
@@ -296,7 +300,10 @@ class PgStore extends PgQueries implements Store {
     } catch (err) {
       throw translate(err)
     }
-    const control = (sql: string) => client.query(sql).catch((err: unknown) => { throw translate(err) })
+    const control = (sql: string) =>
+      client.query(sql).catch((err: unknown) => {
+        throw translate(err)
+      })
     let broken: unknown
     try {
       await control('BEGIN')

@@ -1,7 +1,28 @@
 import type {
-  AccountRow, AlarmKindRow, CodeRow, CommunityRow, DeviceRow, LoginAttempts, MemberChange, MemberRow, MemberTypeRow,
-  NewCode, NewMember, NewPushSubscription, NewRecord, NewRule, NoticeRow, PictureRow, PushKeys, PushTarget, Queries, RecordDetailRow, RecordFilter, RecordRow,
-  RoomRow, RuleRow,
+  AccountRow,
+  AlarmKindRow,
+  CodeRow,
+  CommunityRow,
+  DeviceRow,
+  LoginAttempts,
+  MemberChange,
+  MemberRow,
+  MemberTypeRow,
+  NewCode,
+  NewMember,
+  NewPushSubscription,
+  NewRecord,
+  NewRule,
+  NoticeRow,
+  PictureRow,
+  PushKeys,
+  PushTarget,
+  Queries,
+  RecordDetailRow,
+  RecordFilter,
+  RecordRow,
+  RoomRow,
+  RuleRow,
 } from './store'
 
 // The statements both engines run, written once: `?` placeholders (the
@@ -59,8 +80,11 @@ export abstract class SqlQueries implements Queries {
   }
 
   insertAccount(a: Omit<AccountRow, 'id'> & { createdAt: number }): Promise<number> {
-    return this.insert(`INSERT INTO accounts (mobile, password_hash, username, card_id, avatar, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`, [a.mobile, a.passwordHash, a.username, a.cardId, a.avatar, a.createdAt])
+    return this.insert(
+      `INSERT INTO accounts (mobile, password_hash, username, card_id, avatar, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+      [a.mobile, a.passwordHash, a.username, a.cardId, a.avatar, a.createdAt],
+    )
   }
 
   setAccountPassword(accountId: number, passwordHash: string): Promise<void> {
@@ -84,8 +108,11 @@ export abstract class SqlQueries implements Queries {
   }
 
   roomsOfAccount(accountId: number): Promise<RoomRow[]> {
-    return this.all(`SELECT r.id, r.guid, r.name, r.community_id AS "communityId"
-      FROM account_rooms ar JOIN rooms r ON r.id = ar.room_id WHERE ar.account_id = ? ORDER BY r.id`, [accountId])
+    return this.all(
+      `SELECT r.id, r.guid, r.name, r.community_id AS "communityId"
+      FROM account_rooms ar JOIN rooms r ON r.id = ar.room_id WHERE ar.account_id = ? ORDER BY r.id`,
+      [accountId],
+    )
   }
 
   async roomCommunity(roomId: number): Promise<number | undefined> {
@@ -93,7 +120,10 @@ export abstract class SqlQueries implements Queries {
   }
 
   linkAccountRoom(accountId: number, roomId: number): Promise<void> {
-    return this.exec('INSERT INTO account_rooms (account_id, room_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [accountId, roomId])
+    return this.exec('INSERT INTO account_rooms (account_id, room_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+      accountId,
+      roomId,
+    ])
   }
 
   unlinkAccountRoom(accountId: number, roomId: number): Promise<void> {
@@ -101,13 +131,20 @@ export abstract class SqlQueries implements Queries {
   }
 
   insertToken(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): Promise<void> {
-    return this.exec('INSERT INTO tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      [tokenHash, accountId, createdAt, expiresAt])
+    return this.exec('INSERT INTO tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      tokenHash,
+      accountId,
+      createdAt,
+      expiresAt,
+    ])
   }
 
   accountByToken(tokenHash: string, now: number): Promise<AccountRow | undefined> {
-    return this.get(`SELECT ${ACCOUNT_COLUMNS}
-      FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.expires_at > ?`, [tokenHash, now])
+    return this.get(
+      `SELECT ${ACCOUNT_COLUMNS}
+      FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ? AND t.expires_at > ?`,
+      [tokenHash, now],
+    )
   }
 
   deleteTokens(accountId: number, exceptHash = ''): Promise<void> {
@@ -119,8 +156,11 @@ export abstract class SqlQueries implements Queries {
   }
 
   setLock(mobile: string, until: number): Promise<void> {
-    return this.exec(`INSERT INTO login_locks (mobile, until) VALUES (?, ?)
-      ON CONFLICT (mobile) DO UPDATE SET until = excluded.until`, [mobile, until])
+    return this.exec(
+      `INSERT INTO login_locks (mobile, until) VALUES (?, ?)
+      ON CONFLICT (mobile) DO UPDATE SET until = excluded.until`,
+      [mobile, until],
+    )
   }
 
   insertLoginAttempt(mobile: string, at: number): Promise<number> {
@@ -132,10 +172,13 @@ export abstract class SqlQueries implements Queries {
   }
 
   async countLoginAttempts(mobile: string, since: number, pendingSince: number): Promise<LoginAttempts> {
-    const row = await this.get<LoginAttempts>(`SELECT
+    const row = await this.get<LoginAttempts>(
+      `SELECT
       COALESCE(SUM(CASE WHEN failed = 1 THEN 1 ELSE 0 END), 0) AS failed,
       COALESCE(SUM(CASE WHEN failed = 0 AND at > ? THEN 1 ELSE 0 END), 0) AS pending
-      FROM login_attempts WHERE mobile = ? AND at > ?`, [pendingSince, mobile, since])
+      FROM login_attempts WHERE mobile = ? AND at > ?`,
+      [pendingSince, mobile, since],
+    )
     return { failed: Number(row?.failed ?? 0), pending: Number(row?.pending ?? 0) }
   }
 
@@ -148,25 +191,38 @@ export abstract class SqlQueries implements Queries {
   }
 
   async claimCodeSlot(mobile: string, purpose: number, now: number, gap: number): Promise<boolean> {
-    const row = await this.get(`INSERT INTO code_slots (mobile, purpose, last_at) VALUES (?, ?, ?)
+    const row = await this.get(
+      `INSERT INTO code_slots (mobile, purpose, last_at) VALUES (?, ?, ?)
       ON CONFLICT (mobile, purpose) DO UPDATE SET last_at = excluded.last_at
-      WHERE code_slots.last_at <= excluded.last_at - ? RETURNING last_at`, [mobile, purpose, now, gap])
+      WHERE code_slots.last_at <= excluded.last_at - ? RETURNING last_at`,
+      [mobile, purpose, now, gap],
+    )
     return row !== undefined
   }
 
   releaseCodeSlot(mobile: string, purpose: number, at: number): Promise<void> {
-    return this.exec('UPDATE code_slots SET last_at = 0 WHERE mobile = ? AND purpose = ? AND last_at = ?', [mobile, purpose, at])
+    return this.exec('UPDATE code_slots SET last_at = 0 WHERE mobile = ? AND purpose = ? AND last_at = ?', [
+      mobile,
+      purpose,
+      at,
+    ])
   }
 
   invalidateCodes(mobile: string, purpose: number, now: number): Promise<void> {
-    return this.exec('UPDATE sms_codes SET expires_at = ? WHERE mobile = ? AND purpose = ? AND expires_at > ?',
-      [now, mobile, purpose, now])
+    return this.exec('UPDATE sms_codes SET expires_at = ? WHERE mobile = ? AND purpose = ? AND expires_at > ?', [
+      now,
+      mobile,
+      purpose,
+      now,
+    ])
   }
 
   insertCode(c: NewCode): Promise<number> {
-    return this.insert(`INSERT INTO sms_codes (mobile, purpose, code_hash, client_id, req_time, sign_key, created_at, expires_at)
+    return this.insert(
+      `INSERT INTO sms_codes (mobile, purpose, code_hash, client_id, req_time, sign_key, created_at, expires_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [c.mobile, c.purpose, c.codeHash, c.clientId, c.reqTime, c.signKey, c.createdAt, c.expiresAt])
+      [c.mobile, c.purpose, c.codeHash, c.clientId, c.reqTime, c.signKey, c.createdAt, c.expiresAt],
+    )
   }
 
   deleteCode(id: number): Promise<void> {
@@ -174,9 +230,12 @@ export abstract class SqlQueries implements Queries {
   }
 
   findCode(mobile: string, purpose: number, reqTime: number, signKey: string): Promise<CodeRow | undefined> {
-    return this.get(`SELECT ${CODE_COLUMNS}
+    return this.get(
+      `SELECT ${CODE_COLUMNS}
       FROM sms_codes WHERE mobile = ? AND purpose = ? AND req_time = ? AND sign_key = ?
-      ORDER BY id DESC LIMIT 1`, [mobile, purpose, reqTime, signKey])
+      ORDER BY id DESC LIMIT 1`,
+      [mobile, purpose, reqTime, signKey],
+    )
   }
 
   addCodeAttempt(id: number): Promise<void> {
@@ -184,16 +243,26 @@ export abstract class SqlQueries implements Queries {
   }
 
   async markCodeUsed(id: number, at: number): Promise<boolean> {
-    return (await this.get('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL RETURNING id', [at, id])) !== undefined
+    return (
+      (await this.get('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL RETURNING id', [at, id])) !==
+      undefined
+    )
   }
 
   insertMemberType(t: MemberTypeRow): Promise<void> {
-    return this.exec('INSERT INTO member_types (id, title, group_title, group_order) VALUES (?, ?, ?, ?)',
-      [t.id, t.title, t.groupTitle, t.groupOrder])
+    return this.exec('INSERT INTO member_types (id, title, group_title, group_order) VALUES (?, ?, ?, ?)', [
+      t.id,
+      t.title,
+      t.groupTitle,
+      t.groupOrder,
+    ])
   }
 
   memberTypes(): Promise<MemberTypeRow[]> {
-    return this.all('SELECT id, title, group_title AS "groupTitle", group_order AS "groupOrder" FROM member_types ORDER BY id', [])
+    return this.all(
+      'SELECT id, title, group_title AS "groupTitle", group_order AS "groupOrder" FROM member_types ORDER BY id',
+      [],
+    )
   }
 
   membersOfRoom(roomId: number): Promise<MemberRow[]> {
@@ -220,23 +289,41 @@ export abstract class SqlQueries implements Queries {
     return this.get(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.account_id = ?`, [roomId, accountId])
   }
 
-  async findDuplicateMember(roomId: number, cardId: string, mobile: string, exceptId: number): Promise<MemberRow | undefined> {
+  async findDuplicateMember(
+    roomId: number,
+    cardId: string,
+    mobile: string,
+    exceptId: number,
+  ): Promise<MemberRow | undefined> {
     // Two lookups, each on its own (room, column) index; an OR of both would read the room.
-    const byCard = cardId === '' ? undefined
-      : await this.get<MemberRow>(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.card_id = ? AND m.id <> ? LIMIT 1`, [roomId, cardId, exceptId])
+    const byCard =
+      cardId === ''
+        ? undefined
+        : await this.get<MemberRow>(
+            `SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.card_id = ? AND m.id <> ? LIMIT 1`,
+            [roomId, cardId, exceptId],
+          )
     if (byCard || mobile === '') return byCard
-    return this.get(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.mobile = ? AND m.id <> ? LIMIT 1`, [roomId, mobile, exceptId])
+    return this.get(`SELECT ${MEMBER_COLUMNS} WHERE m.room_id = ? AND m.mobile = ? AND m.id <> ? LIMIT 1`, [
+      roomId,
+      mobile,
+      exceptId,
+    ])
   }
 
   insertMember(m: NewMember): Promise<number> {
-    return this.insert(`INSERT INTO members (xcuid, room_id, type_id, username, card_id, mobile, is_auth, avatar, account_id, created_at)
+    return this.insert(
+      `INSERT INTO members (xcuid, room_id, type_id, username, card_id, mobile, is_auth, avatar, account_id, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [m.xcuid, m.roomId, m.typeId, m.username, m.cardId, m.mobile, m.isAuth, m.avatar, m.accountId, m.createdAt])
+      [m.xcuid, m.roomId, m.typeId, m.username, m.cardId, m.mobile, m.isAuth, m.avatar, m.accountId, m.createdAt],
+    )
   }
 
   updateMember(id: number, m: MemberChange): Promise<void> {
-    return this.exec('UPDATE members SET type_id = ?, username = ?, card_id = ?, mobile = ?, is_auth = ?, avatar = ? WHERE id = ?',
-      [m.typeId, m.username, m.cardId, m.mobile, m.isAuth, m.avatar, id])
+    return this.exec(
+      'UPDATE members SET type_id = ?, username = ?, card_id = ?, mobile = ?, is_auth = ?, avatar = ? WHERE id = ?',
+      [m.typeId, m.username, m.cardId, m.mobile, m.isAuth, m.avatar, id],
+    )
   }
 
   setMemberAccount(id: number, accountId: number): Promise<void> {
@@ -248,41 +335,72 @@ export abstract class SqlQueries implements Queries {
   }
 
   insertDevice(d: Omit<DeviceRow, 'id'>): Promise<number> {
-    return this.insert('INSERT INTO devices (device_id, site, community_id) VALUES (?, ?, ?)', [d.deviceId, d.site, d.communityId])
+    return this.insert('INSERT INTO devices (device_id, site, community_id) VALUES (?, ?, ?)', [
+      d.deviceId,
+      d.site,
+      d.communityId,
+    ])
   }
 
   deviceByCode(communityId: number, deviceId: string): Promise<DeviceRow | undefined> {
-    return this.get(`SELECT id, device_id AS "deviceId", site, community_id AS "communityId"
-      FROM devices WHERE community_id = ? AND device_id = ?`, [communityId, deviceId])
+    return this.get(
+      `SELECT id, device_id AS "deviceId", site, community_id AS "communityId"
+      FROM devices WHERE community_id = ? AND device_id = ?`,
+      [communityId, deviceId],
+    )
   }
 
   devicesOfCommunity(communityId: number): Promise<DeviceRow[]> {
-    return this.all(`SELECT id, device_id AS "deviceId", site, community_id AS "communityId"
-      FROM devices WHERE community_id = ? ORDER BY id`, [communityId])
+    return this.all(
+      `SELECT id, device_id AS "deviceId", site, community_id AS "communityId"
+      FROM devices WHERE community_id = ? ORDER BY id`,
+      [communityId],
+    )
   }
 
   insertRecord(r: NewRecord): Promise<number> {
-    return this.insert(`INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
+    return this.insert(
+      `INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
       VALUES (?, ?, ?, (SELECT site FROM devices WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [r.roomId, r.memberId, r.deviceId, r.deviceId, r.recordClass, r.kind, r.username, r.avatar, r.image, r.title, r.content, r.recordedAt])
+      [
+        r.roomId,
+        r.memberId,
+        r.deviceId,
+        r.deviceId,
+        r.recordClass,
+        r.kind,
+        r.username,
+        r.avatar,
+        r.image,
+        r.title,
+        r.content,
+        r.recordedAt,
+      ],
+    )
   }
 
   listRecords(roomId: number, f: RecordFilter, offset: number, limit: number): Promise<RecordRow[]> {
     // Only fixed clause texts are joined here; every value goes in as a parameter.
     const clauses = ['rec.room_id = ?']
     const params: unknown[] = [roomId]
-    if (f.memberId !== undefined) clauses.push('rec.member_id = ?'), params.push(f.memberId)
-    if (f.deviceId !== undefined) clauses.push('rec.device_id = ?'), params.push(f.deviceId)
-    if (f.kind !== undefined) clauses.push('rec.kind = ?'), params.push(f.kind)
-    if (f.from !== undefined) clauses.push('rec.recorded_at >= ?'), params.push(f.from)
-    if (f.to !== undefined) clauses.push('rec.recorded_at < ?'), params.push(f.to)
-    return this.all(`SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
-      ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`, [...params, limit, offset])
+    if (f.memberId !== undefined) (clauses.push('rec.member_id = ?'), params.push(f.memberId))
+    if (f.deviceId !== undefined) (clauses.push('rec.device_id = ?'), params.push(f.deviceId))
+    if (f.kind !== undefined) (clauses.push('rec.kind = ?'), params.push(f.kind))
+    if (f.from !== undefined) (clauses.push('rec.recorded_at >= ?'), params.push(f.from))
+    if (f.to !== undefined) (clauses.push('rec.recorded_at < ?'), params.push(f.to))
+    return this.all(
+      `SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
+      ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, offset],
+    )
   }
 
   recordById(roomId: number, id: number): Promise<RecordDetailRow | undefined> {
-    return this.get(`SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
-      WHERE rec.room_id = ? AND rec.id = ?`, [roomId, id])
+    return this.get(
+      `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
+      WHERE rec.room_id = ? AND rec.id = ?`,
+      [roomId, id],
+    )
   }
 
   insertAlarmKind(k: AlarmKindRow): Promise<void> {
@@ -306,8 +424,11 @@ export abstract class SqlQueries implements Queries {
   }
 
   insertRule(r: NewRule): Promise<number> {
-    return this.insert(`INSERT INTO alarm_rules (member_id, kind, cycle, start_hour, end_hour, status, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`, [r.memberId, r.kind, r.cycle, r.startHour, r.endHour, r.status, r.createdAt])
+    return this.insert(
+      `INSERT INTO alarm_rules (member_id, kind, cycle, start_hour, end_hour, status, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [r.memberId, r.kind, r.cycle, r.startHour, r.endHour, r.status, r.createdAt],
+    )
   }
 
   deleteRulesOfKind(memberId: number, kind: number): Promise<void> {
@@ -319,36 +440,61 @@ export abstract class SqlQueries implements Queries {
   }
 
   async hasGateAgreement(accountId: number, roomId: number): Promise<boolean> {
-    return (await this.get('SELECT 1 AS x FROM gate_agreements WHERE account_id = ? AND room_id = ?', [accountId, roomId])) !== undefined
+    return (
+      (await this.get('SELECT 1 AS x FROM gate_agreements WHERE account_id = ? AND room_id = ?', [
+        accountId,
+        roomId,
+      ])) !== undefined
+    )
   }
 
   recordGateAgreement(accountId: number, roomId: number, at: number): Promise<void> {
-    return this.exec('INSERT INTO gate_agreements (account_id, room_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      [accountId, roomId, at])
+    return this.exec(
+      'INSERT INTO gate_agreements (account_id, room_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [accountId, roomId, at],
+    )
   }
 
   insertNotice(communityId: number, n: Omit<NoticeRow, 'id'>): Promise<number> {
-    return this.insert('INSERT INTO notices (community_id, title, content, published_at) VALUES (?, ?, ?, ?)',
-      [communityId, n.title, n.content, n.publishedAt])
+    return this.insert('INSERT INTO notices (community_id, title, content, published_at) VALUES (?, ?, ?, ?)', [
+      communityId,
+      n.title,
+      n.content,
+      n.publishedAt,
+    ])
   }
 
-  listNotices(communityId: number, from: number | undefined, to: number | undefined, offset: number, limit: number): Promise<NoticeRow[]> {
+  listNotices(
+    communityId: number,
+    from: number | undefined,
+    to: number | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<NoticeRow[]> {
     const clauses = ['community_id = ?']
     const params: unknown[] = [communityId]
-    if (from !== undefined) clauses.push('published_at >= ?'), params.push(from)
-    if (to !== undefined) clauses.push('published_at < ?'), params.push(to)
-    return this.all(`SELECT id, title, content, published_at AS "publishedAt" FROM notices
-      WHERE ${clauses.join(' AND ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`, [...params, limit, offset])
+    if (from !== undefined) (clauses.push('published_at >= ?'), params.push(from))
+    if (to !== undefined) (clauses.push('published_at < ?'), params.push(to))
+    return this.all(
+      `SELECT id, title, content, published_at AS "publishedAt" FROM notices
+      WHERE ${clauses.join(' AND ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [...params, limit, offset],
+    )
   }
 
   noticeById(communityId: number, id: number): Promise<NoticeRow | undefined> {
-    return this.get('SELECT id, title, content, published_at AS "publishedAt" FROM notices WHERE community_id = ? AND id = ?',
-      [communityId, id])
+    return this.get(
+      'SELECT id, title, content, published_at AS "publishedAt" FROM notices WHERE community_id = ? AND id = ?',
+      [communityId, id],
+    )
   }
 
   setDocument(key: string, content: string): Promise<void> {
-    return this.exec(`INSERT INTO documents (key, content) VALUES (?, ?)
-      ON CONFLICT (key) DO UPDATE SET content = excluded.content`, [key, content])
+    return this.exec(
+      `INSERT INTO documents (key, content) VALUES (?, ?)
+      ON CONFLICT (key) DO UPDATE SET content = excluded.content`,
+      [key, content],
+    )
   }
 
   async document(key: string): Promise<string | undefined> {
@@ -372,21 +518,28 @@ export abstract class SqlQueries implements Queries {
   }
 
   async keepPushKeys(keys: PushKeys, at: number): Promise<PushKeys> {
-    await this.exec('INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?) ON CONFLICT DO NOTHING',
-      [keys.publicKey, keys.privateKey, at])
+    await this.exec(
+      'INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [keys.publicKey, keys.privateKey, at],
+    )
     return (await this.pushKeys()) ?? keys
   }
 
   savePushSubscription(p: NewPushSubscription): Promise<void> {
-    return this.exec(`INSERT INTO push_subscriptions (endpoint, p256dh, auth, account_id, token_hash, created_at)
+    return this.exec(
+      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, account_id, token_hash, created_at)
       VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
         account_id = excluded.account_id, token_hash = excluded.token_hash, created_at = excluded.created_at`,
-    [p.endpoint, p.p256dh, p.auth, p.accountId, p.tokenHash, p.createdAt])
+      [p.endpoint, p.p256dh, p.auth, p.accountId, p.tokenHash, p.createdAt],
+    )
   }
 
   async deletePushSubscription(endpoint: string, accountId: number): Promise<boolean> {
-    return (await this.run('DELETE FROM push_subscriptions WHERE endpoint = ? AND account_id = ?', [endpoint, accountId])) > 0
+    return (
+      (await this.run('DELETE FROM push_subscriptions WHERE endpoint = ? AND account_id = ?', [endpoint, accountId])) >
+      0
+    )
   }
 
   dropPushSubscription(endpoint: string): Promise<void> {
@@ -394,10 +547,13 @@ export abstract class SqlQueries implements Queries {
   }
 
   pushTargets(roomId: number, now: number): Promise<PushTarget[]> {
-    return this.all(`SELECT p.endpoint, p.p256dh, p.auth, p.account_id AS "accountId"
+    return this.all(
+      `SELECT p.endpoint, p.p256dh, p.auth, p.account_id AS "accountId"
       FROM push_subscriptions p
       JOIN account_rooms ar ON ar.account_id = p.account_id
       JOIN tokens t ON t.token_hash = p.token_hash
-      WHERE ar.room_id = ? AND t.expires_at > ? ORDER BY p.account_id, p.created_at`, [roomId, now])
+      WHERE ar.room_id = ? AND t.expires_at > ? ORDER BY p.account_id, p.created_at`,
+      [roomId, now],
+    )
   }
 }

@@ -258,7 +258,10 @@ function prepared(db: Database.Database, cache: Statements, sql: string): Databa
 
 /** Statements straight on the connection: the handle a transaction hands its function. */
 class SqliteQueries extends SqlQueries {
-  constructor(protected readonly db: Database.Database, protected readonly cache: Statements) {
+  constructor(
+    protected readonly db: Database.Database,
+    protected readonly cache: Statements,
+  ) {
     super()
   }
 
@@ -288,7 +291,9 @@ class SqliteQueries extends SqlQueries {
 
   // The transaction already holds the database's write lock (BEGIN IMMEDIATE).
   holdLogin(mobile: string): Promise<number> {
-    return this.get<{ u: number }>('SELECT until AS u FROM login_locks WHERE mobile = ?', [mobile]).then((r) => r?.u ?? 0)
+    return this.get<{ u: number }>('SELECT until AS u FROM login_locks WHERE mobile = ?', [mobile]).then(
+      (r) => r?.u ?? 0,
+    )
   }
 
   serialize(): Promise<void> {
@@ -343,7 +348,9 @@ class SqliteStore extends SqliteQueries implements Store {
       // read a state and then both act on it.
       await retryBusy(() => this.db.exec('BEGIN IMMEDIATE'))
       let ended!: () => void
-      this.open = new Promise((done) => { ended = done })
+      this.open = new Promise((done) => {
+        ended = done
+      })
       try {
         const value = await fn(new SqliteQueries(this.db, this.cache))
         this.db.exec('COMMIT')
@@ -361,10 +368,14 @@ class SqliteStore extends SqliteQueries implements Store {
   }
 
   ping(): Promise<void> {
-    return this.outside(() => { this.db.prepare('SELECT 1').get() })
+    return this.outside(() => {
+      this.db.prepare('SELECT 1').get()
+    })
   }
 
   close(): Promise<void> {
-    return this.tail.then(() => { this.db.close() })
+    return this.tail.then(() => {
+      this.db.close()
+    })
   }
 }

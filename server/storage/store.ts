@@ -297,7 +297,13 @@ export interface Queries {
   recordGateAgreement(accountId: number, roomId: number, at: number): Promise<void>
 
   insertNotice(communityId: number, n: Omit<NoticeRow, 'id'>): Promise<number>
-  listNotices(communityId: number, from: number | undefined, to: number | undefined, offset: number, limit: number): Promise<NoticeRow[]>
+  listNotices(
+    communityId: number,
+    from: number | undefined,
+    to: number | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<NoticeRow[]>
   noticeById(communityId: number, id: number): Promise<NoticeRow | undefined>
 
   setDocument(key: string, content: string): Promise<void>

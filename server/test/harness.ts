@@ -118,17 +118,33 @@ export async function makeServer(engine: Engine = 'sqlite', options: Pick<Server
     },
     async call(path: string, body: unknown = {}, token = ''): Promise<Answer> {
       const res = await app.inject({
-        method: 'POST', url: path, headers: { token, 'content-type': 'application/json' },
+        method: 'POST',
+        url: path,
+        headers: { token, 'content-type': 'application/json' },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       })
       return { ...(res.json() as Envelope), status: res.statusCode, headers: res.headers }
     },
-    async upload(path: string, fields: Record<string, string | number>, file: Buffer | undefined, token = '', filename = 'photo.png'): Promise<Answer> {
+    async upload(
+      path: string,
+      fields: Record<string, string | number>,
+      file: Buffer | undefined,
+      token = '',
+      filename = 'photo.png',
+    ): Promise<Answer> {
       const { payload, contentType } = multipartBody(fields, file, filename)
-      const res = await app.inject({ method: 'POST', url: path, headers: { token, 'content-type': contentType }, payload })
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { token, 'content-type': contentType },
+        payload,
+      })
       return { ...(res.json() as Envelope), status: res.statusCode, headers: res.headers }
     },
-    async signIn(mobile = DEMO_OWNER.mobile, password = DEMO_OWNER.password): Promise<{ token: string; roomGuid: string; type: number }> {
+    async signIn(
+      mobile = DEMO_OWNER.mobile,
+      password = DEMO_OWNER.password,
+    ): Promise<{ token: string; roomGuid: string; type: number }> {
       const res = await h.call('/api.Login/login', { mobile, password, type: 1, ...h.triple() })
       if (res.code !== 0) throw new Error(`sign-in failed: ${res.msg}`)
       return res.data as { token: string; roomGuid: string; type: number }
@@ -139,7 +155,13 @@ export async function makeServer(engine: Engine = 'sqlite', options: Pick<Server
       const second = await h.signIn(SECOND_OWNER.mobile, SECOND_OWNER.password)
       const home = await h.call('/index.Index/index', {}, owner.token)
       const rooms = (home.data as { roomList: Array<{ room_guid: string; roomName: string }> }).roomList
-      return { owner: owner.token, roomA: rooms[0]?.room_guid ?? '', roomB: rooms[1]?.room_guid ?? '', second: second.token, roomC: second.roomGuid }
+      return {
+        owner: owner.token,
+        roomA: rooms[0]?.room_guid ?? '',
+        roomB: rooms[1]?.room_guid ?? '',
+        second: second.token,
+        roomC: second.roomGuid,
+      }
     },
     /** Asks for a code and returns it with the triple it is bound to. */
     async code(mobile: string, purpose: number): Promise<{ code: string; triple: Triple }> {
@@ -158,14 +180,22 @@ export async function makeServer(engine: Engine = 'sqlite', options: Pick<Server
 
 export { createDatabase }
 
-export function multipartBody(fields: Record<string, string | number>, file: Buffer | undefined, filename = 'photo.png') {
+export function multipartBody(
+  fields: Record<string, string | number>,
+  file: Buffer | undefined,
+  filename = 'photo.png',
+) {
   const boundary = '----lanshao' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
   for (const [name, value] of Object.entries(fields)) {
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
   }
   if (file) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`))
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+    )
     chunks.push(file, Buffer.from('\r\n'))
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))

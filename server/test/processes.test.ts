@@ -52,17 +52,25 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
 
     const asked = triple()
     expect((await a.call('/user.Vercode/sendvcode', { mobile: SECOND_OWNER.mobile, class: 2, ...asked })).code).toBe(0)
-    expect(await b.call('/user.Vercode/sendvcode', { mobile: SECOND_OWNER.mobile, class: 2, ...triple() }))
-      .toMatchObject({ code: 1, msg: '验证码发送过于频繁，请60秒后再试' })
+    expect(
+      await b.call('/user.Vercode/sendvcode', { mobile: SECOND_OWNER.mobile, class: 2, ...triple() }),
+    ).toMatchObject({ code: 1, msg: '验证码发送过于频繁，请60秒后再试' })
     const code = a.lastCode(SECOND_OWNER.mobile)
-    expect((await b.call('/user.Forget/editPassword', { mobile: SECOND_OWNER.mobile, code, password: 'second-2', ...asked })).code).toBe(0)
+    expect(
+      (await b.call('/user.Forget/editPassword', { mobile: SECOND_OWNER.mobile, code, password: 'second-2', ...asked }))
+        .code,
+    ).toBe(0)
     expect((await signIn(a, SECOND_OWNER.mobile, 'second-2')).code).toBe(0)
   })
 
   it('serve on B a picture uploaded through A', async () => {
     const token = ((await signIn(a, DEMO_OWNER.mobile, DEMO_OWNER.password)).data as { token: string }).token
     const { payload, contentType } = multipartBody({}, PNG)
-    const up = await fetch(`${a.url}/user.Myself/editMyself`, { method: 'POST', headers: { token, 'content-type': contentType }, body: payload })
+    const up = await fetch(`${a.url}/user.Myself/editMyself`, {
+      method: 'POST',
+      headers: { token, 'content-type': contentType },
+      body: payload,
+    })
     expect(((await up.json()) as { code: number }).code).toBe(0)
     const avatar = ((await b.call('/user.Myself/myself', {}, token)).data as { avatar: string }).avatar
     const picture = await fetch(b.url + avatar)
@@ -72,7 +80,9 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
   })
 
   it('let 20 correct sign-ins of one number at once all succeed', async () => {
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(either(i), DEMO_OWNER.mobile, DEMO_OWNER.password)))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(either(i), DEMO_OWNER.mobile, DEMO_OWNER.password)),
+    )
     expect(answers.map((r) => r.msg).filter((m) => m !== '操作成功')).toEqual([])
   })
 
@@ -90,8 +100,16 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
     const asked = triple()
     expect((await b.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 2, ...asked })).code).toBe(0)
     const code = b.lastCode(DEMO_OWNER.mobile)
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-      either(i).call('/user.Forget/editPassword', { mobile: DEMO_OWNER.mobile, code, password: `reset-${i}`, ...asked })))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        either(i).call('/user.Forget/editPassword', {
+          mobile: DEMO_OWNER.mobile,
+          code,
+          password: `reset-${i}`,
+          ...asked,
+        }),
+      ),
+    )
     expect(answers.filter((r) => r.code === 0)).toHaveLength(1)
     expect(answers.filter((r) => r.code !== 0).every((r) => r.msg === '验证码已使用，请重新获取')).toBe(true)
   })
@@ -146,7 +164,12 @@ describe('on PostgreSQL', () => {
 
       await cluster.pause()
       for (let i = 0; i < 3; i++) {
-        expect(await server.call('/user.Myself/myself', {}, token)).toMatchObject({ status: 503, code: 1, msg: BUSY, data: null })
+        expect(await server.call('/user.Myself/myself', {}, token)).toMatchObject({
+          status: 503,
+          code: 1,
+          msg: BUSY,
+          data: null,
+        })
       }
       expect((await fetch(`${server.url}/healthz`)).status).toBe(503)
 

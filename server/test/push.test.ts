@@ -94,12 +94,16 @@ describe.each(ENGINES)('on %s', (engine) => {
     // The demo owner has two rooms: the body says which.
     expect(message).toEqual({
       title: '门岗协助',
-      body: expect.stringMatching(/^【悦居花园1栋2单元301】门岗协助：张建国 于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 出现在 .+，门岗已收到协助邀请并前往查看。$/),
+      body: expect.stringMatching(
+        /^【悦居花园1栋2单元301】门岗协助：张建国 于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 出现在 .+，门岗已收到协助邀请并前往查看。$/,
+      ),
       id: made[1]?.id,
       room_guid: t.roomA,
     })
     // The record it names is the one the detail opens.
-    expect((await h.call('/record.Record/recordDetail', { id: made[1]?.id, room_guid: t.roomA }, t.owner)).data).toMatchObject({ title: '门岗协助' })
+    expect(
+      (await h.call('/record.Record/recordDetail', { id: made[1]?.id, room_guid: t.roomA }, t.owner)).data,
+    ).toMatchObject({ title: '门岗协助' })
   })
 
   it('sends nothing for a plain passage, nor to an owner of another room', async () => {
@@ -151,7 +155,11 @@ describe.each(ENGINES)('on %s', (engine) => {
     const tablet = service.subscriber()
     await subscribe(tablet, other.token)
     const { code, triple } = await h.code(DEMO_OWNER.mobile, 2)
-    const changed = await h.call('/user.Password/editPassword', { mobile: DEMO_OWNER.mobile, password: 'changed-1', code, password_confirm: 'changed-1', ...triple }, t.owner)
+    const changed = await h.call(
+      '/user.Password/editPassword',
+      { mobile: DEMO_OWNER.mobile, password: 'changed-1', code, password_confirm: 'changed-1', ...triple },
+      t.owner,
+    )
     expect(changed.code).toBe(0)
     await gateEvent(1)
     expect(deliveriesTo(tablet)).toHaveLength(0)
@@ -180,16 +188,31 @@ describe.each(ENGINES)('on %s', (engine) => {
   it('refuses endpoints the server must not reach, and needs a sign-in', async () => {
     const keys = service.subscriber().subscription.keys
     const refused = [
-      'https://127.0.0.1/push/x', 'https://localhost.localdomain:1/x', 'https://[::1]/x', 'https://[::ffff:127.0.0.1]/x',
-      'https://10.0.0.8/x', 'https://192.168.1.1/x', 'https://172.20.0.1/x', 'https://169.254.169.254/latest/meta-data',
-      'https://[fe80::1]/x', 'https://[fd00::1]/x', 'http://push.public.test/x', 'file:///etc/passwd', 'not a url',
-      'https://push.inside.test/x', 'https://push.mixed.test/x', 'https://nowhere.test/x', 'https://user:pw@push.public.test/x',
+      'https://127.0.0.1/push/x',
+      'https://localhost.localdomain:1/x',
+      'https://[::1]/x',
+      'https://[::ffff:127.0.0.1]/x',
+      'https://10.0.0.8/x',
+      'https://192.168.1.1/x',
+      'https://172.20.0.1/x',
+      'https://169.254.169.254/latest/meta-data',
+      'https://[fe80::1]/x',
+      'https://[fd00::1]/x',
+      'http://push.public.test/x',
+      'file:///etc/passwd',
+      'not a url',
+      'https://push.inside.test/x',
+      'https://push.mixed.test/x',
+      'https://nowhere.test/x',
+      'https://user:pw@push.public.test/x',
     ]
     for (const endpoint of refused) {
       expect(await subscribe({ endpoint, keys }), endpoint).toMatchObject({ code: 1, msg: '推送地址不可用' })
     }
     expect(await subscribe({ endpoint: 'https://push.public.test/x', keys })).toMatchObject({ code: 0 })
-    expect(await subscribe({ endpoint: 'https://push.public.test/y', keys: { ...keys, auth: 'short' } })).toMatchObject({ code: 1 })
+    expect(await subscribe({ endpoint: 'https://push.public.test/y', keys: { ...keys, auth: 'short' } })).toMatchObject(
+      { code: 1 },
+    )
     for (const path of ['/user.Push/publicKey', '/user.Push/subscribe', '/user.Push/unsubscribe']) {
       expect(await h.call(path, {}, ''), path).toMatchObject({ code: 2 })
     }

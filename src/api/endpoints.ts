@@ -122,8 +122,7 @@ export interface RecordSearch {
   date: string
 }
 export type RecordListFields =
-  | { page: number; limit: number; type: 1 }
-  | { page: number; limit: number; type: 2; search: RecordSearch }
+  { page: number; limit: number; type: 1 } | { page: number; limit: number; type: 2; search: RecordSearch }
 export const recordList = (fields: RecordListFields) =>
   post('/record.Record/recordList', fields, false, list<AccessRecord>())
 
@@ -165,7 +164,8 @@ export type AddUserFields = {
   user_id: ''
   is_auth: 0 | 1
 } & SendCodeTriple
-export const addUser = (filePath: string, fields: AddUserFields) => upload('/user.User/addUser', filePath, fields, ignored)
+export const addUser = (filePath: string, fields: AddUserFields) =>
+  upload('/user.User/addUser', filePath, fields, ignored)
 
 export type EditUserFields = {
   xcuid: string

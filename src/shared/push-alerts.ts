@@ -6,7 +6,12 @@ import { pushPublicKey, pushSubscribe, tui } from '@/api'
 // the app: the browser keeps the permission and the subscription.
 
 function supported(): boolean {
-  return typeof Notification !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined'
+  return (
+    typeof Notification !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof PushManager !== 'undefined'
+  )
 }
 
 let asking: Promise<NotificationPermission> | undefined

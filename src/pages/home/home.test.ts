@@ -64,7 +64,10 @@ async function reachBottom(): Promise<void> {
 }
 
 const home = () => bench.wrapper.find('[data-route="pages/home/home"]')
-const rows = () => home().findAll('.record-item__title > span').map((row) => row.text().replace('出现在：', ''))
+const rows = () =>
+  home()
+    .findAll('.record-item__title > span')
+    .map((row) => row.text().replace('出现在：', ''))
 const pagesAsked = () => bench.server.callsTo(RECORDS).map((call) => call.body.page)
 const kindDialog = () => bench.wrapper.find('.kind-dialog')
 const agreementModal = () => bench.wrapper.find('.agreement-modal')
@@ -100,17 +103,21 @@ describe('showing the home screen', () => {
     await bench.settle()
     expect(home().find('.home__room-name').text()).toBe('1栋101')
     expect(home().find('.home__notice-title').text()).toBe('小区停水通知')
-    expect(home().findAll('.home-member__name').map((name) => name.text())).toEqual(['张三', '李四', '王五'])
+    expect(
+      home()
+        .findAll('.home-member__name')
+        .map((name) => name.text()),
+    ).toEqual(['张三', '李四', '王五'])
     expect(rows()).toHaveLength(10)
   })
 
   it('frames members of type 3 and 2 and no other', async () => {
     await openHome()
-    expect(home().findAll('.home-member').map((tile) => tile.classes().filter((c) => c.startsWith('home-member--')))).toEqual([
-      ['home-member--type-3'],
-      ['home-member--type-2'],
-      [],
-    ])
+    expect(
+      home()
+        .findAll('.home-member')
+        .map((tile) => tile.classes().filter((c) => c.startsWith('home-member--'))),
+    ).toEqual([['home-member--type-3'], ['home-member--type-2'], []])
   })
 
   it('keeps its state between showings: a later showing appends the next page', async () => {
@@ -335,7 +342,11 @@ describe('kind dialog', () => {
     expect(bench.server.callsTo(KINDS)[0]!.body).toEqual({ xcuid: 'u2', room_guid: 'r1' })
     expect(kindDialog().isVisible()).toBe(true)
     expect(kindDialog().find('.kind-dialog__title').text()).toBe('告警设置协议')
-    expect(kindDialog().findAll('.kind-dialog__kind').map((k) => k.text())).toEqual(['进入提醒', '外出提醒', '邀请门岗协助'])
+    expect(
+      kindDialog()
+        .findAll('.kind-dialog__kind')
+        .map((k) => k.text()),
+    ).toEqual(['进入提醒', '外出提醒', '邀请门岗协助'])
     expect(switches()).toEqual(['true', 'false', 'false'])
 
     await tap('.kind-dialog__close')
@@ -533,11 +544,14 @@ describe('alerts on the phone', () => {
   beforeEach(() => {
     push = installPushFake()
     storage.set('zim_token', 'token-1')
-    bench.server.on(KINDS, ok([
-      { id: 1, title: '进入提醒', status: 1 },
-      { id: 2, title: '外出提醒', status: 0 },
-      { id: 3, title: '邀请门岗协助', status: 0 },
-    ]))
+    bench.server.on(
+      KINDS,
+      ok([
+        { id: 1, title: '进入提醒', status: 1 },
+        { id: 2, title: '外出提醒', status: 0 },
+        { id: 3, title: '邀请门岗协助', status: 0 },
+      ]),
+    )
     bench.server.on(AGREEMENT, ok({ content: '<p>协议</p>' }))
     bench.server.on(SAVE, ok(null))
     bench.server.on(KEY, ok({ publicKey: PUBLIC_KEY }))
@@ -549,7 +563,11 @@ describe('alerts on the phone', () => {
     await home().findAll('.home-member')[0]!.trigger('click')
     await bench.settle()
     for (const title of titles) {
-      await kindDialog().findAll('.kind-dialog__line').find((l) => l.text() === title)!.find('.van-switch').trigger('click')
+      await kindDialog()
+        .findAll('.kind-dialog__line')
+        .find((l) => l.text() === title)!
+        .find('.van-switch')
+        .trigger('click')
     }
     await bench.settle()
     // asked in the tap itself, before anything is awaited
@@ -563,7 +581,9 @@ describe('alerts on the phone', () => {
     expect(push.asked).toBe(1)
     await bench.settle()
     expect(push.subscribed).toBe(1)
-    expect(bench.server.callsTo(SUBSCRIBE).map((c) => c.body.subscription)).toEqual([{ endpoint: FAKE_ENDPOINT, keys: { p256dh: 'BPk', auth: 'AAAA' } }])
+    expect(bench.server.callsTo(SUBSCRIBE).map((c) => c.body.subscription)).toEqual([
+      { endpoint: FAKE_ENDPOINT, keys: { p256dh: 'BPk', auth: 'AAAA' } },
+    ])
   })
 
   it.each([

@@ -51,7 +51,10 @@ async function openAdd(): Promise<void> {
 }
 
 const page = () => bench.wrapper.find(`[data-route="${ROUTE}"]`)
-const values = () => page().findAll('.add-call__value').map((v) => v.text())
+const values = () =>
+  page()
+    .findAll('.add-call__value')
+    .map((v) => v.text())
 const pickers = () => page().findAllComponents(PickerSelector)
 const sent = () => bench.server.callsTo(ADD).map((call) => call.body)
 const modal = () => bench.wrapper.find('.agreement-modal')
@@ -122,7 +125,13 @@ describe('add alarm rule', () => {
     ['no end hour', [() => choose('member', 0), () => tick('周一'), () => choose('start', 3)], '请选择结束时间'],
     [
       'an end before the start (09:00 to 08:00)',
-      [() => choose('member', 0), () => tick('周一'), () => choose('start', 9), () => choose('end', 8), () => choose('kind', 0)],
+      [
+        () => choose('member', 0),
+        () => tick('周一'),
+        () => choose('start', 9),
+        () => choose('end', 8),
+        () => choose('kind', 0),
+      ],
       '结束时间不能早于开始时间',
     ],
     [

@@ -46,7 +46,10 @@ async function openRules(): Promise<void> {
 }
 
 const page = () => bench.wrapper.find(`[data-route="${ROUTE}"]`)
-const switches = () => page().findAll('.call-item .van-switch').map((s) => s.attributes('aria-checked'))
+const switches = () =>
+  page()
+    .findAll('.call-item .van-switch')
+    .map((s) => s.attributes('aria-checked'))
 const modal = () => bench.wrapper.find('.agreement-modal')
 const modalShown = () => modal().exists() && modal().isVisible()
 const alarmCalls = () => bench.server.calls.filter((call) => call.path === OPEN || call.path === CLOSE)
@@ -176,7 +179,9 @@ describe('switching a rule', () => {
     await flip(index)
     expect(switches()[index]).toBe(turnOff ? 'false' : 'true')
     expect(bench.server.callsTo(AGREEMENT)).toHaveLength(0)
-    expect(alarmCalls().map((call) => [call.path, call.body])).toEqual([[path, { id: turnOff ? 12 : 11, room_guid: 'r1' }]])
+    expect(alarmCalls().map((call) => [call.path, call.body])).toEqual([
+      [path, { id: turnOff ? 12 : 11, room_guid: 'r1' }],
+    ])
     // a switch-off runs without the overlay
     expect(bench.feedback.overlay.filter((o) => o.startsWith('show'))).toHaveLength(turnOff ? 1 : 2)
     answer(held)
@@ -220,7 +225,6 @@ describe('the add bar', () => {
     expect(page().find('.call-setting').classes()).toContain('call-setting--bar-fixed')
   })
 })
-
 
 describe('alerts on the phone', () => {
   let push: PushFake

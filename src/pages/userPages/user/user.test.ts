@@ -55,14 +55,11 @@ describe('My page', () => {
     mobile.answer(ok({ mobile: '0571-88886666' }))
     await bench.settle()
     expect(phone()).toBe('物业电话：0571-88886666')
-    expect(my().findAll('.user-entry').map((e) => e.text())).toEqual([
-      '提醒设置',
-      '密码管理',
-      '物业通知',
-      '用户协议',
-      '关于我们',
-      '安全退出',
-    ])
+    expect(
+      my()
+        .findAll('.user-entry')
+        .map((e) => e.text()),
+    ).toEqual(['提醒设置', '密码管理', '物业通知', '用户协议', '关于我们', '安全退出'])
 
     await switchTab('/pages/home/home')
     await bench.settle()
