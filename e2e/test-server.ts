@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { buildServer } from '../server/app'
+import { buildServer, type ServerOptions } from '../server/app'
 import { seedDemo } from '../server/seed/demo'
 import { capturingSms } from '../server/sms'
 
@@ -16,7 +16,7 @@ export interface TestServer {
   lastCode(mobile: string): string | undefined
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: Pick<ServerOptions, 'settings' | 'push'> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-e2e-'))
   const sms = capturingSms()
   const app = buildServer({
@@ -25,6 +25,7 @@ export async function startTestServer(): Promise<TestServer> {
     staticDir: resolve('dist'),
     scryptLogN: 10,
     sms,
+    ...options,
   })
   await app.ready()
   await seedDemo(app.services)

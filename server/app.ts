@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { loadSettings, type Settings } from './config'
 import { authenticate, selectRoom, type Caller } from './domain/access'
 import { DatabasePictures, PICTURE_NAME, PICTURE_PATH, PictureStore } from './domain/pictures'
+import { Pusher, type PushOptions } from './domain/push'
 import type { Services } from './domain/services'
 import { INPUT_ERRORS, JSON_BODY_LIMIT, parseJson, readMultipart } from './http/body'
 import { endpoints, type Endpoint } from './http/endpoints'
@@ -29,6 +30,8 @@ export interface ServerOptions {
   now?: () => number
   sms?: SmsSender
   store?: Store
+  /** How alerts reach push services (tests hand in a resolver and their CA). */
+  push?: PushOptions
   /** Fastify's logger: false (the default) or the lowest level to log. */
   logger?: false | { level: string }
 }
@@ -116,6 +119,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     pictures: shared ? new DatabasePictures(store) : new PictureStore(resolve(settings.uploadDir)),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
   }
+  services.push = new Pusher(store, settings, options.push)
 
   // Requests that reach an open connection while closing are answered, not refused without an envelope.
   const app = Fastify({
@@ -162,6 +166,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         setTimeout(done, DRAIN_LIMIT_MS).unref()
       })
     }
+    // Alerts already under way still go out, within the same bound.
+    await Promise.race([services.push?.idle(), new Promise((done) => setTimeout(done, DRAIN_LIMIT_MS).unref())])
     await store.close()
   })
 

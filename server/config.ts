@@ -30,6 +30,10 @@ export interface Settings {
   uploadsPerHour: number
   /** Origin of the API when the app calls another one than its own (the build's VITE_API_BASE_URL). */
   apiOrigin: string
+  /** Contact of the operator that push services see in every VAPID token (mailto: or https:). */
+  pushSubject: string
+  /** Origins (https://host[:port]) push may reach although they resolve to a loopback or private address. */
+  pushAllowedOrigins: string[]
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17
@@ -40,6 +44,22 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw)
   if (!Number.isInteger(value)) throw new Error(`setting ${name} must be a whole number, got "${raw}"`)
   return value
+}
+
+function originList(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL
+      try {
+        url = new URL(o)
+      } catch {
+        throw new Error(`setting PUSH_ALLOWED_ORIGINS holds "${o}", which is not an origin`)
+      }
+      return url.origin
+    })
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -63,5 +83,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
     uploadsPerHour: intSetting(env, 'UPLOADS_PER_HOUR', 30),
     apiOrigin: env.API_ORIGIN || '',
+    pushSubject: env.PUSH_SUBJECT || 'mailto:operator@example.com',
+    pushAllowedOrigins: originList(env.PUSH_ALLOWED_ORIGINS ?? ''),
   }
 }

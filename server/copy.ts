@@ -33,9 +33,11 @@ const TABLES = [
   'notices',
   'documents',
   'pictures',
+  'push_keys',
+  'push_subscriptions',
 ] as const
 
-const NAME = /^[a-z_]+$/
+const NAME = /^[a-z][a-z0-9_]*$/
 
 export interface CopyOptions {
   sqlitePath: string

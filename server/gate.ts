@@ -6,6 +6,7 @@ import type { Services } from './domain/services'
 import { consoleSms } from './sms'
 import { openStore } from './app'
 import { DatabasePictures, type Pictures } from './domain/pictures'
+import { Pusher } from './domain/push'
 
 // `npm run gate -- <mobile or member> <kind> [device]`: reports a gate event
 // the way the community's gates would, into the same database a running
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const pictures: Pictures =
     store.engine === 'sqlite' ? new PictureStore(settings.uploadDir) : new DatabasePictures(store)
   const s: Services = { store, settings, sms: consoleSms, pictures, now: () => Math.floor(Date.now() / 1000) }
+  s.push = new Pusher(store, settings)
   try {
     const byXcuid = await store.memberByXcuidAnyRoom(who)
     const members = byXcuid ? [byXcuid] : await store.membersByMobile(who)
@@ -46,6 +48,8 @@ async function main(): Promise<void> {
     console.error(err instanceof ApiError ? err.message : err)
     process.exitCode = 1
   } finally {
+    // The alerts of the new records go out before the database closes.
+    await s.push.idle()
     await store.close()
   }
 }

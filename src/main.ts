@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import '@/platform/base.css'
 import App from './App.vue'
 import { installApp } from '@/app/install'
+import { installAlertLinks } from '@/app/alert-link'
 import { launch } from '@/app/launch'
 import { installHashHistory } from '@/platform/history'
 import { installAppVisibilityLog } from '@/platform/lifecycle'
@@ -17,6 +18,7 @@ installApp(pinia)
 installAppVisibilityLog()
 createApp(App).use(pinia).mount('#app')
 void launch().then(() => {
+  installAlertLinks()
   installHashHistory()
   preloadFeedback()
 })

@@ -64,3 +64,70 @@ self.addEventListener('fetch', (event) => {
   if (!precached.has(key)) return
   event.respondWith(caches.match(key, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)))
 })
+
+// Alerts: the server sends { title, body, id, room_guid } for every record an alarm rule raised.
+
+interface AlertMessage {
+  title: string
+  body: string
+  id: number | string
+  room_guid: string
+}
+
+function alertOf(data: unknown): AlertMessage | undefined {
+  if (typeof data !== 'object' || data === null) return undefined
+  const { title, body, id, room_guid: room } = data as Record<string, unknown>
+  if (typeof title !== 'string' || (typeof id !== 'number' && typeof id !== 'string')) return undefined
+  return { title, body: typeof body === 'string' ? body : '', id, room_guid: typeof room === 'string' ? room : '' }
+}
+
+function readPush(event: PushEvent): unknown {
+  try {
+    return event.data?.json()
+  } catch {
+    return undefined
+  }
+}
+
+/** The app's start with the record in its query; the app reads and drops it. */
+function alertLink(alert: Pick<AlertMessage, 'id' | 'room_guid'>): string {
+  const url = new URL(scope.href)
+  url.search = new URLSearchParams({ record: String(alert.id), room: alert.room_guid }).toString()
+  return url.href
+}
+
+self.addEventListener('push', (event) => {
+  const alert = alertOf(readPush(event))
+  if (!alert) return
+  const icon = new URL('icons/icon-192.png', scope).href
+  event.waitUntil(
+    self.registration.showNotification(alert.title, {
+      body: alert.body,
+      icon,
+      badge: icon,
+      // a repeat of the same record replaces its notification instead of stacking
+      tag: String(alert.id),
+      data: { id: alert.id, room_guid: alert.room_guid, url: alertLink(alert) },
+    }),
+  )
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data as { url?: unknown } | null
+  const alert = alertOf({ title: '', ...data })
+  if (!alert) return
+  const link = typeof data?.url === 'string' ? data.url : alertLink(alert)
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((client) => new URL(client.url).origin === scope.origin)
+      if (open) {
+        // the open app changes room and page itself, without a reload
+        open.postMessage({ type: 'alert', id: alert.id, room_guid: alert.room_guid })
+        await open.focus()
+        return
+      }
+      await self.clients.openWindow(link)
+    }),
+  )
+})

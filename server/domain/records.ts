@@ -129,15 +129,16 @@ export async function recordGateEvent(
   if (!RECORD_KINDS[kind]) refuse('记录类型不正确')
   const room = { id: member.roomId }
   const now = s.now()
-  return s.store.transaction(async (tx) => {
+  const made = await s.store.transaction(async (tx) => {
     const communityId = await tx.roomCommunity(room.id)
     const devices = communityId === undefined ? [] : await tx.devicesOfCommunity(communityId)
     const device = deviceId ? devices.find((d) => d.deviceId === deviceId) : devices[0]
     if (!device) refuse('找不到该门禁设备')
     const time = formatDateTime(now, s.settings.utcOffsetMinutes)
-    const make = async (k: number) => ({
-      kind: k,
-      id: await tx.insertRecord({
+    const make = async (k: number) => {
+      const title = RECORD_KINDS[k] ?? ''
+      const content = recordContent(k, member.username, device.site, time)
+      const id = await tx.insertRecord({
         roomId: room.id,
         memberId: member.id,
         deviceId: device.id,
@@ -146,11 +147,12 @@ export async function recordGateEvent(
         username: member.username,
         avatar: member.avatar,
         image: member.avatar,
-        title: RECORD_KINDS[k] ?? '',
-        content: recordContent(k, member.username, device.site, time),
+        title,
+        content,
         recordedAt: now,
-      }),
-    })
+      })
+      return { id, kind: k, title, content }
+    }
     const made = [await make(kind)]
     if (kind === 1 || kind === 2) {
       const at = localWeekdayHour(now, s.settings.utcOffsetMinutes)
@@ -163,4 +165,11 @@ export async function recordGateEvent(
     }
     return made
   })
+  // Committed: only now may the phones hear of it.
+  s.push?.announce(
+    room.id,
+    made.filter((r) => recordClassOf(r.kind) === CLASS_ALARM),
+    now,
+  )
+  return made.map(({ id, kind }) => ({ id, kind }))
 }

@@ -2,6 +2,7 @@ import type { Settings } from '../config'
 import type { Store } from '../storage/store'
 import type { SmsSender } from '../sms'
 import type { Pictures } from './pictures'
+import type { Pusher } from './push'
 
 /** What the domain needs from the outside world, handed in once at start. */
 export interface Services {
@@ -11,4 +12,6 @@ export interface Services {
   pictures: Pictures
   /** Current time in whole seconds since the epoch. */
   now(): number
+  /** Sends alerts after a gate event; absent, none are sent. */
+  push?: Pusher
 }

@@ -5,6 +5,7 @@ import { requestCode } from '../domain/codes'
 import * as members from '../domain/members'
 import type { Upload } from '../domain/pictures'
 import * as property from '../domain/property'
+import * as push from '../domain/push'
 import * as records from '../domain/records'
 import type { Services } from '../domain/services'
 import {
@@ -306,6 +307,39 @@ export const endpoints: Endpoint[] = [
     }),
     async (s, c, i) => {
       await accounts.changePassword(s, c, i)
+    },
+  ),
+
+  // Alerts on the phone: this device's push subscription.
+  signedIn('/user.Push/publicKey', nothing, (s) => push.publicKey(s)),
+  signedIn(
+    '/user.Push/subscribe',
+    object({
+      ...roomField,
+      subscription: [
+        '推送订阅',
+        object({
+          endpoint: ['推送地址', text({ nonEmpty: true, max: 2048 })],
+          // Browsers add expirationTime and other fields; only these are kept.
+          keys: [
+            '推送密钥',
+            object({
+              p256dh: ['推送密钥', text({ nonEmpty: true, max: 200 })],
+              auth: ['推送密钥', text({ nonEmpty: true, max: 100 })],
+            }),
+          ],
+        }),
+      ],
+    }),
+    async (s, c, i) => {
+      await push.subscribe(s, c, i.subscription)
+    },
+  ),
+  signedIn(
+    '/user.Push/unsubscribe',
+    object({ ...roomField, endpoint: ['推送地址', text({ nonEmpty: true, max: 2048 })] }),
+    async (s, c, i) => {
+      await push.unsubscribe(s, c, i.endpoint)
     },
   ),
 

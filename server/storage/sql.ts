@@ -10,10 +10,13 @@ import type {
   MemberTypeRow,
   NewCode,
   NewMember,
+  NewPushSubscription,
   NewRecord,
   NewRule,
   NoticeRow,
   PictureRow,
+  PushKeys,
+  PushTarget,
   Queries,
   RecordDetailRow,
   RecordFilter,
@@ -553,5 +556,49 @@ export abstract class SqlQueries implements Queries {
   async recordUpload(accountId: number, at: number, forgetBefore: number): Promise<void> {
     await this.exec('DELETE FROM uploads WHERE account_id = ? AND at <= ?', [accountId, forgetBefore])
     await this.exec('INSERT INTO uploads (account_id, at) VALUES (?, ?)', [accountId, at])
+  }
+
+  pushKeys(): Promise<PushKeys | undefined> {
+    return this.get('SELECT public_key AS "publicKey", private_key AS "privateKey" FROM push_keys WHERE id = 1', [])
+  }
+
+  async keepPushKeys(keys: PushKeys, at: number): Promise<PushKeys> {
+    await this.exec(
+      'INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [keys.publicKey, keys.privateKey, at],
+    )
+    return (await this.pushKeys()) ?? keys
+  }
+
+  savePushSubscription(p: NewPushSubscription): Promise<void> {
+    return this.exec(
+      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, account_id, token_hash, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+        account_id = excluded.account_id, token_hash = excluded.token_hash, created_at = excluded.created_at`,
+      [p.endpoint, p.p256dh, p.auth, p.accountId, p.tokenHash, p.createdAt],
+    )
+  }
+
+  async deletePushSubscription(endpoint: string, accountId: number): Promise<boolean> {
+    return (
+      (await this.run('DELETE FROM push_subscriptions WHERE endpoint = ? AND account_id = ?', [endpoint, accountId])) >
+      0
+    )
+  }
+
+  dropPushSubscription(endpoint: string): Promise<void> {
+    return this.exec('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint])
+  }
+
+  pushTargets(roomId: number, now: number): Promise<PushTarget[]> {
+    return this.all(
+      `SELECT p.endpoint, p.p256dh, p.auth, p.account_id AS "accountId"
+      FROM push_subscriptions p
+      JOIN account_rooms ar ON ar.account_id = p.account_id
+      JOIN tokens t ON t.token_hash = p.token_hash
+      WHERE ar.room_id = ? AND t.expires_at > ? ORDER BY p.account_id, p.created_at`,
+      [roomId, now],
+    )
   }
 }

@@ -175,6 +175,25 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX uploads_account_time ON uploads(account_id, at);
   `,
+  // Web push: the one VAPID key pair, and subscriptions that end with the token that registered them.
+  `
+  CREATE TABLE push_keys (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_account ON push_subscriptions(account_id);
+  CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

@@ -184,6 +184,30 @@ export interface LoginAttempts {
   pending: number
 }
 
+/** The VAPID key pair push messages are signed with, base64url. */
+export interface PushKeys {
+  publicKey: string
+  privateKey: string
+}
+
+export interface NewPushSubscription {
+  endpoint: string
+  p256dh: string
+  auth: string
+  accountId: number
+  /** The token that registered it: the subscription ends with it. */
+  tokenHash: string
+  createdAt: number
+}
+
+/** A subscription to send a room's alerts to, with what its body needs of the account. */
+export interface PushTarget {
+  endpoint: string
+  p256dh: string
+  auth: string
+  accountId: number
+}
+
 /** What a request reads and writes, inside a transaction or outside one. */
 export interface Queries {
   isEmpty(): Promise<boolean>
@@ -294,6 +318,18 @@ export interface Queries {
   countUploads(accountId: number, since: number): Promise<number>
   /** Counts a stored picture, forgetting the account's ones at or before `forgetBefore`. */
   recordUpload(accountId: number, at: number, forgetBefore: number): Promise<void>
+
+  pushKeys(): Promise<PushKeys | undefined>
+  /** Keeps `keys` when no pair is kept yet; returns the pair kept (another process's may have come first). */
+  keepPushKeys(keys: PushKeys, at: number): Promise<PushKeys>
+  /** Adds a subscription, or replaces the one of the same endpoint (whoever had it). */
+  savePushSubscription(sub: NewPushSubscription): Promise<void>
+  /** Removes an endpoint of this account; false when it had none such. */
+  deletePushSubscription(endpoint: string, accountId: number): Promise<boolean>
+  /** Removes an endpoint the push service no longer knows. */
+  dropPushSubscription(endpoint: string): Promise<void>
+  /** Subscriptions of every account linked to the room whose registering token is still valid at `now`. */
+  pushTargets(roomId: number, now: number): Promise<PushTarget[]>
 
   /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
   serialize(key: string): Promise<void>

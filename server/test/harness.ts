@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { buildServer } from '../app'
+import { buildServer, type ServerOptions } from '../app'
 import { openPostgresStore } from '../storage/postgres'
 import type { Store } from '../storage/store'
 import { signKey } from '../domain/signing'
@@ -77,7 +77,7 @@ async function countRows(url: string, table: 'pictures'): Promise<number> {
 }
 
 /** A server on a temporary database with the demo seeded and a clock the test moves. */
-export async function makeServer(engine: Engine = 'sqlite') {
+export async function makeServer(engine: Engine = 'sqlite', options: Pick<ServerOptions, 'settings' | 'push'> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-test-'))
   const sms = capturingSms()
   let clock = START
@@ -91,6 +91,7 @@ export async function makeServer(engine: Engine = 'sqlite') {
     sms,
     now: () => clock,
     store,
+    ...options,
   })
   await app.ready()
   if (!store) await seedDemo(app.services)

@@ -229,3 +229,18 @@ export const noticeList = (fields: NoticeListFields) =>
   post('/user.Property/noticeList', fields, true, list<NoticeRecord>())
 
 export const noticeDetail = (id: Id) => post('/user.Property/noticeDetail', { id }, true, record<NoticeRecord>())
+
+// Alerts on the phone
+
+/** `PushSubscription.toJSON()` as the browser makes it. */
+export interface PushSubscriptionFields {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+export const pushPublicKey = () => post('/user.Push/publicKey', {}, false, record<{ publicKey: string }>())
+
+export const pushSubscribe = (subscription: PushSubscriptionFields) =>
+  post('/user.Push/subscribe', { subscription }, false, ignored)
+
+export const pushUnsubscribe = (endpoint: string) => post('/user.Push/unsubscribe', { endpoint }, false, ignored)

@@ -2,7 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { storage } from '@/app/storage-keys'
 import RecordItem from '@/components/record-item/record-item.vue'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
-import { currentPage, navigateBack, reLaunch } from '@/platform/pages'
+import { currentPage, navigateBack, navigateTo, reLaunch } from '@/platform/pages'
+import { pendingAlert } from '@/app/alert-link'
+import { FAKE_ENDPOINT, installPushFake, PUBLIC_KEY, type PushFake } from '@/test/push-fake'
 import { loadSanitizer } from '@/components/RichText/load-sanitizer'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
 
@@ -529,5 +531,110 @@ describe('failures of the summary', () => {
     expect(home().findAll('.home-member')).toHaveLength(3)
     expect(home().find('.home__room-name').text()).toBe('1栋101')
     expect(home().find('.home__nodata').exists()).toBe(false)
+  })
+})
+
+describe('alerts on the phone', () => {
+  const KEY = '/user.Push/publicKey'
+  const SUBSCRIBE = '/user.Push/subscribe'
+  let push: PushFake
+
+  beforeEach(() => {
+    push = installPushFake()
+    storage.set('zim_token', 'token-1')
+    bench.server.on(
+      KINDS,
+      ok([
+        { id: 1, title: '进入提醒', status: 1 },
+        { id: 2, title: '外出提醒', status: 0 },
+        { id: 3, title: '邀请门岗协助', status: 0 },
+      ]),
+    )
+    bench.server.on(AGREEMENT, ok({ content: '<p>协议</p>' }))
+    bench.server.on(SAVE, ok(null))
+    bench.server.on(KEY, ok({ publicKey: PUBLIC_KEY }))
+    bench.server.on(SUBSCRIBE, ok(null))
+  })
+  afterEach(() => push.restore())
+
+  async function flipAndSave(...titles: string[]): Promise<void> {
+    await home().findAll('.home-member')[0]!.trigger('click')
+    await bench.settle()
+    for (const title of titles) {
+      await kindDialog()
+        .findAll('.kind-dialog__line')
+        .find((l) => l.text() === title)!
+        .find('.van-switch')
+        .trigger('click')
+    }
+    await bench.settle()
+    // asked in the tap itself, before anything is awaited
+    ;(kindDialog().find('.kind-dialog__save').element as HTMLElement).click()
+  }
+
+  it('asks in the "保存" tap when a reminder is switched on, and subscribes after the save', async () => {
+    await openHome()
+    expect(bench.server.callsTo(KEY)).toHaveLength(0)
+    await flipAndSave('外出提醒')
+    expect(push.asked).toBe(1)
+    await bench.settle()
+    expect(push.subscribed).toBe(1)
+    expect(bench.server.callsTo(SUBSCRIBE).map((c) => c.body.subscription)).toEqual([
+      { endpoint: FAKE_ENDPOINT, keys: { p256dh: 'BPk', auth: 'AAAA' } },
+    ])
+  })
+
+  it.each([
+    ['only a switch-off', 'default' as const, ['进入提醒']],
+    ['after a refusal', 'denied' as const, ['外出提醒']],
+    ['once allowed', 'granted' as const, ['外出提醒']],
+  ])('does not ask %s', async (_, permission, titles) => {
+    push.permission = permission
+    await openHome()
+    await flipAndSave(...titles)
+    await bench.settle()
+    expect(push.asked).toBe(0)
+    if (permission === 'denied') expect(bench.server.callsTo(SUBSCRIBE)).toHaveLength(0)
+  })
+
+  it('asks in the "保存" tap for the gate guard, not again at "接受"', async () => {
+    push.answer = 'denied'
+    await openHome()
+    await flipAndSave('邀请门岗协助')
+    expect(push.asked).toBe(1)
+    await bench.settle()
+    await tap('.agreement-modal__accept')
+    expect(bench.server.callsTo(SAVE)).toHaveLength(1)
+    expect(push.asked).toBe(1)
+    expect(push.subscribed).toBe(0)
+  })
+
+  it('shown signed in with notifications allowed, sends the subscription once per sign-in', async () => {
+    push.permission = 'granted'
+    await openHome()
+    expect(bench.server.callsTo(SUBSCRIBE)).toHaveLength(1)
+    await navigateTo('/pages/recordDetail/recordDetail?id=1')
+    await bench.settle()
+    navigateBack()
+    await bench.settle()
+    expect(bench.server.callsTo(SUBSCRIBE)).toHaveLength(1)
+    // another sign-in on the same phone: the same subscription goes to its account
+    storage.set('zim_token', 'token-2')
+    await openHome()
+    expect(bench.server.callsTo(SUBSCRIBE)).toHaveLength(2)
+    expect(push.subscribed).toBe(1)
+    expect(push.asked).toBe(0)
+  })
+
+  it('opens a tapped alert of the other room through the room change, above the home screen', async () => {
+    await openHome()
+    pendingAlert.value = { id: '42', roomGuid: 'r2' }
+    await vi.waitFor(() => expect(bench.route()).toBe('pages/recordDetail/recordDetail'))
+    expect(bench.routes()).toEqual(['pages/home/home', 'pages/recordDetail/recordDetail'])
+    expect(bench.store.room).toBe('r2')
+    expect(storage.get('zim_roomGuid')).toBe('r2')
+    expect(storage.get('zim_roomName')).toBe('2栋202')
+    await bench.settle()
+    expect(bench.server.callsTo('/record.Record/recordDetail').at(-1)?.body).toEqual({ id: '42', room_guid: 'r2' })
   })
 })

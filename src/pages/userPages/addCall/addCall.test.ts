@@ -5,6 +5,7 @@ import { frameWidth } from '@/platform/frame'
 import { navigateTo, reLaunch } from '@/platform/pages'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
 import { preloadPages } from '@/test/page-input'
+import { installPushFake, type PushFake } from '@/test/push-fake'
 
 const CHOICES = '/user.Warning/userList'
 const KINDS = '/user.Warning/warningType'
@@ -336,5 +337,28 @@ describe('the gate-guard kind', () => {
     await save()
     expect(modalShown()).toBe(false)
     expect(sent()).toEqual([])
+  })
+})
+
+describe('alerts on the phone', () => {
+  let push: PushFake
+  beforeEach(() => {
+    push = installPushFake()
+  })
+  afterEach(() => push.restore())
+
+  it('asks in the save tap for a rule saved switched on, and not for one saved off', async () => {
+    await openAdd()
+    await fillForm()
+    ;(page().find('.add-call__save button').element as HTMLElement).click()
+    expect(push.asked).toBe(0)
+    await bench.settle()
+    await openAdd()
+    await fillForm()
+    await page().find('.add-call__switch').trigger('click')
+    ;(page().find('.add-call__save button').element as HTMLElement).click()
+    expect(push.asked).toBe(1)
+    await bench.settle()
+    expect(sent().map((s) => s.status)).toEqual([0, 1])
   })
 })

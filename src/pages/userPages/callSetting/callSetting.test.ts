@@ -3,6 +3,8 @@ import { navigateBack, reLaunch } from '@/platform/pages'
 import { rpxToPx } from '@/platform/system'
 import { mountApp, ok, refused, type AppBench, type FakeAnswer } from '@/test/harness'
 import { preloadPages } from '@/test/page-input'
+import { installPushFake, PUBLIC_KEY, type PushFake } from '@/test/push-fake'
+import { storage } from '@/app/storage-keys'
 
 const LIST = '/user.Warning/WarningList'
 const OPEN = '/user.Warning/warningOpen'
@@ -221,5 +223,31 @@ describe('the add bar', () => {
   it('is fixed to the bottom, with room under the last row, once the list is any higher', async () => {
     expect(await withListHeight((h) => h - rpxToPx(150) + 1)).toBe(true)
     expect(page().find('.call-setting').classes()).toContain('call-setting--bar-fixed')
+  })
+})
+
+describe('alerts on the phone', () => {
+  let push: PushFake
+  beforeEach(() => {
+    push = installPushFake()
+    storage.set('zim_token', 'token-1')
+    bench.server.on('/user.Push/publicKey', ok({ publicKey: PUBLIC_KEY }))
+    bench.server.on('/user.Push/subscribe', ok(null))
+  })
+  afterEach(() => push.restore())
+
+  it('asks in the switch-on tap itself, subscribes once the rule is on, and asks nothing at a switch-off', async () => {
+    await openRules()
+    ;(page().findAll('.call-item .van-switch')[2]!.element as HTMLElement).click()
+    expect(push.asked).toBe(0)
+    await bench.settle()
+    await flip(1)
+    expect(push.asked).toBe(0)
+    ;(page().findAll('.call-item .van-switch')[1]!.element as HTMLElement).click()
+    expect(push.asked).toBe(1)
+    await bench.settle()
+    expect(bench.server.callsTo(OPEN)).toHaveLength(1)
+    expect(push.subscribed).toBe(1)
+    expect(bench.server.callsTo('/user.Push/subscribe')).toHaveLength(1)
   })
 })

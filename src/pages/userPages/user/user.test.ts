@@ -3,6 +3,7 @@ import { STORAGE_KEYS, storage } from '@/app/storage-keys'
 import { currentPage, reLaunch, switchTab } from '@/platform/pages'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
 import { preloadPages } from '@/test/page-input'
+import { installPushFake } from '@/test/push-fake'
 
 const MOBILE = '/user.Property/getMobile'
 const MYSELF = '/user.Myself/myself'
@@ -148,5 +149,25 @@ describe('signing out', () => {
     // the store is left as it is: the next sign-in replaces it
     expect(bench.store.userMsg).toEqual(ME)
     expect(bench.store.room).toBe('r1')
+  })
+})
+
+describe('alerts on the phone', () => {
+  it('sign-out ends the subscription without waiting for it', async () => {
+    const push = installPushFake('granted')
+    try {
+      storage.set('zim_token', 'token-1')
+      bench.server.on('/user.Push/publicKey', ok({ publicKey: 'B' + 'A'.repeat(86) }))
+      bench.server.on('/user.Push/subscribe', ok(null))
+      await reLaunch('/pages/home/home')
+      await bench.settle()
+      expect(push.subscribed).toBe(1)
+      await openMy()
+      await tapEntry('安全退出')
+      expect(bench.route()).toBe('pages/login/login')
+      expect(push.unsubscribed).toBe(1)
+    } finally {
+      push.restore()
+    }
   })
 })

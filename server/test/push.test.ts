@@ -1,0 +1,229 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Resolver } from '../push/address'
+import { recordGateEvent } from '../domain/records'
+import { DEMO_OWNER } from '../seed/demo'
+import { checkVapid, decrypt, startPushService, type PushService, type Subscriber } from '../testing/push-service'
+import { ENGINES, makeServer, type Harness } from './harness'
+
+// Alerts end to end: subscribe through the endpoints, record a gate event,
+// and read what the stand-in push service received with the device's keys.
+
+let service: PushService
+let h: Harness
+let t: Awaited<ReturnType<Harness['households']>>
+let logged: string[]
+
+// Names the tests resolve; everything else does not resolve at all.
+const NAMES: Record<string, string[]> = {
+  'push.public.test': ['93.184.215.14'],
+  'push.inside.test': ['10.1.2.3'],
+  'push.mixed.test': ['93.184.215.14', '127.0.0.1'],
+}
+let answers = NAMES
+const resolver: Resolver = async (host) => {
+  const addresses = answers[host]
+  if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })
+  return addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))
+}
+
+beforeAll(async () => {
+  service = await startPushService()
+})
+afterAll(() => service.close())
+
+/** 张建国 of room A: a gate-guard rule, switched on all week, raises 门岗协助 on every passage. */
+async function zhangJianguo() {
+  const store = h.app.services.store
+  const roomA = (await store.roomsOfAccount(1))[0]?.id ?? 0
+  const member = (await store.membersOfRoom(roomA)).find((m) => m.username === '张建国')
+  if (!member) throw new Error('demo member missing')
+  return member
+}
+
+async function gateEvent(kind = 1) {
+  const made = await recordGateEvent(h.app.services, await zhangJianguo(), kind)
+  await h.app.services.push?.idle()
+  return made
+}
+
+function deliveriesTo(sub: Subscriber) {
+  return service.deliveries.filter((d) => service.origin + d.path === sub.subscription.endpoint)
+}
+
+describe.each(ENGINES)('on %s', (engine) => {
+  beforeEach(async () => {
+    answers = NAMES
+    logged = []
+    h = await makeServer(engine, {
+      settings: { pushAllowedOrigins: [service.origin], pushSubject: 'mailto:ops@lanshao.test' },
+      push: { resolve: resolver, ca: service.cert, retryDelaysMs: [10, 20], log: (m) => logged.push(m) },
+    })
+    t = await h.households()
+  })
+  afterEach(() => h.close())
+
+  const subscribe = (sub: Subscriber | object, token = t.owner) =>
+    h.call('/user.Push/subscribe', { subscription: 'subscription' in sub ? sub.subscription : sub }, token)
+
+  it('sends one decryptable push per raised record, signed with the published key, after the gate event', async () => {
+    const key = await h.call('/user.Push/publicKey', {}, t.owner)
+    expect(key.code).toBe(0)
+    const publicKey = (key.data as { publicKey: string }).publicKey
+    expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65)
+    // Made once: every later ask, and a second server on the database, get the same key.
+    expect((await h.call('/user.Push/publicKey', {}, t.second)).data).toEqual({ publicKey })
+
+    const phone = service.subscriber()
+    expect(await subscribe(phone)).toMatchObject({ code: 0 })
+    const made = await gateEvent(1)
+    expect(made.map((r) => r.kind)).toEqual([1, 5])
+
+    const [delivery, ...more] = deliveriesTo(phone)
+    expect(more).toHaveLength(0)
+    if (!delivery) throw new Error('nothing delivered')
+    expect(delivery.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400', urgency: 'high' })
+    const claims = checkVapid(String(delivery.headers.authorization), publicKey)
+    expect(claims.aud).toBe(service.origin)
+    expect(claims.sub).toBe('mailto:ops@lanshao.test')
+    const secondsLeft = claims.exp - Date.now() / 1000
+    expect(secondsLeft).toBeGreaterThan(0)
+    expect(secondsLeft).toBeLessThanOrEqual(24 * 3600)
+
+    const message = JSON.parse(decrypt(phone, delivery.body)) as Record<string, unknown>
+    // The demo owner has two rooms: the body says which.
+    expect(message).toEqual({
+      title: '门岗协助',
+      body: expect.stringMatching(
+        /^【悦居花园1栋2单元301】门岗协助：张建国 于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 出现在 .+，门岗已收到协助邀请并前往查看。$/,
+      ),
+      id: made[1]?.id,
+      room_guid: t.roomA,
+    })
+    // The record it names is the one the detail opens.
+    expect(
+      (await h.call('/record.Record/recordDetail', { id: made[1]?.id, room_guid: t.roomA }, t.owner)).data,
+    ).toMatchObject({ title: '门岗协助' })
+  })
+
+  it('sends nothing for a plain passage, nor to an owner of another room', async () => {
+    const stranger = service.subscriber()
+    expect((await subscribe(stranger, t.second)).code).toBe(0)
+    const phone = service.subscriber()
+    await subscribe(phone)
+    const store = h.app.services.store
+    // 张伟 has no rules: his passage raises nothing.
+    const zhangWei = (await store.membersByMobile(DEMO_OWNER.mobile))[0]
+    if (!zhangWei) throw new Error('demo member missing')
+    expect((await recordGateEvent(h.app.services, zhangWei, 1)).map((r) => r.kind)).toEqual([1])
+    await h.app.services.push?.idle()
+    expect(deliveriesTo(phone)).toHaveLength(0)
+    await gateEvent(2)
+    expect(deliveriesTo(phone)).toHaveLength(1)
+    expect(deliveriesTo(stranger)).toHaveLength(0)
+  })
+
+  it('drops a subscription the push service answers 410 for, and retries other failures without failing the gate event', async () => {
+    const gone = service.subscriber()
+    const failing = service.subscriber()
+    await subscribe(gone)
+    await subscribe(failing)
+    service.answer(new URL(gone.subscription.endpoint).pathname, 410)
+    service.answer(new URL(failing.subscription.endpoint).pathname, 500)
+
+    expect((await gateEvent(1)).map((r) => r.kind)).toEqual([1, 5])
+    expect(deliveriesTo(gone)).toHaveLength(1)
+    // One attempt and two retries, then dropped and logged without the keys.
+    expect(deliveriesTo(failing)).toHaveLength(3)
+    expect(logged.join('\n')).toContain('answered 500')
+    expect(logged.join('\n')).not.toContain(failing.subscription.keys.auth)
+    expect(logged.join('\n')).not.toContain(failing.subscription.endpoint)
+
+    await gateEvent(1)
+    expect(deliveriesTo(gone)).toHaveLength(1)
+  })
+
+  it('stops after unsubscribe, and when the registering token ends by a password change or by expiry', async () => {
+    const phone = service.subscriber()
+    await subscribe(phone)
+    expect((await h.call('/user.Push/unsubscribe', { endpoint: phone.subscription.endpoint }, t.owner)).code).toBe(0)
+    await gateEvent(1)
+    expect(deliveriesTo(phone)).toHaveLength(0)
+
+    // A password change ends the other sign-ins, and with them their subscriptions.
+    const other = await h.signIn()
+    const tablet = service.subscriber()
+    await subscribe(tablet, other.token)
+    const { code, triple } = await h.code(DEMO_OWNER.mobile, 2)
+    const changed = await h.call(
+      '/user.Password/editPassword',
+      { mobile: DEMO_OWNER.mobile, password: 'changed-1', code, password_confirm: 'changed-1', ...triple },
+      t.owner,
+    )
+    expect(changed.code).toBe(0)
+    await gateEvent(1)
+    expect(deliveriesTo(tablet)).toHaveLength(0)
+
+    // Expiry ends it too, even before the token's row is cleared away.
+    const laptop = service.subscriber()
+    await subscribe(laptop)
+    h.advance(8 * 24 * 3600)
+    await gateEvent(1)
+    expect(deliveriesTo(laptop)).toHaveLength(0)
+  })
+
+  it('gives the same endpoint to whoever sent it last', async () => {
+    const phone = service.subscriber()
+    await subscribe(phone)
+    await subscribe(phone, t.second)
+    await gateEvent(1)
+    expect(deliveriesTo(phone)).toHaveLength(0)
+    // Another account cannot take it away by unsubscribing.
+    await subscribe(phone)
+    expect((await h.call('/user.Push/unsubscribe', { endpoint: phone.subscription.endpoint }, t.second)).code).toBe(0)
+    await gateEvent(1)
+    expect(deliveriesTo(phone)).toHaveLength(1)
+  })
+
+  it('refuses endpoints the server must not reach, and needs a sign-in', async () => {
+    const keys = service.subscriber().subscription.keys
+    const refused = [
+      'https://127.0.0.1/push/x',
+      'https://localhost.localdomain:1/x',
+      'https://[::1]/x',
+      'https://[::ffff:127.0.0.1]/x',
+      'https://10.0.0.8/x',
+      'https://192.168.1.1/x',
+      'https://172.20.0.1/x',
+      'https://169.254.169.254/latest/meta-data',
+      'https://[fe80::1]/x',
+      'https://[fd00::1]/x',
+      'http://push.public.test/x',
+      'file:///etc/passwd',
+      'not a url',
+      'https://push.inside.test/x',
+      'https://push.mixed.test/x',
+      'https://nowhere.test/x',
+      'https://user:pw@push.public.test/x',
+    ]
+    for (const endpoint of refused) {
+      expect(await subscribe({ endpoint, keys }), endpoint).toMatchObject({ code: 1, msg: '推送地址不可用' })
+    }
+    expect(await subscribe({ endpoint: 'https://push.public.test/x', keys })).toMatchObject({ code: 0 })
+    expect(await subscribe({ endpoint: 'https://push.public.test/y', keys: { ...keys, auth: 'short' } })).toMatchObject(
+      { code: 1 },
+    )
+    for (const path of ['/user.Push/publicKey', '/user.Push/subscribe', '/user.Push/unsubscribe']) {
+      expect(await h.call(path, {}, ''), path).toMatchObject({ code: 2 })
+    }
+  })
+
+  it('checks the address again at send: a name that now resolves inside is not connected to', async () => {
+    const keys = service.subscriber().subscription.keys
+    expect((await subscribe({ endpoint: 'https://push.public.test/rebound', keys })).code).toBe(0)
+    answers = { ...NAMES, 'push.public.test': ['127.0.0.1'] }
+    expect((await gateEvent(1)).map((r) => r.kind)).toEqual([1, 5])
+    expect(logged.join('\n')).toContain('推送地址不可用')
+    expect(logged.join('\n')).toContain('https://push.public.test')
+  })
+})
