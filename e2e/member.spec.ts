@@ -169,7 +169,6 @@ test('the own picture changed on the personal information screen', async ({ page
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
   const my = active(page)
   await expect(my).toHaveAttribute('data-route', 'pages/userPages/user/user')
-  test.skip((await my.locator('.page-placeholder').count()) > 0, 'the My page does not lead to the personal screen yet')
 
   // the header with the owner's name opens the personal information screen
   await my.getByText('张伟').first().click()
