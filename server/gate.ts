@@ -1,4 +1,4 @@
-import { ApiError } from './http/envelope'
+import { ApiError } from './domain/errors'
 import { loadSettings } from './config'
 import { PictureStore } from './domain/pictures'
 import { RECORD_KINDS, recordGateEvent } from './domain/records'

@@ -1,4 +1,4 @@
-import { ApiError, SIGNED_OUT, refuse } from '../http/envelope'
+import { ApiError, SIGNED_OUT, refuse } from './errors'
 import type { AccountRow, RoomRow } from '../storage/store'
 import { sha256 } from './ids'
 import type { Services } from './services'

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { BUSY, refuse } from '../http/envelope'
+import { BUSY, refuse } from './errors'
 import type { Caller } from './access'
 import { PURPOSE_IDENTITY, PURPOSE_PASSWORD, useCode, verifyCode } from './codes'
 import { sha256 } from './ids'

@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 import type { RuleRow } from '../storage/store'
 import { requireRoom, type Caller } from './access'
 import { findMember } from './members'

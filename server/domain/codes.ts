@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 import type { Queries } from '../storage/store'
 import { sha256 } from './ids'
 import type { Services } from './services'

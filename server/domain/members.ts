@@ -1,5 +1,5 @@
-import { refuse } from '../http/envelope'
-import { CARD_ID, MOBILE, isShownName } from '../http/schema'
+import { refuse } from './errors'
+import { CARD_ID, MOBILE, isShownName } from './fields'
 import { UniqueViolation, type MemberChange, type MemberRow, type Queries, type RoomRow } from '../storage/store'
 import { requireRoom, type Caller } from './access'
 import { PURPOSE_IDENTITY, useCode, verifyCode } from './codes'

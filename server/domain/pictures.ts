@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 import { randomId } from './ids'
 import type { Store } from '../storage/store'
 import type { Services } from './services'

@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 import type { NoticeRow } from '../storage/store'
 import { requireRoom, type Caller } from './access'
 import type { Services } from './services'

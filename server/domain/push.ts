@@ -1,6 +1,6 @@
 import { Agent } from 'node:https'
 import webpush from 'web-push'
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 import {
   connectionLookup,
   endpointAllowed,

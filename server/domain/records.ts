@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 import type { MemberRow, RecordFilter, RecordRow } from '../storage/store'
 import { requireRoom, type Caller } from './access'
 import type { Services } from './services'

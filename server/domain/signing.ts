@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 import type { Services } from './services'
 
 // The signing secret ships inside the app, so these checks only show that a

@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 
 // Times are stored as unix seconds and shown in the community's local time.
 

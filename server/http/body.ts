@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
-import { ApiError, refuse } from './envelope'
+import { ApiError, refuse } from '../domain/errors'
 
 // Reads a request body into plain fields (and at most one picture), turning
 // every way a body can be broken into a refusal with a clear message.

@@ -2,6 +2,7 @@ import { type Caller } from '../domain/access'
 import * as accounts from '../domain/accounts'
 import * as alarms from '../domain/alarms'
 import { requestCode } from '../domain/codes'
+import { CARD_ID } from '../domain/fields'
 import * as members from '../domain/members'
 import type { Upload } from '../domain/pictures'
 import * as property from '../domain/property'
@@ -21,7 +22,6 @@ import {
   text,
   textual,
   tripleFields,
-  CARD_ID,
   type Schema,
 } from './schema'
 

@@ -7,24 +7,6 @@ export interface Envelope {
   data: unknown
 }
 
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly code: 1 | 2 = 1,
-    readonly status = 200,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
-
-/** A refusal with code 1 and a message for the user. */
-export function refuse(message: string): never {
-  throw new ApiError(message)
-}
-
-export const SIGNED_OUT = '登录已过期，请重新登录'
-
 export function ok(data: unknown = null, msg = '操作成功'): Envelope {
   return { code: 0, msg, data }
 }
@@ -32,6 +14,3 @@ export function ok(data: unknown = null, msg = '操作成功'): Envelope {
 export function failure(code: 1 | 2, msg: string): Envelope {
   return { code, msg, data: null }
 }
-
-/** The answer while the database cannot be reached, or a request waited too long for it. */
-export const BUSY = '服务器繁忙，请稍后再试'

@@ -4,7 +4,8 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { BUSY, failure } from './envelope'
+import { BUSY } from '../domain/errors'
+import { failure } from './envelope'
 
 // What guards the server below the endpoints: the headers every answer
 // carries, the answer to requests too broken to route, and the bounds on how

@@ -1,4 +1,5 @@
-import { ApiError } from './envelope'
+import { ApiError } from '../domain/errors'
+import { MOBILE } from '../domain/fields'
 
 // A small schema language for request bodies. Each schema reads an unknown
 // value and returns it typed, or refuses with a Chinese message naming the
@@ -112,8 +113,6 @@ export function object<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
   }
 }
 
-export const MOBILE = /^1\d{10}$/
-export const CARD_ID = /^(\d{15}|\d{17}[\dXx])$/
 export const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 export const mobile = (): Schema<string> => text({ nonEmpty: true, pattern: MOBILE })
@@ -128,12 +127,3 @@ export const tripleFields = {
 export const roomField = {
   room_guid: ['room_guid', optional(text({ max: 64 }))],
 } as const
-
-/** Control and format characters (bidirectional overrides, zero widths) have no place in a name. */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}]/u
-const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u
-
-/** Whether a name shows as what it says: at least one visible character and nothing hidden. */
-export function isShownName(name: string): boolean {
-  return VISIBLE.test(name) && !INVISIBLE.test(name)
-}
