@@ -3,8 +3,8 @@
 // meets, each figure beside its budget: bytes before any tap, Lighthouse
 // (mobile, simulated throttling) against a floor page served here, the record
 // list's paging cost, and the server's throughput (from bench/server.ts).
-// BENCH_RUNS sets the number of runs (default 5); BENCH_SKIP=server skips the
-// server figures.
+// BENCH_RUNS sets the number of runs (default 5); BENCH_SKIP skips parts, comma-separated:
+// build (measures dist/ as it is), wire, lighthouse, paging, server.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -208,9 +208,15 @@ async function homeShiftLate(browser: Browser, s: Served): Promise<number> {
 
 interface Paging {
   append: number[]
-  paint: number[]
+  /** Each append's answer-to-next-frame time, with the rows drawn once it was in. */
+  paint: { ms: number; rows: number }[]
   heapPerRow: number
   nodesPerRow: number
+}
+
+/** Median answer-to-next-frame time of the appends that grew the list from `from` rows up to `from + 100`. */
+function paintNear(p: Paging, from: number): number {
+  return median(p.paint.filter((f) => f.rows > from && f.rows <= from + 100).map((f) => f.ms))
 }
 
 /** Pages the record list to ROWS rows at 4x CPU: each page's answer-to-DOM and answer-to-paint time. */
@@ -219,7 +225,9 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
   const page = await context.newPage()
   await seed(page, signedIn(s))
   await page.addInitScript(() => {
-    const w = window as unknown as { __paging: { answer: number; appended: number; append: number[]; paint: number[] } }
+    const w = window as unknown as {
+      __paging: { answer: number; appended: number; append: number[]; paint: { ms: number; rows: number }[] }
+    }
     w.__paging = { answer: 0, appended: 0, append: [], paint: [] }
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its own receiver
     const text = Response.prototype.text
@@ -238,7 +246,13 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
       w.__paging.answer = 0
       w.__paging.appended += 1
       w.__paging.append.push(performance.now() - at)
-      requestAnimationFrame(() => setTimeout(() => w.__paging.paint.push(performance.now() - at)))
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const ms = performance.now() - at
+          const rows = document.querySelectorAll('.page-frame--active .record-page .record-item').length
+          w.__paging.paint.push({ ms, rows })
+        }),
+      )
     }).observe(document, { childList: true, subtree: true })
   })
   await page.goto(s.url)
@@ -269,7 +283,7 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
     if (count >= 100 && !start) {
       start = await heap()
       await page.evaluate(() => {
-        const w = window as unknown as { __paging: { append: number[]; paint: number[] } }
+        const w = window as unknown as { __paging: { append: number[]; paint: unknown[] } }
         w.__paging.append = []
         w.__paging.paint = []
       })
@@ -295,7 +309,7 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
   await page.waitForTimeout(200)
   const end = await heap()
   const times = await page.evaluate(
-    () => (window as unknown as { __paging: { append: number[]; paint: number[] } }).__paging,
+    () => (window as unknown as { __paging: Pick<Paging, 'append' | 'paint'> }).__paging,
   )
   await context.close()
   const base = start ?? end
@@ -463,182 +477,204 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROME })
   const kb = (n: number): number => n / 1024
   try {
-    log('bytes before any tap')
-    const welcome: Fetched[] = []
-    const home: Fetched[] = []
-    for (let i = 0; i < RUNS; i++) {
-      welcome.push(await bytesBeforeTap(browser, app.url, {}, '.first__go'))
-      home.push(await bytesBeforeTap(browser, app.url, signedIn(app), '.home-member'))
-    }
-    const wire = 'over the wire before any tap'
-    add(
-      wire,
-      'welcome, everything',
-      welcome.map((f) => kb(f.total)),
-      'KB',
-      1,
-      { text: '≤ 50 KB', held: (m) => m <= 50 },
-    )
-    add(
-      wire,
-      'welcome, scripts+styles',
-      welcome.map((f) => kb(f.code)),
-      'KB',
-      1,
-    )
-    add(
-      wire,
-      'welcome, script+style files',
-      welcome.map((f) => f.files),
-      '',
-      0,
-    )
-    add(
-      wire,
-      'home, everything',
-      home.map((f) => kb(f.total)),
-      'KB',
-      1,
-      { text: '≤ 90 KB', held: (m) => m <= 90 },
-    )
-    add(
-      wire,
-      'home, scripts+styles',
-      home.map((f) => kb(f.code)),
-      'KB',
-      1,
-    )
-    add(
-      wire,
-      'home, script+style files',
-      home.map((f) => f.files),
-      '',
-      0,
-    )
-
-    const late: number[] = []
-    for (let i = 0; i < RUNS; i++) late.push(await homeShiftLate(browser, app))
-    add('home screen, summary answered 1 s late', 'CLS (Chromium, no throttling)', late, '', 3, {
-      text: '< 0.02',
-      held: (m) => m < 0.02,
-    })
-
-    log('Lighthouse')
-    const chrome = await startChrome()
-    const lh: Record<'welcome' | 'home' | 'floor', LighthouseFigures[]> = { welcome: [], home: [], floor: [] }
-    try {
+    if (!SKIP.has('wire')) {
+      log('bytes before any tap')
+      const welcome: Fetched[] = []
+      const home: Fetched[] = []
       for (let i = 0; i < RUNS; i++) {
-        log(`  run ${i + 1} of ${RUNS}`)
-        await prepareStorage(chrome, app.url, null)
-        lh.welcome.push(await runLighthouse(chrome, `${app.url}/`, false))
-        await prepareStorage(chrome, app.url, signedIn(app))
-        lh.home.push(await runLighthouse(chrome, `${app.url}/`, true))
-        lh.floor.push(await runLighthouse(chrome, floor.url, false))
+        welcome.push(await bytesBeforeTap(browser, app.url, {}, '.first__go'))
+        home.push(await bytesBeforeTap(browser, app.url, signedIn(app), '.home-member'))
       }
-    } finally {
-      const ended = new Promise((done) => chrome.process.once('exit', done))
-      chrome.process.kill()
-      await ended
-      rmSync(chrome.dir, { recursive: true, force: true, maxRetries: 3 })
+      const wire = 'over the wire before any tap'
+      add(
+        wire,
+        'welcome, everything',
+        welcome.map((f) => kb(f.total)),
+        'KB',
+        1,
+        { text: '≤ 50 KB', held: (m) => m <= 50 },
+      )
+      add(
+        wire,
+        'welcome, scripts+styles',
+        welcome.map((f) => kb(f.code)),
+        'KB',
+        1,
+      )
+      add(
+        wire,
+        'welcome, script+style files',
+        welcome.map((f) => f.files),
+        '',
+        0,
+      )
+      add(
+        wire,
+        'home, everything',
+        home.map((f) => kb(f.total)),
+        'KB',
+        1,
+        { text: '≤ 90 KB', held: (m) => m <= 90 },
+      )
+      add(
+        wire,
+        'home, scripts+styles',
+        home.map((f) => kb(f.code)),
+        'KB',
+        1,
+      )
+      add(
+        wire,
+        'home, script+style files',
+        home.map((f) => f.files),
+        '',
+        0,
+      )
+
+      const late: number[] = []
+      for (let i = 0; i < RUNS; i++) late.push(await homeShiftLate(browser, app))
+      add('home screen, summary answered 1 s late', 'CLS (Chromium, no throttling)', late, '', 3, {
+        text: '< 0.02',
+        held: (m) => m < 0.02,
+      })
     }
-    const floorLcp = median(lh.floor.map((f) => f.lcp))
-    for (const [screen, runs] of [
-      ['welcome screen', lh.welcome],
-      ['home screen, signed in, with data', lh.home],
-      ['floor page', lh.floor],
-    ] as const) {
-      const g = `Lighthouse 12.8.2 mobile: ${screen}`
-      const ours = screen !== 'floor page'
-      add(
-        g,
-        'score',
-        runs.map((f) => f.score),
-        '',
-        0,
-        ours ? { text: '≥ 99', held: (m) => m >= 99 } : undefined,
-      )
-      add(
-        g,
-        'FCP',
-        runs.map((f) => f.fcp / 1000),
-        's',
-        2,
-      )
-      add(
-        g,
-        'LCP',
-        runs.map((f) => f.lcp / 1000),
-        's',
-        2,
-      )
-      add(
-        g,
-        'TBT',
-        runs.map((f) => f.tbt),
-        'ms',
-        0,
-      )
-      add(
-        g,
-        'CLS',
-        runs.map((f) => f.cls),
-        '',
-        3,
-        ours ? { text: '< 0.02', held: (m) => m < 0.02 } : undefined,
-      )
-      if (ours) {
+
+    if (!SKIP.has('lighthouse')) {
+      log('Lighthouse')
+      const chrome = await startChrome()
+      const lh: Record<'welcome' | 'home' | 'floor', LighthouseFigures[]> = { welcome: [], home: [], floor: [] }
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          log(`  run ${i + 1} of ${RUNS}`)
+          await prepareStorage(chrome, app.url, null)
+          lh.welcome.push(await runLighthouse(chrome, `${app.url}/`, false))
+          await prepareStorage(chrome, app.url, signedIn(app))
+          lh.home.push(await runLighthouse(chrome, `${app.url}/`, true))
+          lh.floor.push(await runLighthouse(chrome, floor.url, false))
+        }
+      } finally {
+        const ended = new Promise((done) => chrome.process.once('exit', done))
+        chrome.process.kill()
+        await ended
+        rmSync(chrome.dir, { recursive: true, force: true, maxRetries: 3 })
+      }
+      const floorLcp = median(lh.floor.map((f) => f.lcp))
+      for (const [screen, runs] of [
+        ['welcome screen', lh.welcome],
+        ['home screen, signed in, with data', lh.home],
+        ['floor page', lh.floor],
+      ] as const) {
+        const g = `Lighthouse 12.8.2 mobile: ${screen}`
+        const ours = screen !== 'floor page'
         add(
           g,
-          'LCP / floor LCP',
-          runs.map((f) => f.lcp / floorLcp),
-          '×',
-          2,
-          screen === 'welcome screen' ? undefined : { text: '≤ 3', held: (m) => m <= 3 },
+          'score',
+          runs.map((f) => f.score),
+          '',
+          0,
+          ours ? { text: '100', held: (m) => m >= 100 } : undefined,
         )
+        add(
+          g,
+          'FCP',
+          runs.map((f) => f.fcp / 1000),
+          's',
+          2,
+        )
+        add(
+          g,
+          'LCP',
+          runs.map((f) => f.lcp / 1000),
+          's',
+          2,
+        )
+        add(
+          g,
+          'TBT',
+          runs.map((f) => f.tbt),
+          'ms',
+          0,
+        )
+        add(
+          g,
+          'CLS',
+          runs.map((f) => f.cls),
+          '',
+          3,
+          ours ? { text: '< 0.02', held: (m) => m < 0.02 } : undefined,
+        )
+        if (ours) {
+          add(
+            g,
+            'LCP / floor LCP',
+            runs.map((f) => f.lcp / floorLcp),
+            '×',
+            2,
+            screen === 'welcome screen' ? undefined : { text: '≤ 2', held: (m) => m <= 2 },
+          )
+        }
       }
     }
 
-    log(`record list to ${ROWS} rows at 4x CPU`)
-    const paging: Paging[] = []
-    for (let i = 0; i < RUNS; i++) paging.push(await pageRecords(browser, app))
-    const g = `record list, pages of 10 up to ${ROWS} rows, 4x CPU`
-    add(
-      g,
-      'append, answer to DOM (median of a run)',
-      paging.map((p) => median(p.append)),
-      'ms',
-      1,
-      { text: '< 16 ms', held: (m) => m < 16 },
-    )
-    add(
-      g,
-      'append, answer to DOM (slowest of a run)',
-      paging.map((p) => Math.max(...p.append)),
-      'ms',
-      1,
-    )
-    add(
-      g,
-      'append, answer to next frame (median)',
-      paging.map((p) => median(p.paint)),
-      'ms',
-      1,
-    )
-    add(
-      g,
-      'JS heap per row',
-      paging.map((p) => p.heapPerRow / 1024),
-      'KB',
-      2,
-    )
-    add(
-      g,
-      'DOM nodes per row',
-      paging.map((p) => p.nodesPerRow),
-      '',
-      1,
-      { text: '≤ 16', held: (m) => m <= 16 },
-    )
+    if (!SKIP.has('paging')) {
+      log(`record list to ${ROWS} rows at 4x CPU`)
+      const paging: Paging[] = []
+      for (let i = 0; i < RUNS; i++) paging.push(await pageRecords(browser, app))
+      const g = `record list, pages of 10 up to ${ROWS} rows, 4x CPU`
+      add(
+        g,
+        'append, answer to DOM (median of a run)',
+        paging.map((p) => median(p.append)),
+        'ms',
+        1,
+        { text: '≤ 10 ms', held: (m) => m <= 10 },
+      )
+      add(
+        g,
+        'append, answer to DOM (slowest of a run)',
+        paging.map((p) => Math.max(...p.append)),
+        'ms',
+        1,
+      )
+      add(
+        g,
+        'append, answer to next frame at 100 rows',
+        paging.map((p) => paintNear(p, 100)),
+        'ms',
+        1,
+      )
+      add(
+        g,
+        `append, answer to next frame at ${ROWS} rows`,
+        paging.map((p) => paintNear(p, ROWS - 100)),
+        'ms',
+        1,
+        { text: '≤ 33 ms', held: (m) => m <= 33 },
+      )
+      add(
+        g,
+        `next frame at ${ROWS} rows / at 100 rows`,
+        paging.map((p) => paintNear(p, ROWS - 100) / paintNear(p, 100)),
+        '×',
+        2,
+        { text: '≤ 1.2', held: (m) => m <= 1.2 },
+      )
+      add(
+        g,
+        'JS heap per row',
+        paging.map((p) => p.heapPerRow / 1024),
+        'KB',
+        2,
+      )
+      add(
+        g,
+        'DOM nodes per row',
+        paging.map((p) => p.nodesPerRow),
+        '',
+        1,
+        { text: '≤ 11', held: (m) => m <= 11 },
+      )
+    }
   } finally {
     await browser.close()
     await app.close()

@@ -55,8 +55,15 @@ export interface PageContext {
   readonly hooks: PageHooks
   /** Set by the page frame once it is drawn. */
   scrollEl: HTMLElement | null
-  /** True when the page's content ends within its visible area. */
+  /** True when the page's content ends within its visible area. Reads layout. */
   isAtBottom(): boolean
+  /**
+   * The same, told by the frame's sentinel once the next frame is laid out: nothing is read
+   * here, so a list can ask after each append without forcing a layout.
+   */
+  endInView(): Promise<boolean>
+  /** Set by the page frame once it is drawn: answers endInView. */
+  endProbe: (() => Promise<boolean>) | null
 }
 
 export interface PageEntry {
@@ -163,6 +170,10 @@ async function createEntry(route: string, query: Query): Promise<PageEntry> {
       const el = this.scrollEl
       if (!el) return false
       return el.scrollHeight - el.scrollTop - el.clientHeight <= REACH_BOTTOM_DISTANCE
+    },
+    endProbe: null,
+    endInView() {
+      return this.endProbe ? this.endProbe() : Promise.resolve(this.isAtBottom())
     },
   }
   return { id: ctx.id, component: markRaw(module.default), ctx, loaded: false }

@@ -45,7 +45,7 @@ const send = (res: ServerResponse, data: unknown) =>
 
 function pagedList() {
   const app = createApp({})
-  app.provide(PAGE_CONTEXT, { isAtBottom: () => false } as unknown as PageContext)
+  app.provide(PAGE_CONTEXT, { endInView: () => Promise.resolve(false) } as unknown as PageContext)
   const list = app.runWithContext(() =>
     usePagedList({ fetchPage: (page, limit) => recordList({ page, limit, type: 1 }) }),
   )

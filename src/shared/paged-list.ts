@@ -1,4 +1,4 @@
-import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { Envelope } from '@/api'
 import { usePage } from '@/platform'
 
@@ -65,8 +65,10 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListRe
     pageNo.value += 1
     if (rows.length > 0) list.value = [...list.value, ...rows]
     if (!showMore.value) return
-    await nextTick()
-    if (mine === generation && page.isAtBottom()) await load()
+    // the page frame's sentinel tells after the next frame: reading the layout here would lay
+    // out the whole list after every page
+    const endInView = await page.endInView()
+    if (mine === generation && endInView) await load()
   }
 
   function reset(): void {

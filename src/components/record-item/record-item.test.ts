@@ -49,12 +49,12 @@ describe('record row', () => {
     expect(classes.filter((c) => c.startsWith('type-'))).toEqual([name])
   })
 
-  it.each([1, 0])('costs at most 16 nodes of every kind, with kind %i', (warningType) => {
+  it.each([1, 0])('costs at most 11 nodes of every kind, with kind %i', (warningType) => {
     const root = row({ warningType }).element
     const walk = document.createTreeWalker(root, NodeFilter.SHOW_ALL)
     let nodes = 1
     while (walk.nextNode()) nodes++
-    expect(nodes).toBeLessThanOrEqual(16)
+    expect(nodes).toBeLessThanOrEqual(11)
   })
 
   it('draws an empty record without failing', () => {

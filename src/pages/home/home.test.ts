@@ -53,7 +53,7 @@ afterEach(() => bench.unmount())
 /** `fills`: whether the drawn rows reach past the bottom of the page (happy-dom draws nothing). */
 async function openHome({ fills = true } = {}): Promise<void> {
   await reLaunch('/pages/home/home')
-  vi.spyOn(currentPage()!.ctx, 'isAtBottom').mockReturnValue(!fills)
+  vi.spyOn(currentPage()!.ctx, 'endInView').mockResolvedValue(!fills)
   await bench.settle()
 }
 

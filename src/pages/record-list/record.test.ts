@@ -45,7 +45,7 @@ afterEach(() => bench.unmount())
 async function openRecords(): Promise<void> {
   await reLaunch('/pages/record-list/record')
   // happy-dom draws nothing: let the rows count as filling the page
-  vi.spyOn(currentPage()!.ctx, 'isAtBottom').mockReturnValue(false)
+  vi.spyOn(currentPage()!.ctx, 'endInView').mockResolvedValue(false)
   await bench.settle()
 }
 

@@ -40,7 +40,7 @@ afterEach(() => bench.unmount())
 async function openNotices(): Promise<void> {
   await reLaunch(`/${ROUTE}`)
   // happy-dom draws nothing: let the rows count as filling the page
-  vi.spyOn(currentPage()!.ctx, 'isAtBottom').mockReturnValue(false)
+  vi.spyOn(currentPage()!.ctx, 'endInView').mockResolvedValue(false)
   await bench.settle()
 }
 
