@@ -28,8 +28,7 @@ export function useGateGuardAgreement(): UseGateGuardAgreementReturn {
         return false
       }
       if (answer.code !== 0) return false
-      const content = answer.data?.content
-      userAgreement.value = typeof content === 'string' ? content : ''
+      userAgreement.value = answer.data?.content ?? ''
     }
     agreementShow.value = true
     return true
