@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { postcssRpx } from './build/postcss-rpx.ts'
+import { launchChunks } from './build/launch-chunks.ts'
 import { launchPreload } from './build/launch-preload.ts'
 import { postcssLocalFonts } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
@@ -51,7 +52,17 @@ export default defineConfig({
   css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   server: { host: '127.0.0.1', proxy: { '^/(api|user|index|record)\\.': 'http://127.0.0.1:8080' } },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2020' },
+  build: {
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        codeSplitting: launchChunks(fileURLToPath(new URL('.', import.meta.url)), 'index.html', [
+          { name: 'home', source: 'src/pages/home/home.vue' },
+          { name: 'first', source: 'src/pages/first/first.vue' },
+        ]),
+      },
+    },
+  },
   // Every component here and in Vant is written with setup(): Vue's options API is dead weight.
   define: { __VUE_OPTIONS_API__: 'false' },
 })

@@ -18,7 +18,10 @@ export interface LaunchPages {
 
 function files(bundle: OutputBundle, source: string): string[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-  const page = chunks.find((c) => c.facadeModuleId?.endsWith(source))
+  // the page's own chunk, or the launch chunk it was grouped into (build/launch-chunks.ts)
+  const page =
+    chunks.find((c) => c.facadeModuleId?.endsWith(source)) ??
+    chunks.find((c) => c.moduleIds.some((id) => id.endsWith(source)))
   if (!page) throw new Error(`no chunk for ${source}`)
   const seen = new Set<string>()
   const out: string[] = []

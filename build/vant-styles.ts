@@ -45,7 +45,9 @@ export function VantStylesResolver(): ComponentResolver {
         .split(' ')
         .join('-')
         .toLowerCase()
-      return { ...resolved, sideEffects: vantStyles(dir) }
+      // from the component's own module, not Vant's index: the build then sees which screen
+      // needs which component (build/launch-chunks.ts)
+      return { ...resolved, from: `vant/es/${dir}`, sideEffects: vantStyles(dir) }
     },
   }
 }

@@ -4,6 +4,9 @@ if (typeof localStorage !== 'undefined') localStorage.clear()
 // The app loads the sanitiser when rich text is first drawn; tests have it at hand, so that
 // rich text is drawn within a settle.
 if (typeof document !== 'undefined') await import('@/components/RichText/load-sanitizer').then((m) => m.loadSanitizer())
+// The same for the pickers' popups, which the app loads on first opening or at idle.
+if (typeof document !== 'undefined')
+  await import('@/platform/controls/picker-panels').then((m) => m.pickerPanels.load())
 
 // happy-dom's IntersectionObserver never reports. Here it reports each element once when it is
 // observed, as a browser does, and always in view: happy-dom draws nothing, so every end is

@@ -38,7 +38,11 @@ let bench: AppBench
 // The agreement dialog and the sanitiser load on first use; fetched once here, their first use
 // in a test takes no longer than a settle.
 beforeAll(async () => {
-  await Promise.all([import('@/components/agreement-modal/agreement-modal.vue'), loadSanitizer()])
+  await Promise.all([
+    import('@/components/agreement-modal/agreement-modal.vue'),
+    import('@/components/kind-dialog/kind-dialog.vue'),
+    loadSanitizer(),
+  ])
 })
 
 beforeEach(() => {
@@ -164,6 +168,16 @@ describe('the selected room', () => {
     await openHome()
     expect(home().find('.home__room-name').text()).toBe(label)
     expect(storage.get('zim_roomName')).toBe(stored)
+  })
+  it("draws the stored room name before the summary answers, then the answer's", async () => {
+    storage.set('zim_roomName', '1栋101 (stored)')
+    let answer: (value: Record<string, unknown>) => void = () => undefined
+    bench.server.on(INDEX, () => new Promise((done) => (answer = done)))
+    await openHome()
+    expect(home().find('.home__room-name').text()).toBe('1栋101 (stored)')
+    answer(ok({ roomList: ROOMS, userList: MEMBERS, propertyNotice: NOTICES }))
+    await bench.settle()
+    expect(home().find('.home__room-name').text()).toBe('1栋101')
   })
 })
 
