@@ -68,7 +68,8 @@ export interface CodeProof extends Triple {
 /**
  * Checks a code against the triple it was sent for and returns its id.
  * A wrong guess is counted even though the request is refused: after a few
- * the code is dead, so six digits cannot be tried through.
+ * the code is dead, so six digits cannot be tried through, however many
+ * guesses arrive at once.
  */
 export async function verifyCode(s: Services, purpose: number, proof: CodeProof): Promise<number> {
   if (proof.code === undefined || proof.code === '') refuse('请输入验证码')
@@ -78,11 +79,12 @@ export async function verifyCode(s: Services, purpose: number, proof: CodeProof)
   if (!row || row.clientId !== proof.client_id) refuse('验证码无效，请重新获取')
   if (row.usedAt !== null) refuse('验证码已使用，请重新获取')
   if (row.expiresAt <= s.now()) refuse('验证码已过期，请重新获取')
-  if (row.attempts >= MAX_CODE_ATTEMPTS) refuse('验证码错误次数过多，请重新获取')
-  if (codeHash(proof.code, row.signKey) !== row.codeHash) {
-    await s.store.addCodeAttempt(row.id)
-    refuse('验证码错误')
-  }
+  // The guess is counted before it is compared, in one statement: guesses
+  // racing on several processes cannot all read the same count.
+  if (!(await s.store.takeCodeAttempt(row.id, MAX_CODE_ATTEMPTS))) refuse('验证码错误次数过多，请重新获取')
+  if (codeHash(proof.code, row.signKey) !== row.codeHash) refuse('验证码错误')
+  // Only wrong guesses stay counted.
+  await s.store.returnCodeAttempt(row.id)
   return row.id
 }
 

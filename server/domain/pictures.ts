@@ -3,7 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { refuse } from './errors'
 import { randomId } from './ids'
-import type { Store } from '../storage/store'
+import type { Queries, Store } from '../storage/store'
 import type { Services } from './services'
 
 // An image tag sends no TOKEN, so a picture's unguessable name is all that
@@ -45,23 +45,18 @@ export abstract class Pictures {
     return name === '' ? '' : PICTURE_PATH + name
   }
 
-  abstract save(buffer: Buffer, ext: string): Promise<string>
+  /** Stores a picture, as part of `tx` when given (the database keeps it only if `tx` commits). */
+  abstract save(buffer: Buffer, ext: string, tx?: Queries): Promise<string>
+  /** Removes a picture at once. */
   abstract remove(name: string): Promise<void>
-
   /**
-   * Stores the picture, then runs the change; a refused change removes the
-   * file again, so nothing of a refused request stays behind.
+   * Inside the transaction that dropped the picture's last reference: a row
+   * goes with the transaction; a file's name comes back, to be removed once
+   * the transaction committed.
    */
-  async storeWith<T>(upload: Upload, change: (name: string) => Promise<T>): Promise<T> {
-    const ext = checkPicture(upload)
-    const name = await this.save(upload.buffer, ext)
-    try {
-      return await change(name)
-    } catch (err) {
-      await this.remove(name).catch(() => undefined)
-      throw err
-    }
-  }
+  abstract release(tx: Queries, name: string): Promise<string | undefined>
+  /** What a transaction that did not commit left behind of a picture it saved. */
+  abstract discard(name: string): Promise<void>
 }
 
 export class PictureStore extends Pictures {
@@ -79,6 +74,14 @@ export class PictureStore extends Pictures {
   async remove(name: string): Promise<void> {
     await unlink(join(this.dir, name)).catch(() => undefined)
   }
+
+  release(_tx: Queries, name: string): Promise<string | undefined> {
+    return Promise.resolve(name)
+  }
+
+  discard(name: string): Promise<void> {
+    return this.remove(name)
+  }
 }
 
 /** Pictures in the database, so that every server process serves every picture. */
@@ -87,9 +90,9 @@ export class DatabasePictures extends Pictures {
     super()
   }
 
-  async save(buffer: Buffer, ext: string): Promise<string> {
+  async save(buffer: Buffer, ext: string, tx?: Queries): Promise<string> {
     const name = `${randomId()}.${ext}`
-    await this.store.insertPicture(name, {
+    await (tx ?? this.store).insertPicture(name, {
       contentType: PICTURE_TYPES[ext] ?? 'application/octet-stream',
       data: buffer,
     })
@@ -99,30 +102,77 @@ export class DatabasePictures extends Pictures {
   async remove(name: string): Promise<void> {
     await this.store.deletePicture(name)
   }
+
+  async release(tx: Queries, name: string): Promise<string | undefined> {
+    await tx.deletePicture(name)
+    return undefined
+  }
+
+  discard(): Promise<void> {
+    // The row went with the transaction.
+    return Promise.resolve()
+  }
 }
 
 /** The window of the upload quota (the setting uploadsPerHour). */
 export const UPLOAD_WINDOW_SECONDS = 3600
 
-/** Stores a picture of the account's within its quota, then runs the change (see `storeWith`). */
+/** What a change that stores a picture hands back: its result, and the pictures it no longer shows. */
+export interface PictureChange<T> {
+  value: T
+  /** Pictures the change stopped showing; released when nothing else shows them. */
+  dropped: string[]
+}
+
+/**
+ * Stores a picture of the account's and runs the change with its name, in
+ * one transaction: the quota is taken first (a refusal stores nothing), and
+ * pictures the change no longer shows are released inside the same
+ * transaction. Files go from the disk only after the commit; a change that
+ * fails leaves neither the picture nor a counted upload.
+ */
 export async function storePicture<T>(
   s: Services,
   accountId: number,
   upload: Upload,
-  change: (name: string) => Promise<T>,
+  change: (tx: Queries, name: string) => Promise<PictureChange<T>>,
 ): Promise<T> {
-  checkPicture(upload)
+  const ext = checkPicture(upload)
   const now = s.now()
-  if ((await s.store.countUploads(accountId, now - UPLOAD_WINDOW_SECONDS)) >= s.settings.uploadsPerHour) {
-    refuse('上传图片过于频繁，请稍后再试')
+  let saved: string | undefined
+  let released: string[]
+  let value: T
+  try {
+    ;({ value, released } = await s.store.transaction(async (tx) => {
+      if (!(await tx.takeUpload(accountId, now, now - UPLOAD_WINDOW_SECONDS, s.settings.uploadsPerHour)))
+        refuse('上传图片过于频繁，请稍后再试')
+      saved = await s.pictures.save(upload.buffer, ext, tx)
+      const result = await change(tx, saved)
+      return { value: result.value, released: await releaseIn(s, tx, result.dropped) }
+    }))
+  } catch (err) {
+    if (saved !== undefined) await s.pictures.discard(saved).catch(() => undefined)
+    throw err
   }
-  const result = await s.pictures.storeWith(upload, change)
-  await s.store.recordUpload(accountId, now, now - UPLOAD_WINDOW_SECONDS)
-  return result
+  await removeFiles(s, released)
+  return value
 }
 
-/** Removes a picture nothing shows any more (records keep theirs). */
-export async function releasePicture(s: Services, name: string): Promise<void> {
-  if (name === '' || (await s.store.pictureInUse(name))) return
-  await s.pictures.remove(name)
+/**
+ * Inside the transaction that dropped the references: releases the pictures
+ * nothing shows any more (records keep theirs); the files to remove after commit.
+ */
+export async function releaseIn(s: Services, tx: Queries, names: string[]): Promise<string[]> {
+  const files: string[] = []
+  for (const name of new Set(names)) {
+    if (name === '' || (await tx.pictureInUse(name))) continue
+    const file = await s.pictures.release(tx, name)
+    if (file !== undefined) files.push(file)
+  }
+  return files
+}
+
+/** After the commit: the files of released pictures. */
+export async function removeFiles(s: Services, files: string[]): Promise<void> {
+  for (const name of files) await s.pictures.discard(name)
 }
