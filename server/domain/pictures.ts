@@ -41,11 +41,14 @@ export const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
 /** Where stored pictures live: a folder for one machine, the database for many. */
 export abstract class Pictures {
+  /** Whether a picture is written as part of a database transaction (and goes with its rollback). */
+  abstract readonly inDatabase: boolean
+
   url(name: string): string {
     return name === '' ? '' : PICTURE_PATH + name
   }
 
-  /** Stores a picture, as part of `tx` when given (the database keeps it only if `tx` commits). */
+  /** Stores a picture, as part of `tx` when given and kept in the database. */
   abstract save(buffer: Buffer, ext: string, tx?: Queries): Promise<string>
   /** Removes a picture at once. */
   abstract remove(name: string): Promise<void>
@@ -55,11 +58,11 @@ export abstract class Pictures {
    * the transaction committed.
    */
   abstract release(tx: Queries, name: string): Promise<string | undefined>
-  /** What a transaction that did not commit left behind of a picture it saved. */
-  abstract discard(name: string): Promise<void>
 }
 
 export class PictureStore extends Pictures {
+  readonly inDatabase = false
+
   constructor(readonly dir: string) {
     super()
     mkdirSync(dir, { recursive: true })
@@ -78,14 +81,12 @@ export class PictureStore extends Pictures {
   release(_tx: Queries, name: string): Promise<string | undefined> {
     return Promise.resolve(name)
   }
-
-  discard(name: string): Promise<void> {
-    return this.remove(name)
-  }
 }
 
 /** Pictures in the database, so that every server process serves every picture. */
 export class DatabasePictures extends Pictures {
+  readonly inDatabase = true
+
   constructor(private readonly store: Store) {
     super()
   }
@@ -107,11 +108,6 @@ export class DatabasePictures extends Pictures {
     await tx.deletePicture(name)
     return undefined
   }
-
-  discard(): Promise<void> {
-    // The row went with the transaction.
-    return Promise.resolve()
-  }
 }
 
 /** The window of the upload quota (the setting uploadsPerHour). */
@@ -125,11 +121,11 @@ export interface PictureChange<T> {
 }
 
 /**
- * Stores a picture of the account's and runs the change with its name, in
- * one transaction: the quota is taken first (a refusal stores nothing), and
- * pictures the change no longer shows are released inside the same
- * transaction. Files go from the disk only after the commit; a change that
- * fails leaves neither the picture nor a counted upload.
+ * Stores a picture of the account's and runs the change with its name. The
+ * quota is taken first, atomically (a refusal stores nothing); pictures the
+ * change no longer shows are released inside the change's transaction and
+ * their files removed after its commit. A change that fails leaves neither
+ * the picture nor a counted upload.
  */
 export async function storePicture<T>(
   s: Services,
@@ -139,23 +135,36 @@ export async function storePicture<T>(
 ): Promise<T> {
   const ext = checkPicture(upload)
   const now = s.now()
-  let saved: string | undefined
-  let released: string[]
-  let value: T
-  try {
-    ;({ value, released } = await s.store.transaction(async (tx) => {
-      if (!(await tx.takeUpload(accountId, now, now - UPLOAD_WINDOW_SECONDS, s.settings.uploadsPerHour)))
-        refuse('上传图片过于频繁，请稍后再试')
-      saved = await s.pictures.save(upload.buffer, ext, tx)
-      const result = await change(tx, saved)
-      return { value: result.value, released: await releaseIn(s, tx, result.dropped) }
-    }))
-  } catch (err) {
-    if (saved !== undefined) await s.pictures.discard(saved).catch(() => undefined)
-    throw err
+  const take = async (tx: Queries) => {
+    if (!(await tx.takeUpload(accountId, now, now - UPLOAD_WINDOW_SECONDS, s.settings.uploadsPerHour)))
+      refuse('上传图片过于频繁，请稍后再试')
   }
-  await removeFiles(s, released)
-  return value
+  const apply = async (tx: Queries, name: string) => {
+    const result = await change(tx, name)
+    return { value: result.value, files: await releaseIn(s, tx, result.dropped) }
+  }
+  let outcome: { value: T; files: string[] }
+  if (s.pictures.inDatabase) {
+    // One transaction: the picture's row goes with it when anything fails, the database too.
+    outcome = await s.store.transaction(async (tx) => {
+      await take(tx)
+      return apply(tx, await s.pictures.save(upload.buffer, ext, tx))
+    })
+  } else {
+    // The file is written between the two transactions: a transaction held
+    // open while the disk works would stall every request of the process.
+    await s.store.transaction(take)
+    const name = await s.pictures.save(upload.buffer, ext)
+    try {
+      outcome = await s.store.transaction((tx) => apply(tx, name))
+    } catch (err) {
+      await s.pictures.remove(name)
+      await s.store.returnUpload(accountId, now).catch(() => undefined)
+      throw err
+    }
+  }
+  await removeFiles(s, outcome.files)
+  return outcome.value
 }
 
 /**
@@ -174,5 +183,5 @@ export async function releaseIn(s: Services, tx: Queries, names: string[]): Prom
 
 /** After the commit: the files of released pictures. */
 export async function removeFiles(s: Services, files: string[]): Promise<void> {
-  for (const name of files) await s.pictures.discard(name)
+  for (const name of files) await s.pictures.remove(name)
 }

@@ -272,6 +272,13 @@ class PgQueries extends SqlQueries {
   async serialize(key: string): Promise<void> {
     await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key])
   }
+
+  async returnUpload(accountId: number, at: number): Promise<void> {
+    await this.run(
+      'DELETE FROM uploads WHERE ctid = (SELECT ctid FROM uploads WHERE account_id = ? AND at = ? LIMIT 1)',
+      [accountId, at],
+    )
+  }
 }
 
 export interface PgOptions {

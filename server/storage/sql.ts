@@ -65,6 +65,7 @@ export abstract class SqlQueries implements Queries {
 
   abstract holdLogin(mobile: string): Promise<number>
   abstract serialize(key: string): Promise<void>
+  abstract returnUpload(accountId: number, at: number): Promise<void>
 
   async isEmpty(): Promise<boolean> {
     return (await this.get<{ x: number }>('SELECT 1 AS x FROM accounts LIMIT 1', [])) === undefined

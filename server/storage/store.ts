@@ -315,6 +315,8 @@ export interface Queries {
    * processes too, and hold it until the transaction ends.
    */
   takeUpload(accountId: number, at: number, since: number, limit: number): Promise<boolean>
+  /** Gives back one upload counted at `at` (its change failed). */
+  returnUpload(accountId: number, at: number): Promise<void>
 
   pushKeys(): Promise<PushKeys | undefined>
   /** Keeps `keys` when no pair is kept yet; returns the pair kept (another process's may have come first). */
