@@ -79,12 +79,12 @@ export async function verifyCode(s: Services, purpose: number, proof: CodeProof)
   if (!row || row.clientId !== proof.client_id) refuse('验证码无效，请重新获取')
   if (row.usedAt !== null) refuse('验证码已使用，请重新获取')
   if (row.expiresAt <= s.now()) refuse('验证码已过期，请重新获取')
-  // The guess is counted before it is compared, in one statement: guesses
-  // racing on several processes cannot all read the same count.
-  if (!(await s.store.takeCodeAttempt(row.id, MAX_CODE_ATTEMPTS))) refuse('验证码错误次数过多，请重新获取')
-  if (codeHash(proof.code, row.signKey) !== row.codeHash) refuse('验证码错误')
-  // Only wrong guesses stay counted.
-  await s.store.returnCodeAttempt(row.id)
+  // Compared and counted in one statement: guesses racing on several
+  // processes take turns on the code's row, so at most five wrong ones are
+  // ever compared, and right ones arriving together are not refused.
+  const guess = await s.store.guessCode(row.id, codeHash(proof.code, row.signKey), MAX_CODE_ATTEMPTS)
+  if (guess === 'spent') refuse('验证码错误次数过多，请重新获取')
+  if (guess === 'wrong') refuse('验证码错误')
   return row.id
 }
 

@@ -1,6 +1,7 @@
 import type {
   AccountRow,
   AlarmKindRow,
+  CodeGuess,
   CodeRow,
   CommunityRow,
   DeviceRow,
@@ -232,17 +233,15 @@ export abstract class SqlQueries implements Queries {
     )
   }
 
-  async takeCodeAttempt(id: number, max: number): Promise<boolean> {
-    return (
-      (await this.get('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? RETURNING id', [
-        id,
-        max,
-      ])) !== undefined
+  async guessCode(id: number, guessHash: string, max: number): Promise<CodeGuess> {
+    // Racing guesses take the row's lock in turn, and each sees the count the previous one left.
+    const row = await this.get<{ hit: number | string }>(
+      `UPDATE sms_codes SET attempts = attempts + CASE WHEN code_hash = ? THEN 0 ELSE 1 END
+      WHERE id = ? AND attempts < ? RETURNING CASE WHEN code_hash = ? THEN 1 ELSE 0 END AS hit`,
+      [guessHash, id, max, guessHash],
     )
-  }
-
-  returnCodeAttempt(id: number): Promise<void> {
-    return this.exec('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ? AND attempts > 0', [id])
+    if (!row) return 'spent'
+    return Number(row.hit) === 1 ? 'right' : 'wrong'
   }
 
   async markCodeUsed(id: number, at: number): Promise<boolean> {

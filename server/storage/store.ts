@@ -155,6 +155,8 @@ export interface NoticeRow {
   publishedAt: number
 }
 
+export type CodeGuess = 'right' | 'wrong' | 'spent'
+
 export interface CodeRow {
   id: number
   mobile: string
@@ -250,10 +252,11 @@ export interface Queries {
   insertCode(c: NewCode): Promise<number>
   deleteCode(id: number): Promise<void>
   findCode(mobile: string, purpose: number, reqTime: number, signKey: string): Promise<CodeRow | undefined>
-  /** Counts one guess at the code in one statement; false when `max` guesses were taken already. */
-  takeCodeAttempt(id: number, max: number): Promise<boolean>
-  /** Gives back the guess of a request that knew the code. */
-  returnCodeAttempt(id: number): Promise<void>
+  /**
+   * Compares a guess at a code and counts it when wrong, in one statement:
+   * 'spent' once `max` wrong guesses were counted, whatever the guess.
+   */
+  guessCode(id: number, guessHash: string, max: number): Promise<CodeGuess>
   /** Marks an unused code used; false when another request used it first. */
   markCodeUsed(id: number, at: number): Promise<boolean>
 
