@@ -7,7 +7,8 @@
 // answer is an error, every write reported done is stored once with its
 // picture, no write answered otherwise is stored (a phantom), no picture is
 // left that nothing shows, and the servers' memory after the run is back near
-// where it was. LOAD_READS_ONLY=1 leaves the writes and sign-ins out.
+// where it was. LOAD_READS_ONLY=1 leaves the writes and sign-ins out;
+// LOAD_CONNECTION_LIMIT sets the servers' connections per client (0, none).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,6 +38,25 @@ function rssMb(pid: number | undefined): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
 }
 
+/** CPU time a process has used, in clock ticks. */
+function cpuTicks(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0)
+}
+
+/** Waits until the servers work through what was still queued when the load stopped (at most a minute). */
+async function settled(pids: Array<number | undefined>): Promise<void> {
+  const end = Date.now() + 60_000
+  let last = pids.map(cpuTicks)
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 1000))
+    const now = pids.map(cpuTicks)
+    // Under 5 % of a core each: idle.
+    if (now.every((t, i) => t - (last[i] ?? 0) < 5)) return
+    last = now
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? 0 : (sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0)
 }
@@ -56,19 +76,20 @@ const SHOWN = `SELECT avatar AS n FROM accounts UNION SELECT avatar FROM members
 function sqliteStored(path: string, uploads: string): Stored {
   const db = new Database(path, { readonly: true })
   return {
-    async names() {
+    names() {
       const rows = db
         .prepare("SELECT username AS u, COUNT(*) AS n FROM members WHERE username LIKE '客%' GROUP BY username")
         .all() as Array<{ u: string; n: number }>
-      return new Map(rows.map((r) => [r.u, r.n]))
+      return Promise.resolve(new Map(rows.map((r) => [r.u, r.n])))
     },
-    async pictures() {
+    pictures() {
       const shown = new Set((db.prepare(SHOWN).all() as Array<{ n: string }>).map((r) => r.n))
       const files = readdirSync(uploads)
-      return { total: files.length, unshown: files.filter((f) => !shown.has(f)).length }
+      return Promise.resolve({ total: files.length, unshown: files.filter((f) => !shown.has(f)).length })
     },
-    async close() {
+    close() {
       db.close()
+      return Promise.resolve()
     },
   }
 }
@@ -116,7 +137,7 @@ async function runOn(engine: 'sqlite' | 'postgres', cluster: Cluster | undefined
     STATIC_DIR: join(dir, 'no-app'),
     HOST: '127.0.0.1',
     PORT: String(port),
-    MAX_CONNECTIONS_PER_CLIENT: '0',
+    MAX_CONNECTIONS_PER_CLIENT: process.env.LOAD_CONNECTION_LIMIT ?? '0',
     UPLOADS_PER_HOUR: '1000000',
     ...(engine === 'sqlite'
       ? { DATABASE_PATH: join(dir, 'app.db') }
@@ -267,7 +288,7 @@ async function runOn(engine: 'sqlite' | 'postgres', cluster: Cluster | undefined
       requests: READS_ONLY ? reads : [...reads, write, signIn],
     })
     const elapsed = (Date.now() - started) / 1000
-    await new Promise((r) => setTimeout(r, 3000))
+    await settled(pids)
     const rssAfter = pids.map(rssMb)
     const names = await stored.names()
     const pictures = await stored.pictures()
