@@ -8,35 +8,12 @@ const P = 1
 const KEY_LENGTH = 32
 const MAX_MEM = 256 * 1024 * 1024
 
-// scrypt runs on libuv's thread pool, which file reads and writes share:
-// hashes hold one thread fewer than the pool, so that stored pictures do not
-// queue behind a crowd of sign-ins.
-const HASH_THREADS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1)
-let hashing = 0
-const waiting: Array<() => void> = []
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (hashing < HASH_THREADS) hashing++
-  else await new Promise<void>((go) => waiting.push(go))
-  try {
-    return await work()
-  } finally {
-    // The turn passes straight to the next one waiting.
-    const next = waiting.shift()
-    if (next) next()
-    else hashing--
-  }
-}
-
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
-  return inTurn(
-    () =>
-      new Promise((resolve, reject) => {
-        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) =>
-          err ? reject(err) : resolve(key),
-        )
-      }),
-  )
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    )
+  })
 }
 
 export async function hashPassword(password: string, logN: number): Promise<string> {
