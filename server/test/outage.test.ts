@@ -11,10 +11,9 @@ import { multipartBody, PNG } from './harness'
 // are under load: no process ends, requests meanwhile get the busy envelope,
 // what was answered done is stored once, and serving resumes by itself.
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
 interface Outcome {
   name: string
+  server: number
   status: number
   code: number
   msg: string
@@ -33,9 +32,32 @@ describe('on PostgreSQL restarted under load', () => {
       const token = (login.data as { token: string }).token
 
       const outcomes: Outcome[] = []
+      const watchers = new Set<() => void>()
+      const record = (o: Outcome) => {
+        outcomes.push(o)
+        for (const check of watchers) check()
+      }
+      /** Resolves once the answers so far pass `test`; fails, naming `what`, if they never do. */
+      const seen = (what: string, test: () => boolean) =>
+        new Promise<void>((done, fail) => {
+          const timer = setTimeout(() => {
+            watchers.delete(check)
+            fail(new Error(`never saw ${what}: ${JSON.stringify(outcomes.slice(-5))}`))
+          }, 20_000)
+          const check = () => {
+            if (!test()) return
+            watchers.delete(check)
+            clearTimeout(timer)
+            done()
+          }
+          watchers.add(check)
+          check()
+        })
+      const done = (o: Outcome) => o.status === 200 && o.code === 0
       let running = true
       let n = 0
-      const addMember = async (p: ServerProcess) => {
+      const addMember = async (server: number) => {
+        const p = servers[server]!
         const name = `客${(++n).toString(36)}`
         const { payload, contentType } = multipartBody(
           { username: name, card_id: '', mobile: '', type: 3, code: '', is_auth: 0, ...triple() },
@@ -48,39 +70,34 @@ describe('on PostgreSQL restarted under load', () => {
             body: payload,
           })
           const envelope = (await res.json()) as { code: number; msg: string }
-          outcomes.push({ name, status: res.status, code: envelope.code, msg: envelope.msg })
+          record({ name, server, status: res.status, code: envelope.code, msg: envelope.msg })
         } catch (err) {
-          outcomes.push({ name, status: 0, code: -1, msg: String(err) })
+          record({ name, server, status: 0, code: -1, msg: String(err) })
         }
       }
       const loops = Array.from({ length: 24 }, async (_, i) => {
-        while (running) await addMember(servers[i % 2]!)
+        while (running) await addMember(i % 2)
       })
-      await sleep(1500)
+      // Stopped under load, with transactions in flight on both processes.
+      await seen('writes done', () => outcomes.filter(done).length >= 48)
       await cluster.pause()
-      await sleep(1500)
+      const stoppedAt = outcomes.length
+      await seen('busy answers', () => outcomes.slice(stoppedAt).filter((o) => o.status === 503).length >= 24)
       const duringOutage = outcomes.length
       await cluster.resume()
-      await sleep(2500)
+      // Both serve again, without a restart.
+      await seen('both serving again', () =>
+        [0, 1].every((i) => outcomes.slice(duringOutage).some((o) => o.server === i && done(o))),
+      )
       running = false
       await Promise.all(loops)
 
       for (const s of servers) expect(s.child.exitCode).toBeNull()
-      for (const s of servers) {
-        let health = 0
-        for (let i = 0; i < 50 && health !== 200; i++) {
-          health = (await fetch(`${s.url}/healthz`)).status
-          if (health !== 200) await sleep(100)
-        }
-        expect(health).toBe(200)
-      }
+      for (const s of servers) expect((await fetch(`${s.url}/healthz`)).status).toBe(200)
       const odd = outcomes.filter(
         (o) => !(o.status === 200 && o.code === 0) && !(o.status === 503 && o.code === 1 && o.msg === BUSY),
       )
       expect(odd).toEqual([])
-      expect(outcomes.some((o) => o.status === 503)).toBe(true)
-      // Serving again after the restart.
-      expect(outcomes.slice(duringOutage).some((o) => o.code === 0)).toBe(true)
 
       const client = new pg.Client({ connectionString: url })
       await client.connect()

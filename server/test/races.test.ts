@@ -161,14 +161,15 @@ describe.each(ENGINES)('two server processes on one %s database, raced', (engine
 
   it('let a correct sign-in through at once while checks of a process that died are left over', async () => {
     // A password hashed at the full cost keeps checks in flight long enough to end their process under them.
-    const slow = await startProcess({ ...setup.env, SCRYPT_LOG_N: '17' })
+    const slow = await startProcess({ ...setup.env, SCRYPT_LOG_N: '17', LOG_REQUESTS: '1' })
     const asked = triple()
     expect((await slow.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 2, ...asked })).code).toBe(0)
     const code = slow.lastCode(DEMO_OWNER.mobile)
     const reset = { mobile: DEMO_OWNER.mobile, code, password: 'slow-hash-1', ...asked }
     expect((await slow.call('/user.Forget/editPassword', reset)).code).toBe(0)
     const inFlight = Array.from({ length: 8 }, () => signIn(slow, DEMO_OWNER.mobile, 'slow-hash-1').catch(() => null))
-    await new Promise((r) => setTimeout(r, 150))
+    // Two requests before this one logged arrival; the hashes of the eight take far longer than their arrival.
+    await slow.printed('incoming request', 2 + 8)
     slow.child.kill('SIGKILL')
     await Promise.all(inFlight)
     expect((await signIn(a, DEMO_OWNER.mobile, 'slow-hash-1')).msg).toBe('操作成功')
