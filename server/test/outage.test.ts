@@ -3,9 +3,11 @@ import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { BUSY } from '../domain/errors'
 import { DEMO_OWNER } from '../seed/demo'
+import { openPostgresStore } from '../storage/postgres'
+import { StoreUnavailable } from '../storage/store'
 import { startCluster } from '../testing/postgres-cluster'
 import { startProcess, triple, type ServerProcess } from '../testing/processes'
-import { multipartBody, PNG } from './harness'
+import { createDatabase, multipartBody, PNG } from './harness'
 
 // The database server restarted by its operator while two server processes
 // are under load: no process ends, requests meanwhile get the busy envelope,
@@ -122,4 +124,35 @@ describe('on PostgreSQL restarted under load', () => {
       await cluster.stop()
     }
   }, 60_000)
+})
+
+describe('on PostgreSQL, a connection ended inside a transaction', () => {
+  it('fails that transaction as unavailable, not the process, and the next one is served', async () => {
+    const url = await createDatabase(`ended_${process.pid}`)
+    const store = await openPostgresStore({ url, poolSize: 2 })
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      const ended = store.transaction(async (tx) => {
+        await tx.accountByMobile('13800000009')
+        // Between two statements the connection has no query under way to take the error.
+        const { rows } = await admin.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction'",
+        )
+        expect(rows).toHaveLength(1)
+        await admin.query('SELECT pg_terminate_backend($1)', [rows[0]?.pid])
+        // Once the backend is gone, its last words are on our socket; one turn of the loop reads them.
+        while ((await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [rows[0]?.pid])).rowCount) {
+          // the backend is still ending
+        }
+        await new Promise((r) => setImmediate(r))
+        return tx.accountByMobile('13800000009')
+      })
+      await expect(ended).rejects.toBeInstanceOf(StoreUnavailable)
+      expect(await store.transaction((tx) => tx.accountByMobile('13800000009'))).toBeUndefined()
+    } finally {
+      await admin.end()
+      await store.close()
+    }
+  })
 })
