@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -70,6 +70,12 @@ async function database(engine: Engine): Promise<Setup> {
       }
     },
   }
+}
+
+/** CPU time a process has used, in clock ticks (10 ms). */
+function cpuTicks(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0)
 }
 
 const signIn = (p: ServerProcess, mobile: string, password: string) =>
@@ -168,8 +174,11 @@ describe.each(ENGINES)('two server processes on one %s database, raced', (engine
     const reset = { mobile: DEMO_OWNER.mobile, code, password: 'slow-hash-1', ...asked }
     expect((await slow.call('/user.Forget/editPassword', reset)).code).toBe(0)
     const inFlight = Array.from({ length: 8 }, () => signIn(slow, DEMO_OWNER.mobile, 'slow-hash-1').catch(() => null))
-    // Two requests before this one logged arrival; the hashes of the eight take far longer than their arrival.
+    // Killed once all eight arrived (two requests logged before them) and the
+    // process has hashed for a while: the checks are under way, far from done.
     await slow.printed('incoming request', 2 + 8)
+    const arrived = cpuTicks(slow.child.pid)
+    while (cpuTicks(slow.child.pid) - arrived < 20) await new Promise((r) => setImmediate(r))
     slow.child.kill('SIGKILL')
     await Promise.all(inFlight)
     expect((await signIn(a, DEMO_OWNER.mobile, 'slow-hash-1')).msg).toBe('操作成功')
