@@ -134,6 +134,16 @@ describe.each(ENGINES)('two server processes on one %s database, raced', (engine
     if (!compared.some((r) => r.code === 0)) expect((await auth(b, right)).msg).toBe(TOO_MANY)
   })
 
+  it('send one code of 20 asked for one number at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        either(i).call('/user.Vercode/sendvcode', { mobile: '13800000004', class: 11, ...triple() }),
+      ),
+    )
+    expect(answers.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(answers.filter((r) => r.code !== 0).every((r) => r.msg === '验证码发送过于频繁，请60秒后再试')).toBe(true)
+  })
+
   it('take the upload quota exactly under 60 face photos at once, leaving no picture unshown', async () => {
     const token = await tokenOf(a, DEMO_OWNER.mobile)
     const answers = await Promise.all(
