@@ -198,6 +198,14 @@ describe.each(ENGINES)('on %s', (engine) => {
       'https://169.254.169.254/latest/meta-data',
       'https://[fe80::1]/x',
       'https://[fd00::1]/x',
+      // IPv6 forms that carry a refused IPv4 address, and site-local
+      'https://[::127.0.0.1]/x',
+      'https://[::10.0.0.1]/x',
+      'https://[64:ff9b:1::7f00:1]/x',
+      'https://[2002:7f00:1::]/x',
+      'https://[2002:a9fe:a9fe::]/x',
+      'https://[2001:0:5db8:d70e::80ff:fffe]/x',
+      'https://[fec0::1]/x',
       'http://push.public.test/x',
       'file:///etc/passwd',
       'not a url',
@@ -225,5 +233,12 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect((await gateEvent(1)).map((r) => r.kind)).toEqual([1, 5])
     expect(logged.join('\n')).toContain('推送地址不可用')
     expect(logged.join('\n')).toContain('https://push.public.test')
+
+    for (const inside of ['::ffff:7f00:1', '::a00:1', '64:ff9b:1::7f00:1', '2002:7f00:1::', 'fec0::1']) {
+      logged = []
+      answers = { ...NAMES, 'push.public.test': [inside] }
+      await gateEvent(1)
+      expect(logged, inside).toEqual([expect.stringContaining('推送地址不可用')])
+    }
   })
 })
