@@ -152,6 +152,10 @@ export abstract class SqlQueries implements Queries {
     return this.exec('DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?', [accountId, exceptHash])
   }
 
+  deleteToken(tokenHash: string): Promise<void> {
+    return this.exec('DELETE FROM tokens WHERE token_hash = ?', [tokenHash])
+  }
+
   deleteExpiredTokens(now: number): Promise<void> {
     return this.exec('DELETE FROM tokens WHERE expires_at <= ?', [now])
   }

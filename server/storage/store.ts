@@ -230,6 +230,7 @@ export interface Queries {
   /** The account of a token that has not expired at `now`. */
   accountByToken(tokenHash: string, now: number): Promise<AccountRow | undefined>
   deleteTokens(accountId: number, exceptHash?: string): Promise<void>
+  deleteToken(tokenHash: string): Promise<void>
   deleteExpiredTokens(now: number): Promise<void>
 
   /**

@@ -143,7 +143,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(deliveriesTo(gone)).toHaveLength(1)
   })
 
-  it('stops after unsubscribe, and when the registering token ends by a password change or by expiry', async () => {
+  it('stops after unsubscribe, and when the registering token ends by a password change, a sign-out or expiry', async () => {
     const phone = service.subscriber()
     await subscribe(phone)
     expect((await h.call('/user.Push/unsubscribe', { endpoint: phone.subscription.endpoint }, t.owner)).code).toBe(0)
@@ -163,6 +163,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(changed.code).toBe(0)
     await gateEvent(1)
     expect(deliveriesTo(tablet)).toHaveLength(0)
+
+    // Signing out ends it with the token.
+    const watch = await h.signIn(DEMO_OWNER.mobile, 'changed-1')
+    const wrist = service.subscriber()
+    await subscribe(wrist, watch.token)
+    expect((await h.call('/api.Login/logout', {}, watch.token)).code).toBe(0)
+    await gateEvent(1)
+    expect(deliveriesTo(wrist)).toHaveLength(0)
 
     // Expiry ends it too, even before the token's row is cleared away.
     const laptop = service.subscriber()
