@@ -584,6 +584,15 @@ export abstract class SqlQueries implements Queries {
     )
   }
 
+  trimPushSubscriptions(accountId: number, keep: number, newest: string): Promise<void> {
+    return this.exec(
+      `DELETE FROM push_subscriptions WHERE account_id = ? AND endpoint NOT IN (
+        SELECT endpoint FROM push_subscriptions WHERE account_id = ?
+        ORDER BY CASE WHEN endpoint = ? THEN 0 ELSE 1 END, created_at DESC, endpoint DESC LIMIT ?)`,
+      [accountId, accountId, newest, keep],
+    )
+  }
+
   async deletePushSubscription(endpoint: string, accountId: number): Promise<boolean> {
     return (
       (await this.run('DELETE FROM push_subscriptions WHERE endpoint = ? AND account_id = ?', [endpoint, accountId])) >

@@ -325,6 +325,8 @@ export interface Queries {
   keepPushKeys(keys: PushKeys, at: number): Promise<PushKeys>
   /** Adds a subscription, or replaces the one of the same endpoint (whoever had it). */
   savePushSubscription(sub: NewPushSubscription): Promise<void>
+  /** Keeps the account's `keep` newest subscriptions, `newest` among them, and removes the rest. */
+  trimPushSubscriptions(accountId: number, keep: number, newest: string): Promise<void>
   /** Removes an endpoint of this account; false when it had none such. */
   deletePushSubscription(endpoint: string, accountId: number): Promise<boolean>
   /** Removes an endpoint the push service no longer knows. */

@@ -234,6 +234,65 @@ describe.each(ENGINES)('on %s', (engine) => {
     }
   })
 
+  it('keeps the ten newest subscriptions of an account, also when they come at once', async () => {
+    const store = h.app.services.store
+    const roomA = (await store.roomsOfAccount(1))[0]?.id ?? 0
+    const kept = async () => (await store.pushTargets(roomA, h.now)).map((p) => p.endpoint).sort()
+    const phones = Array.from({ length: 12 }, () => service.subscriber())
+    for (const phone of phones) {
+      expect((await subscribe(phone)).code).toBe(0)
+      h.advance(1)
+    }
+    expect(await kept()).toEqual(
+      phones
+        .slice(2)
+        .map((p) => p.subscription.endpoint)
+        .sort(),
+    )
+    // Sending one again makes it the newest: the next new one ends the oldest other.
+    await subscribe(phones[2] as Subscriber)
+    h.advance(1)
+    const late = service.subscriber()
+    await subscribe(late)
+    expect(await kept()).toEqual([...phones.slice(4), phones[2], late].map((p) => p?.subscription.endpoint).sort())
+
+    const crowd = Array.from({ length: 25 }, () => service.subscriber())
+    const answers = await Promise.all(crowd.map((phone) => subscribe(phone, t.second)))
+    expect(answers.map((a) => a.code)).toEqual(crowd.map(() => 0))
+    const roomC = (await store.roomsOfAccount(2))[0]?.id ?? 0
+    expect(await store.pushTargets(roomC, h.now)).toHaveLength(10)
+    // One account's crowd ends nothing of another's.
+    expect(await kept()).toHaveLength(10)
+  })
+
+  it('refuses keys no message could be encrypted for, and stores nothing', async () => {
+    const { keys } = service.subscriber().subscription
+    const point = Buffer.from(keys.p256dh, 'base64url')
+    const offCurve = Buffer.from(point)
+    offCurve[64] = (offCurve[64] ?? 0) ^ 1
+    const store = h.app.services.store
+    const roomA = (await store.roomsOfAccount(1))[0]?.id ?? 0
+    for (const [name, p256dh, auth] of [
+      ['a point off the curve', offCurve.toString('base64url'), keys.auth],
+      ['zeros for a point', Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url'), keys.auth],
+      ['a compressed point', Buffer.concat([Buffer.from([2]), point.subarray(1, 33)]).toString('base64url'), keys.auth],
+      [
+        'a point without its prefix',
+        Buffer.concat([Buffer.from([5]), point.subarray(1)]).toString('base64url'),
+        keys.auth,
+      ],
+      ['a 15-byte secret', keys.p256dh, Buffer.alloc(15, 7).toString('base64url')],
+      ['a 17-byte secret', keys.p256dh, Buffer.alloc(17, 7).toString('base64url')],
+    ] as const) {
+      const endpoint = `${service.origin}/push/${name.replace(/ /g, '-')}`
+      expect(await subscribe({ endpoint, keys: { p256dh, auth } }), name).toMatchObject({
+        code: 1,
+        msg: '推送订阅的密钥格式不正确',
+      })
+    }
+    expect(await store.pushTargets(roomA, h.now)).toHaveLength(0)
+  })
+
   it('checks the address again at send: a name that now resolves inside is not connected to', async () => {
     const keys = service.subscriber().subscription.keys
     expect((await subscribe({ endpoint: 'https://push.public.test/rebound', keys })).code).toBe(0)
