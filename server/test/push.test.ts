@@ -256,6 +256,11 @@ describe.each(ENGINES)('on %s', (engine) => {
     await subscribe(late)
     expect(await kept()).toEqual([...phones.slice(4), phones[2], late].map((p) => p?.subscription.endpoint).sort())
 
+    // The crowd comes to an account already at its limit: each one must end one.
+    for (let i = 0; i < 10; i++) {
+      await subscribe(service.subscriber(), t.second)
+      h.advance(1)
+    }
     const crowd = Array.from({ length: 25 }, () => service.subscriber())
     const answers = await Promise.all(crowd.map((phone) => subscribe(phone, t.second)))
     expect(answers.map((a) => a.code)).toEqual(crowd.map(() => 0))
