@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStorage } from '@/platform/storage'
 import { addPickedFile } from '@/platform/image-picker'
-import type { StorageKey } from '@/app/storage-keys'
-import { createTui, EXPIRED_TEXT, type Tui, type TuiDeps } from './client'
+import { createTui, EXPIRED_TEXT, type TokenKey, type Tui, type TuiDeps } from './client'
 import { fetchTransport } from './transport'
+import { until } from '@/test/until'
 
 interface Received {
   path: string
@@ -40,12 +40,6 @@ afterAll(() => {
   return new Promise<void>((resolve) => server.close(() => resolve()))
 })
 
-/** Waits on real I/O without touching the (possibly fake) timers. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve))
-  if (!done()) throw new Error('condition not met')
-}
-
 function json(value: unknown, status = 200): Reply {
   return (_, res) => {
     res.writeHead(status, { 'Content-Type': 'application/json' })
@@ -70,7 +64,7 @@ function memoryStorage(): Storage {
 interface Bench {
   tui: Tui
   deps: TuiDeps
-  storage: ReturnType<typeof createStorage<StorageKey>>
+  storage: ReturnType<typeof createStorage<TokenKey>>
   events: string[]
   /** How often the client said the sign-in expired. */
   expired: { count: number }
@@ -79,7 +73,7 @@ interface Bench {
 
 function bench(): Bench {
   const backend = memoryStorage()
-  const storage = createStorage<StorageKey>(() => backend)
+  const storage = createStorage<TokenKey>(() => backend)
   const events: string[] = []
   const expired = { count: 0 }
   const room = { value: '' }
