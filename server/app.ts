@@ -12,6 +12,7 @@ import { INPUT_ERRORS, JSON_BODY_LIMIT, parseJson, readMultipart } from './http/
 import { endpoints, type Endpoint } from './http/endpoints'
 import { answerClientError, contentSecurityPolicy, limitConnections, securityHeaders } from './http/guard'
 import { compressAnswers, serveApp } from './http/static'
+import { deskRoutes } from './http/desk'
 import { ApiError, BUSY } from './domain/errors'
 import { failure, ok } from './http/envelope'
 import { consoleSms, type SmsSender } from './sms'
@@ -237,6 +238,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       send(reply, 200, ok((await answer(services, e, req)) ?? null)),
     )
   }
+
+  app.register(deskRoutes)
 
   // Names never change content, and faces must not land in shared caches.
   const PICTURE_CACHE = 'private, max-age=31536000, immutable'

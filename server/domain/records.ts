@@ -4,6 +4,7 @@ import { requireRoom, type Caller } from './access'
 import type { Services } from './services'
 import { dayRange, formatDateTime, localWeekdayHour } from './time'
 import { ruleCovers } from './alarms'
+import { tellDesks } from './desk'
 
 // Record kinds as the app knows them, and the record class that colours a row:
 // class 2 for a plain passage, class 1 for what an alarm rule raised.
@@ -163,6 +164,7 @@ export async function recordGateEvent(
       }
       for (const k of raised) made.push(await make(k))
     }
+    await tellDesks(tx, device.communityId, made, now)
     return made
   })
   // Committed: only now may the phones hear of it.

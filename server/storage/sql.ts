@@ -1,5 +1,11 @@
 import type {
   AccountRow,
+  AssistRow,
+  DeskEventRow,
+  NewDeskEvent,
+  NewStaff,
+  PassageRow,
+  StaffRow,
   AlarmKindRow,
   CodeRow,
   CommunityRow,
@@ -49,6 +55,11 @@ const RULE_COLUMNS = `
 const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS "clientId", req_time AS "reqTime",
   sign_key AS "signKey", created_at AS "createdAt", expires_at AS "expiresAt", attempts, used_at AS "usedAt"`
 
+const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
+  s.disabled, s.created_at AS "createdAt"`
+
+const DESK_RECORD_COLUMNS = `rec.username, rm.name AS "roomName", rec.site, rec.avatar, rec.recorded_at AS "recordedAt"`
+
 export abstract class SqlQueries implements Queries {
   protected abstract get<T>(sql: string, params: unknown[]): Promise<T | undefined>
   protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>
@@ -97,6 +108,10 @@ export abstract class SqlQueries implements Queries {
 
   insertCommunity(c: Omit<CommunityRow, 'id'>): Promise<number> {
     return this.insert('INSERT INTO communities (name, property_mobile) VALUES (?, ?)', [c.name, c.propertyMobile])
+  }
+
+  communities(): Promise<CommunityRow[]> {
+    return this.all('SELECT id, name, property_mobile AS "propertyMobile" FROM communities ORDER BY id', [])
   }
 
   community(id: number): Promise<CommunityRow | undefined> {
@@ -599,6 +614,139 @@ export abstract class SqlQueries implements Queries {
       JOIN tokens t ON t.token_hash = p.token_hash
       WHERE ar.room_id = ? AND t.expires_at > ? ORDER BY p.account_id, p.created_at`,
       [roomId, now],
+    )
+  }
+  insertStaff(st: NewStaff): Promise<number> {
+    return this.insert(
+      'INSERT INTO staff (name, mobile, password_hash, community_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt],
+    )
+  }
+
+  staffByMobile(mobile: string): Promise<StaffRow | undefined> {
+    return this.get(`SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.mobile = ?`, [mobile])
+  }
+
+  listStaff(): Promise<StaffRow[]> {
+    return this.all(`SELECT ${STAFF_COLUMNS} FROM staff s ORDER BY s.id`, [])
+  }
+
+  setStaffDisabled(id: number, disabled: boolean): Promise<void> {
+    return this.exec('UPDATE staff SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, id])
+  }
+
+  setStaffPassword(id: number, passwordHash: string): Promise<void> {
+    return this.exec('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id])
+  }
+
+  async takeStaffSignInTry(mobile: string, now: number, window: number, max: number): Promise<boolean> {
+    const row = await this.get(
+      `INSERT INTO staff_sign_ins (mobile, window_start, tries) VALUES (?, ?, 1)
+      ON CONFLICT (mobile) DO UPDATE SET
+        tries = CASE WHEN staff_sign_ins.window_start <= excluded.window_start - ? THEN 1 ELSE staff_sign_ins.tries + 1 END,
+        window_start = CASE WHEN staff_sign_ins.window_start <= excluded.window_start - ?
+          THEN excluded.window_start ELSE staff_sign_ins.window_start END
+      WHERE staff_sign_ins.window_start <= excluded.window_start - ? OR staff_sign_ins.tries < ?
+      RETURNING tries`,
+      [mobile, now, window, window, window, max],
+    )
+    return row !== undefined
+  }
+
+  lockStaffSignIns(mobile: string, now: number, max: number): Promise<void> {
+    return this.exec('UPDATE staff_sign_ins SET window_start = ? WHERE mobile = ? AND tries >= ?', [now, mobile, max])
+  }
+
+  clearStaffSignIns(mobile: string): Promise<void> {
+    return this.exec('DELETE FROM staff_sign_ins WHERE mobile = ?', [mobile])
+  }
+
+  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void> {
+    return this.exec('INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      tokenHash,
+      staffId,
+      createdAt,
+      expiresAt,
+    ])
+  }
+
+  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined> {
+    return this.get(
+      `SELECT ${STAFF_COLUMNS} FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
+      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0`,
+      [tokenHash, now],
+    )
+  }
+
+  deleteStaffSession(tokenHash: string): Promise<void> {
+    return this.exec('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash])
+  }
+
+  deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void> {
+    if (expiredBefore === undefined) return this.exec('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId])
+    return this.exec('DELETE FROM staff_sessions WHERE staff_id = ? AND expires_at <= ?', [staffId, expiredBefore])
+  }
+
+  async insertDeskEvent(e: NewDeskEvent): Promise<number | undefined> {
+    const row = await this.get<{ seq: number }>(
+      `INSERT INTO desk_events (community_id, type, record_id, staff_id, staff_name, at) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT DO NOTHING RETURNING seq`,
+      [e.communityId, e.type, e.recordId, e.staffId, e.staffName, e.at],
+    )
+    return row?.seq
+  }
+
+  deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]> {
+    return this.all(
+      `SELECT e.seq, e.type, e.record_id AS "recordId", e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS}
+      FROM desk_events e JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id
+      WHERE e.community_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
+      [communityId, seq, limit],
+    )
+  }
+
+  async lastDeskSeq(communityId?: number): Promise<number> {
+    const row =
+      communityId === undefined
+        ? await this.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events', [])
+        : await this.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events WHERE community_id = ?', [
+            communityId,
+          ])
+    return Number(row?.n ?? 0)
+  }
+
+  async isAssist(communityId: number, recordId: number): Promise<boolean> {
+    const row = await this.get(
+      "SELECT 1 AS x FROM desk_events WHERE community_id = ? AND record_id = ? AND type = 'assist'",
+      [communityId, recordId],
+    )
+    return row !== undefined
+  }
+
+  async assists(communityId: number, limit: number): Promise<AssistRow[]> {
+    const select = `SELECT a.seq, a.record_id AS "recordId", ${DESK_RECORD_COLUMNS},
+      h.staff_name AS "handledBy", h.at AS "handledAt"
+      FROM desk_events a
+      JOIN records rec ON rec.id = a.record_id JOIN rooms rm ON rm.id = rec.room_id
+      LEFT JOIN desk_events h ON h.record_id = a.record_id AND h.type = 'handled'
+      WHERE a.community_id = ? AND a.type = 'assist'`
+    const open = await this.all<AssistRow>(`${select} AND h.seq IS NULL ORDER BY a.seq DESC LIMIT ?`, [
+      communityId,
+      limit,
+    ])
+    const handled = await this.all<AssistRow>(`${select} AND h.seq IS NOT NULL ORDER BY h.seq DESC LIMIT ?`, [
+      communityId,
+      limit,
+    ])
+    return [...open, ...handled]
+  }
+
+  recentPassages(communityId: number, limit: number): Promise<PassageRow[]> {
+    return this.all(
+      `SELECT ${RECORD_COLUMNS}, rm.name AS "roomName"
+      FROM records rec JOIN rooms rm ON rm.id = rec.room_id
+      WHERE rm.community_id = ? ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
+      [communityId, limit],
     )
   }
 }

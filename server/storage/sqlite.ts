@@ -194,6 +194,43 @@ const MIGRATIONS: string[] = [
   CREATE INDEX push_subscriptions_account ON push_subscriptions(account_id);
   CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
   `,
+  // Gate guards' accounts, their desk sessions and sign-in tries, and what the desks are told:
+  // assistance requests and their handling, numbered in the order they were committed.
+  `
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    community_id INTEGER NOT NULL REFERENCES communities(id),
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE staff_sign_ins (
+    mobile TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    tries INTEGER NOT NULL
+  );
+  CREATE TABLE desk_events (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    community_id INTEGER NOT NULL REFERENCES communities(id),
+    type TEXT NOT NULL CHECK (type IN ('assist', 'handled')),
+    record_id INTEGER NOT NULL REFERENCES records(id) ON DELETE CASCADE,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX desk_events_community ON desk_events(community_id, seq);
+  CREATE UNIQUE INDEX desk_events_once ON desk_events(record_id, type);
+  CREATE INDEX records_time ON records(recorded_at DESC, id DESC);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {
@@ -221,6 +258,7 @@ export function openSqliteStore(path: string): Store {
 }
 
 const BUSY_GIVE_UP_MS = 5000
+const DESK_POLL_MS = 100
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code
@@ -375,6 +413,31 @@ class SqliteStore extends SqliteQueries implements Store {
     })
     this.tail = result.catch(() => undefined)
     return result
+  }
+
+  // One machine: a cheap look at the newest number, a few times a second, serves every process.
+  watchDeskEvents(wake: () => void): () => Promise<void> {
+    let last: number | undefined
+    let looking = false
+    const timer = setInterval(() => {
+      if (looking || !this.db.open) return
+      looking = true
+      this.lastDeskSeq().then(
+        (seq) => {
+          looking = false
+          if (seq !== last) wake()
+          last = seq
+        },
+        () => {
+          looking = false
+        },
+      )
+    }, DESK_POLL_MS)
+    timer.unref()
+    return () => {
+      clearInterval(timer)
+      return Promise.resolve()
+    }
   }
 
   ping(): Promise<void> {

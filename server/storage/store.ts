@@ -208,6 +208,61 @@ export interface PushTarget {
   accountId: number
 }
 
+/** A gate guard's account: signs in at the desk of one community. */
+export interface StaffRow {
+  id: number
+  name: string
+  mobile: string
+  passwordHash: string
+  communityId: number
+  disabled: number
+  createdAt: number
+}
+
+export type NewStaff = Omit<StaffRow, 'id' | 'disabled'>
+
+/** What the desks are told, in the order they must hear it. */
+export interface NewDeskEvent {
+  communityId: number
+  type: 'assist' | 'handled'
+  recordId: number
+  staffId: number | null
+  staffName: string
+  at: number
+}
+
+/** A desk event with the record it is about. */
+export interface DeskEventRow {
+  seq: number
+  type: 'assist' | 'handled'
+  recordId: number
+  staffName: string
+  at: number
+  username: string
+  roomName: string
+  site: string
+  avatar: string
+  recordedAt: number
+}
+
+/** An assistance request, open or handled (then with who and when). */
+export interface AssistRow {
+  seq: number
+  recordId: number
+  username: string
+  roomName: string
+  site: string
+  avatar: string
+  recordedAt: number
+  handledBy: string | null
+  handledAt: number | null
+}
+
+/** A record of the whole community, as the desk lists it. */
+export interface PassageRow extends RecordRow {
+  roomName: string
+}
+
 /** What a request reads and writes, inside a transaction or outside one. */
 export interface Queries {
   isEmpty(): Promise<boolean>
@@ -220,6 +275,7 @@ export interface Queries {
 
   insertCommunity(c: Omit<CommunityRow, 'id'>): Promise<number>
   community(id: number): Promise<CommunityRow | undefined>
+  communities(): Promise<CommunityRow[]>
   insertRoom(r: Omit<RoomRow, 'id'>): Promise<number>
   roomsOfAccount(accountId: number): Promise<RoomRow[]>
   roomCommunity(roomId: number): Promise<number | undefined>
@@ -331,6 +387,41 @@ export interface Queries {
   /** Subscriptions of every account linked to the room whose registering token is still valid at `now`. */
   pushTargets(roomId: number, now: number): Promise<PushTarget[]>
 
+  insertStaff(s: NewStaff): Promise<number>
+  staffByMobile(mobile: string): Promise<StaffRow | undefined>
+  listStaff(): Promise<StaffRow[]>
+  setStaffDisabled(id: number, disabled: boolean): Promise<void>
+  setStaffPassword(id: number, passwordHash: string): Promise<void>
+  /**
+   * Counts one sign-in try of a number in one statement: true while fewer
+   * than `max` were counted since the window began (a window older than
+   * `window` seconds starts over), false once the limit is reached.
+   */
+  takeStaffSignInTry(mobile: string, now: number, window: number, max: number): Promise<boolean>
+  /** A failure that used the last try: the lock lasts a full window from now. */
+  lockStaffSignIns(mobile: string, now: number, max: number): Promise<void>
+  clearStaffSignIns(mobile: string): Promise<void>
+  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void>
+  /** The enabled staff member of a session that has not expired at `now`. */
+  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined>
+  deleteStaffSession(tokenHash: string): Promise<void>
+  deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void>
+
+  /**
+   * Appends a desk event inside the caller's transaction; within a community
+   * the sequence follows commit order. undefined when the record already has
+   * an event of this type (handled twice).
+   */
+  insertDeskEvent(e: NewDeskEvent): Promise<number | undefined>
+  deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]>
+  /** The last sequence number, of one community or (undefined) of all. */
+  lastDeskSeq(communityId?: number): Promise<number>
+  /** Whether the record is an assistance request of the community. */
+  isAssist(communityId: number, recordId: number): Promise<boolean>
+  /** Open requests newest first, then those handled, newest first, up to `limit` each. */
+  assists(communityId: number, limit: number): Promise<AssistRow[]>
+  recentPassages(communityId: number, limit: number): Promise<PassageRow[]>
+
   /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
   serialize(key: string): Promise<void>
 }
@@ -342,6 +433,11 @@ export interface Store extends Queries {
    * it changed is undone when it throws. Code inside reaches only `tx`.
    */
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
+  /**
+   * Calls `wake` soon after a desk event commits, whichever process wrote it
+   * (and after a lost connection comes back); the returned function stops it.
+   */
+  watchDeskEvents(wake: () => void): () => Promise<void>
   /** Resolves when the database answers. */
   ping(): Promise<void>
   close(): Promise<void>
