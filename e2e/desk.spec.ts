@@ -8,7 +8,7 @@ import { buildServer } from '../server/app'
 import { recordGateEvent } from '../server/domain/records'
 import { addStaff } from '../server/domain/staff'
 import { seedDemo } from '../server/seed/demo'
-import type { MemberRow } from '../server/storage/store'
+import { guardedMember } from '../server/testing/desk-stream'
 import { expectAccessible } from './axe'
 import { shot } from './journey'
 
@@ -50,13 +50,6 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function guardedMember(): Promise<MemberRow> {
-  const rule = (await app.services.store.rulesOfRoom(1)).find((r) => r.kind === 3 && r.status === 1)
-  const member = rule && (await app.services.store.memberByXcuidAnyRoom(rule.memberXcuid))
-  if (!member) throw new Error('the demo has no member with a gate-guard rule')
-  return member
-}
-
 /** A desk whose notifications are counted: the page's Notification, with permission given. */
 async function openDesk(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ...DESKTOP, locale: 'zh-CN' })
@@ -97,7 +90,7 @@ test('a request reaches two desks within a second, is handled on one, and leaves
   const second = await openDesk(browser)
   await signIn(second, guards[1] ?? { mobile: '', password: '' })
 
-  const member = await guardedMember()
+  const member = await guardedMember(app.services)
   const made = await recordGateEvent(app.services, member, 1, 'D1001')
   const committed = Date.now()
   const recordId = made.find((r) => r.kind === 5)?.id

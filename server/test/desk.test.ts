@@ -4,10 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ASSIST_KIND, HANDLED_ALREADY } from '../domain/desk'
 import { sha256 } from '../domain/ids'
 import { recordGateEvent } from '../domain/records'
-import type { Services } from '../domain/services'
 import { addStaff, DESK_SIGNED_OUT, disableStaff, resetStaff, STAFF_LOCK_SECONDS } from '../domain/staff'
-import type { MemberRow } from '../storage/store'
-import { openDeskStream } from '../testing/desk-stream'
+import { guardedMember, openDeskStream } from '../testing/desk-stream'
 import { ENGINES, makeServer, type Harness } from './harness'
 
 // The guard desk over HTTP on both engines: its own cookie session, the
@@ -19,16 +17,6 @@ const GARDEN = 1
 const SOUTH = 2
 const WRONG = '手机号或密码错误'
 const LOCKED = '登录失败次数过多，请15分钟后再试'
-
-/** The demo member whose gate-guard rule covers every hour of every day. */
-export async function guardedMember(s: Services): Promise<MemberRow> {
-  for (const room of [1, 2, 3]) {
-    const rule = (await s.store.rulesOfRoom(room)).find((r) => r.kind === 3 && r.status === 1)
-    const member = rule && (await s.store.memberByXcuidAnyRoom(rule.memberXcuid))
-    if (member) return member
-  }
-  throw new Error('the demo has no member with a gate-guard rule')
-}
 
 describe.each(ENGINES)('the guard desk on %s', (engine) => {
   let h: Harness

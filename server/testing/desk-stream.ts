@@ -1,3 +1,6 @@
+import type { Services } from '../domain/services'
+import type { MemberRow } from '../storage/store'
+
 // A desk's event stream as a browser's EventSource reads it, for tests and
 // benches: the cookie, Last-Event-ID on a reconnect, and each event parsed.
 
@@ -89,4 +92,14 @@ export async function openDeskStream(
     },
     close: () => controller.abort(),
   }
+}
+
+/** The demo member whose gate-guard rule covers every hour of every day. */
+export async function guardedMember(s: Services): Promise<MemberRow> {
+  for (const room of [1, 2, 3]) {
+    const rule = (await s.store.rulesOfRoom(room)).find((r) => r.kind === 3 && r.status === 1)
+    const member = rule && (await s.store.memberByXcuidAnyRoom(rule.memberXcuid))
+    if (member) return member
+  }
+  throw new Error('the demo has no member with a gate-guard rule')
 }
