@@ -177,4 +177,25 @@ describe.each(ENGINES)('the guard desk on %s', (engine) => {
     expect(await desk('/desk/api/handle', cookie, { recordId: 'x' })).toMatchObject({ code: 1, status: 200 })
     expect(await desk('/desk/api/handle', cookie, { recordId: 999999 })).toMatchObject({ msg: '协助请求不存在' })
   })
+  it('ends its open streams when the server closes, instead of holding the close up', async () => {
+    const own = await makeServer(engine)
+    await own.app.listen({ host: '127.0.0.1', port: 0 })
+    const { password } = await addStaff(own.app.services, {
+      name: '周保安',
+      mobile: '13900000005',
+      communityId: GARDEN,
+    })
+    const res = await own.app.inject({
+      method: 'POST',
+      url: '/desk/api/sign-in',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ mobile: '13900000005', password }),
+    })
+    const cookie = String(res.headers['set-cookie']).split(';')[0] ?? ''
+    const stream = await openDeskStream(`http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`, cookie)
+    const started = Date.now()
+    await own.close()
+    await stream.ended
+    expect(Date.now() - started).toBeLessThan(2000)
+  })
 })
