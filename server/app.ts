@@ -12,6 +12,7 @@ import { INPUT_ERRORS, JSON_BODY_LIMIT, parseJson, readMultipart } from './http/
 import { endpoints, type Endpoint } from './http/endpoints'
 import { answerClientError, contentSecurityPolicy, limitConnections, securityHeaders } from './http/guard'
 import { compressAnswers, serveApp } from './http/static'
+import { devicePlugin } from './http/device'
 import { ApiError, BUSY } from './domain/errors'
 import { failure, ok } from './http/envelope'
 import { consoleSms, type SmsSender } from './sms'
@@ -225,6 +226,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return send(reply, 503, { status: 'unavailable' })
     }
   })
+
+  app.register(devicePlugin(services))
 
   for (const e of endpoints) {
     const onRequest =
