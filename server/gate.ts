@@ -56,33 +56,16 @@ function parse(args: string[]): Options {
   return { positional, server, token }
 }
 
-interface Target {
-  xcuid: string
-  label: string
-  deviceId: string | undefined
-}
-
-/** The members meant and the gate each passes, from the local database when a mobile names them. */
-async function targets(settings: Settings, who: string, deviceId: string | undefined): Promise<Target[]> {
-  if (!/^1\d{10}$/.test(who)) return [{ xcuid: who, label: who, deviceId }]
-  const store = await openStore(settings)
-  try {
-    const out: Target[] = []
-    for (const m of await store.membersByMobile(who)) {
-      const community = await store.roomCommunity(m.roomId)
-      const first = community === undefined ? undefined : (await store.devicesOfCommunity(community))[0]
-      out.push({ xcuid: m.xcuid, label: `${m.username} (${m.roomName})`, deviceId: deviceId ?? first?.deviceId })
-    }
-    return out
-  } finally {
-    await store.close()
-  }
-}
-
 interface Face {
   xcuid: string
   username: string
   roomName: string
+}
+
+interface Passage {
+  label: string
+  xcuid: string
+  token: string
 }
 
 async function call<T>(server: string, path: string, token: string, init: RequestInit = {}): Promise<T> {
@@ -95,51 +78,66 @@ async function call<T>(server: string, path: string, token: string, init: Reques
   return body.data
 }
 
+/** A mobile number: its members in the local database, each at the named gate or its community's first. */
+async function byMobile(settings: Settings, mobile: string, deviceId: string | undefined, token: string | undefined) {
+  const tokens = readTokens(settings)
+  const store = await openStore(settings)
+  try {
+    const out: Passage[] = []
+    for (const m of await store.membersByMobile(mobile)) {
+      const community = await store.roomCommunity(m.roomId)
+      const code =
+        deviceId ?? (community === undefined ? undefined : (await store.devicesOfCommunity(community))[0]?.deviceId)
+      const use = token ?? (code ? tokens[code] : undefined)
+      if (!use)
+        throw new Error(`No token for gate ${code ?? '(none)'}: pass --token (from npm run device -- add or rotate).`)
+      out.push({ label: `${m.username} (${m.roomName})`, xcuid: m.xcuid, token: use })
+    }
+    return out
+  } finally {
+    await store.close()
+  }
+}
+
+/** An xcuid or a name: the gate knows its members from its face sync. */
+async function byFace(server: string, who: string, tokens: string[]): Promise<Passage[]> {
+  for (const token of tokens) {
+    const { changes } = await call<{ changes: Face[] }>(server, '/device/v1/faces', token, { method: 'GET' })
+    const face = changes.find((f) => f.xcuid === who) ?? changes.find((f) => f.username === who)
+    if (face) return [{ label: `${face.username} (${face.roomName})`, xcuid: face.xcuid, token }]
+  }
+  return []
+}
+
 async function main(): Promise<void> {
-  const { positional, server: serverArg, token: tokenArg } = parse(process.argv.slice(2))
-  const [who, directionArg, deviceArg] = positional
+  const { positional, server: serverArg, token } = parse(process.argv.slice(2))
+  const [who, directionArg, deviceId] = positional
   const direction = DIRECTIONS[directionArg ?? '']
   if (!who || !direction) usage()
   const settings = loadSettings()
   const server = (serverArg ?? `http://127.0.0.1:${settings.port}`).replace(/\/$/, '')
-  const tokens = readTokens(settings)
-  let reported = 0
-  for (const t of await targets(settings, who, deviceArg)) {
-    const token = tokenArg ?? (t.deviceId ? tokens[t.deviceId] : undefined)
-    if (!token) {
-      console.error(
-        `No token for gate ${t.deviceId ?? '(none named)'}: pass --token (from npm run device -- add or rotate).`,
-      )
-      process.exitCode = 1
-      continue
-    }
-    let xcuid = t.xcuid
-    let label = t.label
-    if (label === xcuid) {
-      // An xcuid or a name: the gate knows its members from its face sync.
-      const { changes } = await call<{ changes: Face[] }>(server, '/device/v1/faces', token, { method: 'GET' })
-      const face = changes.find((f) => f.xcuid === who) ?? changes.find((f) => f.username === who)
-      if (face) {
-        xcuid = face.xcuid
-        label = `${face.username} (${face.roomName})`
-      }
-    }
-    const event = { id: randomUUID(), xcuid, direction, at: Math.floor(Date.now() / 1000) }
+  let passages: Passage[]
+  if (/^1\d{10}$/.test(who)) {
+    passages = await byMobile(settings, who, deviceId, token)
+  } else {
+    const kept = readTokens(settings)
+    const tokens = token ? [token] : deviceId ? [kept[deviceId] ?? ''].filter(Boolean) : Object.values(kept)
+    if (tokens.length === 0) throw new Error('No gate token: pass --token (from npm run device -- add or rotate).')
+    passages = await byFace(server, who, tokens)
+  }
+  if (passages.length === 0) throw new Error(`No member with mobile, id or name "${who}" at this gate.`)
+  for (const p of passages) {
+    const event = { id: randomUUID(), xcuid: p.xcuid, direction, at: Math.floor(Date.now() / 1000) }
     const { results } = await call<{
       results: Array<{ status: string; reason?: string; records?: Array<{ id: number; kind: number }> }>
-    }>(server, '/device/v1/events', token, { method: 'POST', body: JSON.stringify({ events: [event] }) })
+    }>(server, '/device/v1/events', p.token, { method: 'POST', body: JSON.stringify({ events: [event] }) })
     const result = results[0]
     if (result?.status !== 'recorded') {
-      console.error(`${label}: ${result?.status ?? 'no answer'}${result?.reason ? ` (${result.reason})` : ''}`)
+      console.error(`${p.label}: ${result?.status ?? 'no answer'}${result?.reason ? ` (${result.reason})` : ''}`)
       process.exitCode = 1
       continue
     }
-    reported++
-    for (const r of result.records ?? []) console.log(`${label}: ${RECORD_KINDS[r.kind] ?? r.kind} #${r.id}`)
-  }
-  if (reported === 0 && process.exitCode === undefined) {
-    console.error(`No member with mobile, id or name "${who}".`)
-    process.exitCode = 1
+    for (const r of result.records ?? []) console.log(`${p.label}: ${RECORD_KINDS[r.kind] ?? r.kind} #${r.id}`)
   }
 }
 
