@@ -14,7 +14,6 @@ import {
 } from '../domain/devices'
 import { ApiError, refuse } from '../domain/errors'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
-import type { Services } from '../domain/services'
 import type { DeviceState } from '../storage/store'
 import { INPUT_ERRORS } from './body'
 import { failure, ok } from './envelope'
@@ -167,145 +166,145 @@ async function readSnapshot(req: FastifyRequest): Promise<void> {
   req.body = Array.isArray(batch) ? { events: batch } : batch
 }
 
-export function devicePlugin(services: Services) {
-  return async function device(app: FastifyInstance): Promise<void> {
-    await app.register(swagger, {
-      openapi: {
-        openapi: '3.0.3',
-        info: {
-          title: '邻安哨 device interface',
-          version: '1',
-          description:
-            'What a face terminal at a gate speaks to the server: report passages, sync the faces of the community, say it is alive. Every request carries `Authorization: Bearer <token>` (from `npm run device -- add`). Answers are the envelope `{ code, msg, data }`: code 0 with data, code 1 with a reason, code 2 (HTTP 401) when the token is missing, unknown or disabled.',
-        },
-        components: { securitySchemes: { device: { type: 'http', scheme: 'bearer' } } },
-        security: [{ device: [] }],
+/** The device routes, with their own OpenAPI document; register after the API (its body parsers). */
+export async function device(app: FastifyInstance): Promise<void> {
+  const services = app.services
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: '邻安哨 device interface',
+        version: '1',
+        description:
+          'What a face terminal at a gate speaks to the server: report passages, sync the faces of the community, say it is alive. Every request carries `Authorization: Bearer <token>` (from `npm run device -- add`). Answers are the envelope `{ code, msg, data }`: code 0 with data, code 1 with a reason, code 2 (HTTP 401) when the token is missing, unknown or disabled.',
       },
-    })
+      components: { securitySchemes: { device: { type: 'http', scheme: 'bearer' } } },
+      security: [{ device: [] }],
+    },
+  })
 
-    app.addHook('onRequest', async (req, reply) => {
-      if (req.routeOptions.url === `${DEVICE_PREFIX}/openapi.json`) return
-      try {
-        devices.set(req, await authenticateDevice(services, req.headers.authorization))
-      } catch (err) {
-        if (err instanceof ApiError && err.status === 401) reply.header('WWW-Authenticate', 'Bearer')
-        throw err
-      }
-    })
-
-    // Bad requests say what was wrong, with a 400; the rest goes to the server's own handler.
-    app.setErrorHandler((err, _req, reply) => {
-      if ((err as { validation?: unknown }).validation) {
-        return send(reply, 400, failure(1, `请求格式不正确：${(err as Error).message}`))
-      }
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.routeOptions.url === `${DEVICE_PREFIX}/openapi.json`) return
+    try {
+      devices.set(req, await authenticateDevice(services, req.headers.authorization))
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 401) reply.header('WWW-Authenticate', 'Bearer')
       throw err
-    })
+    }
+  })
 
-    app.post(
-      `${DEVICE_PREFIX}/events`,
-      {
-        preValidation: readSnapshot,
-        schema: {
-          summary: 'Report passages',
-          description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member or of a member of another community is refused with its reason while the rest of the batch goes on.`,
-          tags: ['device'],
-          body: {
-            content: {
-              'application/json': { schema: BATCH },
-              'multipart/form-data': {
-                schema: {
-                  type: 'object',
-                  required: ['events'],
-                  properties: {
-                    events: { ...BATCH.properties.events, description: 'The batch, as JSON text' },
-                    snapshot: { type: 'string', format: 'binary' },
-                  },
+  // Bad requests say what was wrong, with a 400; the rest goes to the server's own handler.
+  app.setErrorHandler((err, _req, reply) => {
+    if ((err as { validation?: unknown }).validation) {
+      return send(reply, 400, failure(1, `请求格式不正确：${(err as Error).message}`))
+    }
+    throw err
+  })
+
+  app.post(
+    `${DEVICE_PREFIX}/events`,
+    {
+      preValidation: readSnapshot,
+      schema: {
+        summary: 'Report passages',
+        description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member or of a member of another community is refused with its reason while the rest of the batch goes on.`,
+        tags: ['device'],
+        body: {
+          content: {
+            'application/json': { schema: BATCH },
+            'multipart/form-data': {
+              schema: {
+                type: 'object',
+                required: ['events'],
+                properties: {
+                  events: { ...BATCH.properties.events, description: 'The batch, as JSON text' },
+                  snapshot: { type: 'string', format: 'binary' },
                 },
               },
             },
           },
-          response: { 200: RESULTS, 400: REFUSED, 401: REFUSED },
+        },
+        response: { 200: RESULTS, 400: REFUSED, 401: REFUSED },
+      },
+    },
+    async (req, reply) => {
+      const { events } = req.body as { events: DeviceEvent[] }
+      return send(reply, 200, ok(await reportEvents(services, deviceOf(req), events, snapshots.get(req))))
+    },
+  )
+
+  app.get(
+    `${DEVICE_PREFIX}/faces`,
+    {
+      schema: {
+        summary: 'Sync faces',
+        description:
+          'The members of the community whose face photo or name was added, changed or removed after the cursor, and the members removed; without `since`, every member. An empty list means up to date. Changes come in pages: ask again with the new cursor until the list is empty.',
+        tags: ['device'],
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { since: { type: 'string', maxLength: 100, description: 'The cursor of the last answer' } },
+        },
+        response: { 200: FACES, 400: REFUSED, 401: REFUSED },
+      },
+    },
+    async (req, reply) => {
+      const { since } = req.query as { since?: string }
+      return send(reply, 200, ok(await faceChanges(services, deviceOf(req), since)))
+    },
+  )
+
+  app.get(
+    `${DEVICE_PREFIX}/pictures/:name`,
+    {
+      schema: {
+        summary: 'A face photo',
+        description: 'The picture a face sync named, with the same bearer token.',
+        tags: ['device'],
+        params: { type: 'object', properties: { name: { type: 'string' } } },
+        response: {
+          200: { description: 'The picture (JPEG, PNG or WebP)', type: 'string', format: 'binary' },
+          404: REFUSED,
+          401: REFUSED,
         },
       },
-      async (req, reply) => {
-        const { events } = req.body as { events: DeviceEvent[] }
-        return send(reply, 200, ok(await reportEvents(services, deviceOf(req), events, snapshots.get(req))))
-      },
-    )
+    },
+    async (req, reply) => {
+      const { name } = req.params as { name: string }
+      const picture = (await devicePicture(services, deviceOf(req), name))
+        ? await services.pictures.read(name)
+        : undefined
+      if (!picture) return send(reply, 404, failure(1, '图片不存在'))
+      return reply
+        .code(200)
+        .header('Content-Type', picture.contentType)
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(picture.data)
+    },
+  )
 
-    app.get(
-      `${DEVICE_PREFIX}/faces`,
-      {
-        schema: {
-          summary: 'Sync faces',
-          description:
-            'The members of the community whose face photo or name was added, changed or removed after the cursor, and the members removed; without `since`, every member. An empty list means up to date. Changes come in pages: ask again with the new cursor until the list is empty.',
-          tags: ['device'],
-          querystring: {
+  app.post(
+    `${DEVICE_PREFIX}/heartbeat`,
+    {
+      schema: {
+        summary: 'Say the device is alive',
+        description:
+          'Notes the last contact; a device not heard from for 2 minutes shows as offline. Send one every 30 s.',
+        tags: ['device'],
+        response: {
+          200: envelope({
             type: 'object',
-            additionalProperties: false,
-            properties: { since: { type: 'string', maxLength: 100, description: 'The cursor of the last answer' } },
-          },
-          response: { 200: FACES, 400: REFUSED, 401: REFUSED },
+            properties: { serverTime: { type: 'integer', description: 'Server time, unix seconds' } },
+          }),
+          401: REFUSED,
         },
       },
-      async (req, reply) => {
-        const { since } = req.query as { since?: string }
-        return send(reply, 200, ok(await faceChanges(services, deviceOf(req), since)))
-      },
-    )
+    },
+    async (req, reply) => send(reply, 200, ok(await heartbeat(services, deviceOf(req)))),
+  )
 
-    app.get(
-      `${DEVICE_PREFIX}/pictures/:name`,
-      {
-        schema: {
-          summary: 'A face photo',
-          description: 'The picture a face sync named, with the same bearer token.',
-          tags: ['device'],
-          params: { type: 'object', properties: { name: { type: 'string' } } },
-          response: {
-            200: { description: 'The picture (JPEG, PNG or WebP)', type: 'string', format: 'binary' },
-            404: REFUSED,
-            401: REFUSED,
-          },
-        },
-      },
-      async (req, reply) => {
-        const { name } = req.params as { name: string }
-        const picture = (await devicePicture(services, deviceOf(req), name))
-          ? await services.pictures.read(name)
-          : undefined
-        if (!picture) return send(reply, 404, failure(1, '图片不存在'))
-        return reply
-          .code(200)
-          .header('Content-Type', picture.contentType)
-          .header('Cache-Control', 'private, max-age=86400')
-          .send(picture.data)
-      },
-    )
-
-    app.post(
-      `${DEVICE_PREFIX}/heartbeat`,
-      {
-        schema: {
-          summary: 'Say the device is alive',
-          description:
-            'Notes the last contact; a device not heard from for 2 minutes shows as offline. Send one every 30 s.',
-          tags: ['device'],
-          response: {
-            200: envelope({
-              type: 'object',
-              properties: { serverTime: { type: 'integer', description: 'Server time, unix seconds' } },
-            }),
-            401: REFUSED,
-          },
-        },
-      },
-      async (req, reply) => send(reply, 200, ok(await heartbeat(services, deviceOf(req)))),
-    )
-
-    app.get(`${DEVICE_PREFIX}/openapi.json`, { schema: { hide: true } }, async (_req, reply) =>
-      send(reply, 200, app.swagger()),
-    )
-  }
+  app.get(`${DEVICE_PREFIX}/openapi.json`, { schema: { hide: true } }, async (_req, reply) =>
+    send(reply, 200, app.swagger()),
+  )
 }
