@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
-import { recordGateEvent } from '../server/domain/records'
+import { rotateDeviceToken } from '../server/domain/devices'
 import { addStaff } from '../server/domain/staff'
 import { seedDemo } from '../server/seed/demo'
 import { guardedMember } from '../server/testing/desk-stream'
@@ -90,10 +90,29 @@ test('a request reaches two desks within a second, is handled on one, and leaves
   const second = await openDesk(browser)
   await signIn(second, guards[1] ?? { mobile: '', password: '' })
 
+  // The simulated gate: its token, a heartbeat, and the member's entry over the device interface.
   const member = await guardedMember(app.services)
-  const made = await recordGateEvent(app.services, member, 1, 'D1001')
+  const token = await rotateDeviceToken(app.services.store, 'D1001')
+  const gate = (path: string, body: unknown) =>
+    fetch(`${url}/device/v1/${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(
+      (r) =>
+        r.json() as Promise<{
+          code: number
+          data: { results: Array<{ records: Array<{ id: number; kind: number }> }> }
+        }>,
+    )
+  expect((await gate('heartbeat', {})).code).toBe(0)
+  const sent = Date.now()
+  const reported = await gate('events', {
+    events: [{ id: 'journey-1', xcuid: member.xcuid, direction: 'in', at: Math.floor(sent / 1000) }],
+  })
   const committed = Date.now()
-  const recordId = made.find((r) => r.kind === 5)?.id
+  const recordId = reported.data.results[0]?.records.find((r) => r.kind === 5)?.id
+  expect(recordId).toBeDefined()
   const card = (page: Page) => page.locator(`.requests [data-record="${recordId}"]`)
   await expect(card(first)).toBeVisible({ timeout: 1000 })
   expect(Date.now() - committed).toBeLessThan(1000)
@@ -111,6 +130,7 @@ test('a request reaches two desks within a second, is handled on one, and leaves
       .locator('img')
       .evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).toBeGreaterThan(0)
+  await expect(first.locator('.gate', { hasText: '东门人行闸机' })).toContainText('在线')
   await shot(first, 'desk-request')
   await expectAccessible(first, 'desk with an open request')
 

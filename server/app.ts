@@ -4,6 +4,7 @@ import { loadSettings, type Settings } from './config'
 import { DatabasePictures, PictureStore } from './domain/pictures'
 import type { Services } from './domain/services'
 import { api } from './http/api'
+import { device } from './http/device'
 import { deskRoutes } from './http/desk'
 import { drain } from './http/drain'
 import { contentSecurityPolicy, guards, serverOptions } from './http/guard'
@@ -87,6 +88,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(drain)
   app.register(guards, { settings, policy: contentSecurityPolicy(appDir, settings.apiOrigin) })
   app.register(api)
+  app.register(device)
   app.register(deskRoutes)
   app.register(staticFiles, { appDir })
   return app

@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path'
 // Settings of the reference server. Every value can be overridden from the
 // environment; the defaults are the development values the app's .env uses.
 
@@ -86,4 +87,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushSubject: env.PUSH_SUBJECT || 'mailto:operator@example.com',
     pushAllowedOrigins: originList(env.PUSH_ALLOWED_ORIGINS ?? ''),
   }
+}
+
+/** Where the demo's simulated gates keep their tokens: beside the database. */
+export function gateTokensFile(settings: Settings): string {
+  return join(dirname(settings.databasePath), 'gate-tokens.json')
 }

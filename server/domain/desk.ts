@@ -1,30 +1,15 @@
 import { refuse } from './errors'
 import type { Services } from './services'
 import { formatDateTime } from './time'
-import type { AssistRow, DeskEventRow, Queries, StaffRow } from '../storage/store'
+import { isOnline } from './devices'
+import type { AssistRow, DeskEventRow, DeviceState, StaffRow } from '../storage/store'
 
-// The guard desk: every "门岗协助" record of a community becomes a desk event
-// in the transaction that records it, so no request is told before it is
-// committed nor lost after; handling one is a desk event too.
+// What the guard desk shows and does: its requests (desk events, see
+// desk-events.ts), handling one, the community's latest passages and its gates.
 
-export const ASSIST_KIND = 5
-/** A gate not heard from for this long shows as offline. */
-export const GATE_OFFLINE_SECONDS = 120
+export { ASSIST_KIND } from './desk-events'
 const LIST_LIMIT = 50
 const PASSAGE_LIMIT = 30
-
-/** Called inside the gate event's transaction with the records it made. */
-export async function tellDesks(
-  tx: Queries,
-  communityId: number,
-  made: ReadonlyArray<{ id: number; kind: number }>,
-  at: number,
-): Promise<void> {
-  for (const r of made) {
-    if (r.kind === ASSIST_KIND)
-      await tx.insertDeskEvent({ communityId, type: 'assist', recordId: r.id, staffId: null, staffName: '', at })
-  }
-}
 
 export interface DeskRequest {
   recordId: number
@@ -86,7 +71,7 @@ export async function deskState(s: Services, staff: StaffRow) {
     s.store.community(staff.communityId),
     s.store.assists(staff.communityId, LIST_LIMIT),
     s.store.recentPassages(staff.communityId, PASSAGE_LIMIT),
-    s.store.devicesOfCommunity(staff.communityId),
+    s.store.deviceContacts(staff.communityId),
   ])
   const offset = s.settings.utcOffsetMinutes
   return {
@@ -106,17 +91,14 @@ export async function deskState(s: Services, staff: StaffRow) {
   }
 }
 
-function gateStates(s: Services, devices: Array<{ deviceId: string; site: string; lastSeen?: number | null }>) {
+function gateStates(s: Services, devices: DeviceState[]) {
   const now = s.now()
-  return devices.map((d) => {
-    const lastSeen = d.lastSeen ?? null
-    return {
-      deviceId: d.deviceId,
-      site: d.site,
-      online: lastSeen !== null && now - lastSeen < GATE_OFFLINE_SECONDS,
-      lastSeen: lastSeen === null ? null : formatDateTime(lastSeen, s.settings.utcOffsetMinutes),
-    }
-  })
+  return devices.map((d) => ({
+    deviceId: d.deviceId,
+    site: d.site,
+    online: isOnline(d, now),
+    lastSeen: d.lastSeen === null ? null : formatDateTime(d.lastSeen, s.settings.utcOffsetMinutes),
+  }))
 }
 
 export const HANDLED_ALREADY = '该请求已由其他值守人员处理'

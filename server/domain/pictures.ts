@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs'
-import { unlink, writeFile } from 'node:fs/promises'
+import { readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { refuse } from './errors'
 import { randomId } from './ids'
-import type { Store } from '../storage/store'
+import type { PictureRow, Store } from '../storage/store'
 import type { PictureKeeper, Services } from './services'
 
 // An image tag sends no TOKEN, so a picture's unguessable name is all that
@@ -47,6 +47,8 @@ export abstract class Pictures implements PictureKeeper {
 
   abstract save(buffer: Buffer, ext: string): Promise<string>
   abstract remove(name: string): Promise<void>
+  /** A stored picture by its name; undefined when there is none. */
+  abstract read(name: string): Promise<PictureRow | undefined>
 
   /**
    * Stores the picture, then runs the change; a refused change removes the
@@ -79,6 +81,13 @@ export class PictureStore extends Pictures {
   async remove(name: string): Promise<void> {
     await unlink(join(this.dir, name)).catch(() => undefined)
   }
+
+  async read(name: string): Promise<PictureRow | undefined> {
+    const m = PICTURE_NAME.exec(name)
+    if (!m) return undefined
+    const data = await readFile(join(this.dir, name)).catch(() => undefined)
+    return data && { contentType: PICTURE_TYPES[m[1] ?? ''] ?? 'application/octet-stream', data }
+  }
 }
 
 /** Pictures in the database, so that every server process serves every picture. */
@@ -98,6 +107,10 @@ export class DatabasePictures extends Pictures {
 
   async remove(name: string): Promise<void> {
     await this.store.deletePicture(name)
+  }
+
+  read(name: string): Promise<PictureRow | undefined> {
+    return PICTURE_NAME.test(name) ? this.store.picture(name) : Promise.resolve(undefined)
   }
 }
 

@@ -1,10 +1,10 @@
 import { refuse } from './errors'
-import type { MemberRow, RecordFilter, RecordRow } from '../storage/store'
+import type { DeviceRow, MemberRow, Queries, RecordFilter, RecordRow } from '../storage/store'
 import { requireRoom, type Caller } from './access'
 import type { Services } from './services'
 import { dayRange, formatDateTime, localWeekdayHour } from './time'
 import { ruleCovers } from './alarms'
-import { tellDesks } from './desk'
+import { tellDesks } from './desk-events'
 
 // Record kinds as the app knows them, and the record class that colours a row:
 // class 2 for a plain passage, class 1 for what an alarm rule raised.
@@ -116,10 +116,78 @@ const RAISED_BY: Record<number, { kind: number; on: number[] }> = {
   3: { kind: 5, on: [1, 2] },
 }
 
+/** One passage as a gate saw it. */
+export interface GateEvent {
+  member: MemberRow
+  kind: number
+  device: DeviceRow
+  /** When it happened, unix seconds. */
+  at: number
+  /** A snapshot the gate took; the member's photo otherwise. */
+  image?: string
+}
+
+/** A record as the gate event wrote it. */
+export interface MadeRecord {
+  id: number
+  kind: number
+  title: string
+  content: string
+}
+
 /**
- * A gate reports that a member passed. Records the passage and, for an entry
- * or an exit, the reminders that the member's switched-on rules ask for now.
- * Returns the new records, the passage first.
+ * Writes one gate event inside the caller's transaction: the passage and,
+ * for an entry or an exit, the reminders that the member's switched-on rules
+ * ask for at that time. Returns the new records, the passage first.
+ */
+export async function writeGateEvent(s: Services, tx: Queries, e: GateEvent): Promise<MadeRecord[]> {
+  const { member, device, at } = e
+  const time = formatDateTime(at, s.settings.utcOffsetMinutes)
+  const make = async (k: number): Promise<MadeRecord> => {
+    const title = RECORD_KINDS[k] ?? ''
+    const content = recordContent(k, member.username, device.site, time)
+    const id = await tx.insertRecord({
+      roomId: member.roomId,
+      memberId: member.id,
+      deviceId: device.id,
+      recordClass: recordClassOf(k),
+      kind: k,
+      username: member.username,
+      avatar: member.avatar,
+      image: e.image ?? member.avatar,
+      title,
+      content,
+      recordedAt: at,
+    })
+    return { id, kind: k, title, content }
+  }
+  const made = [await make(e.kind)]
+  if (e.kind === 1 || e.kind === 2) {
+    const local = localWeekdayHour(at, s.settings.utcOffsetMinutes)
+    const raised = new Set<number>()
+    for (const rule of await tx.rulesOfMember(member.id)) {
+      const effect = RAISED_BY[rule.kind]
+      if (rule.status === 1 && effect && effect.on.includes(e.kind) && ruleCovers(rule, local)) raised.add(effect.kind)
+    }
+    for (const k of raised) made.push(await make(k))
+  }
+  await tellDesks(tx, device.communityId, made, at)
+  return made
+}
+
+/** The raised records of a committed gate event go to the phones. */
+export function announceRecords(s: Services, roomId: number, made: MadeRecord[], now: number): void {
+  s.push?.announce(
+    roomId,
+    made.filter((r) => recordClassOf(r.kind) === CLASS_ALARM),
+    now,
+  )
+}
+
+/**
+ * A gate reports that a member passed, now, at a gate of the member's
+ * community (the first one when none is named). Returns the new records,
+ * the passage first.
  */
 export async function recordGateEvent(
   s: Services,
@@ -128,50 +196,15 @@ export async function recordGateEvent(
   deviceId?: string,
 ): Promise<Array<{ id: number; kind: number }>> {
   if (!RECORD_KINDS[kind]) refuse('记录类型不正确')
-  const room = { id: member.roomId }
   const now = s.now()
   const made = await s.store.transaction(async (tx) => {
-    const communityId = await tx.roomCommunity(room.id)
+    const communityId = await tx.roomCommunity(member.roomId)
     const devices = communityId === undefined ? [] : await tx.devicesOfCommunity(communityId)
     const device = deviceId ? devices.find((d) => d.deviceId === deviceId) : devices[0]
     if (!device) refuse('找不到该门禁设备')
-    const time = formatDateTime(now, s.settings.utcOffsetMinutes)
-    const make = async (k: number) => {
-      const title = RECORD_KINDS[k] ?? ''
-      const content = recordContent(k, member.username, device.site, time)
-      const id = await tx.insertRecord({
-        roomId: room.id,
-        memberId: member.id,
-        deviceId: device.id,
-        recordClass: recordClassOf(k),
-        kind: k,
-        username: member.username,
-        avatar: member.avatar,
-        image: member.avatar,
-        title,
-        content,
-        recordedAt: now,
-      })
-      return { id, kind: k, title, content }
-    }
-    const made = [await make(kind)]
-    if (kind === 1 || kind === 2) {
-      const at = localWeekdayHour(now, s.settings.utcOffsetMinutes)
-      const raised = new Set<number>()
-      for (const rule of await tx.rulesOfMember(member.id)) {
-        const effect = RAISED_BY[rule.kind]
-        if (rule.status === 1 && effect && effect.on.includes(kind) && ruleCovers(rule, at)) raised.add(effect.kind)
-      }
-      for (const k of raised) made.push(await make(k))
-    }
-    await tellDesks(tx, device.communityId, made, now)
-    return made
+    return writeGateEvent(s, tx, { member, kind, device, at: now })
   })
   // Committed: only now may the phones hear of it.
-  s.push?.announce(
-    room.id,
-    made.filter((r) => recordClassOf(r.kind) === CLASS_ALARM),
-    now,
-  )
+  announceRecords(s, member.roomId, made, now)
   return made.map(({ id, kind }) => ({ id, kind }))
 }

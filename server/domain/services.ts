@@ -12,6 +12,8 @@ export interface PictureKeeper {
   url(name: string): string
   save(buffer: Buffer, ext: string): Promise<string>
   remove(name: string): Promise<void>
+  /** A stored picture by its name; undefined when there is none. */
+  read(name: string): Promise<{ contentType: string; data: Buffer } | undefined>
   /** Stores the picture, then runs the change; a refused change removes the picture again. */
   storeWith<T>(upload: { buffer: Buffer }, change: (name: string) => Promise<T>): Promise<T>
 }

@@ -7,6 +7,12 @@ import type {
   PassageRow,
   StaffRow,
   AlarmKindRow,
+  DeviceState,
+  FaceChange,
+  GateMember,
+  MadeRecordRef,
+  NewOutbox,
+  OutboxRow,
   CodeRow,
   CommunityRow,
   DeviceRow,
@@ -51,6 +57,9 @@ const RULE_COLUMNS = `
   a.id, a.member_id AS "memberId", m.xcuid AS "memberXcuid", m.username, m.avatar, a.kind, k.title AS "kindTitle",
   a.cycle, a.start_hour AS "startHour", a.end_hour AS "endHour", a.status
   FROM alarm_rules a JOIN members m ON m.id = a.member_id JOIN alarm_kinds k ON k.id = a.kind`
+
+const DEVICE_COLUMNS = `d.id, d.device_id AS "deviceId", d.site, d.community_id AS "communityId", d.disabled,
+  d.last_seen AS "lastSeen", CASE WHEN d.token_hash IS NULL THEN 0 ELSE 1 END AS "hasToken" FROM devices d`
 
 const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS "clientId", req_time AS "reqTime",
   sign_key AS "signKey", created_at AS "createdAt", expires_at AS "expiresAt", attempts, used_at AS "usedAt"`
@@ -108,10 +117,6 @@ export abstract class SqlQueries implements Queries {
 
   insertCommunity(c: Omit<CommunityRow, 'id'>): Promise<number> {
     return this.insert('INSERT INTO communities (name, property_mobile) VALUES (?, ?)', [c.name, c.propertyMobile])
-  }
-
-  communities(): Promise<CommunityRow[]> {
-    return this.all('SELECT id, name, property_mobile AS "propertyMobile" FROM communities ORDER BY id', [])
   }
 
   community(id: number): Promise<CommunityRow | undefined> {
@@ -372,6 +377,156 @@ export abstract class SqlQueries implements Queries {
       FROM devices WHERE community_id = ? ORDER BY id`,
       [communityId],
     )
+  }
+
+  communities(): Promise<CommunityRow[]> {
+    return this.all('SELECT id, name, property_mobile AS "propertyMobile" FROM communities ORDER BY id', [])
+  }
+
+  setDeviceToken(id: number, tokenHash: string): Promise<void> {
+    return this.exec('UPDATE devices SET token_hash = ? WHERE id = ?', [tokenHash, id])
+  }
+
+  setDeviceDisabled(id: number, disabled: boolean): Promise<void> {
+    return this.exec('UPDATE devices SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, id])
+  }
+
+  deviceByToken(tokenHash: string): Promise<DeviceState | undefined> {
+    return this.get(`SELECT ${DEVICE_COLUMNS} WHERE d.token_hash = ?`, [tokenHash])
+  }
+
+  deviceState(deviceId: string): Promise<DeviceState | undefined> {
+    return this.get(`SELECT ${DEVICE_COLUMNS} WHERE d.device_id = ?`, [deviceId])
+  }
+
+  deviceContacts(communityId?: number): Promise<DeviceState[]> {
+    return communityId === undefined
+      ? this.all(`SELECT ${DEVICE_COLUMNS} ORDER BY d.community_id, d.id`, [])
+      : this.all(`SELECT ${DEVICE_COLUMNS} WHERE d.community_id = ? ORDER BY d.id`, [communityId])
+  }
+
+  touchDevice(id: number, at: number): Promise<void> {
+    return this.exec('UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)', [
+      at,
+      id,
+      at,
+    ])
+  }
+
+  async claimDeviceEvent(deviceId: number, eventId: string, at: number): Promise<boolean> {
+    const row = await this.get(
+      `INSERT INTO device_events (device_id, event_id, record_ids, received_at) VALUES (?, ?, '', ?)
+      ON CONFLICT DO NOTHING RETURNING device_id`,
+      [deviceId, eventId, at],
+    )
+    return row !== undefined
+  }
+
+  releaseDeviceEvent(deviceId: number, eventId: string): Promise<void> {
+    return this.exec('DELETE FROM device_events WHERE device_id = ? AND event_id = ?', [deviceId, eventId])
+  }
+
+  setDeviceEventRecords(deviceId: number, eventId: string, records: MadeRecordRef[]): Promise<void> {
+    return this.exec('UPDATE device_events SET record_ids = ? WHERE device_id = ? AND event_id = ?', [
+      records.map((r) => `${r.id}:${r.kind}`).join(','),
+      deviceId,
+      eventId,
+    ])
+  }
+
+  async deviceEventRecords(deviceId: number, eventId: string): Promise<MadeRecordRef[]> {
+    const row = await this.get<{ ids: string }>(
+      'SELECT record_ids AS ids FROM device_events WHERE device_id = ? AND event_id = ?',
+      [deviceId, eventId],
+    )
+    if (!row || row.ids === '') return []
+    return row.ids.split(',').map((pair) => {
+      const [id, kind] = pair.split(':')
+      return { id: Number(id), kind: Number(kind) }
+    })
+  }
+
+  memberForGate(xcuid: string): Promise<GateMember | undefined> {
+    return this.get(
+      `SELECT ${MEMBER_COLUMNS.replace('m.account_id AS "accountId"', 'm.account_id AS "accountId", r.community_id AS "communityId"')} WHERE m.xcuid = ?`,
+      [xcuid],
+    )
+  }
+
+  async noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void> {
+    // Held to the commit: ids of one community are drawn in the order they commit,
+    // so a device's cursor never passes a change still to come.
+    await this.serialize(`faces:${communityId}`)
+    await this.exec('INSERT INTO face_changes (community_id, xcuid, at) VALUES (?, ?, ?)', [communityId, xcuid, at])
+  }
+
+  async faceCursor(communityId: number): Promise<number> {
+    const row = await this.get<{ n: number | null }>('SELECT MAX(id) AS n FROM face_changes WHERE community_id = ?', [
+      communityId,
+    ])
+    return Number(row?.n ?? 0)
+  }
+
+  faceChangesSince(communityId: number, since: number, limit: number): Promise<FaceChange[]> {
+    return this.all(
+      `SELECT MAX(id) AS id, xcuid FROM face_changes WHERE community_id = ? AND id > ?
+      GROUP BY xcuid ORDER BY MAX(id) LIMIT ?`,
+      [communityId, since, limit],
+    )
+  }
+
+  membersOfCommunity(communityId: number, xcuids?: string[]): Promise<MemberRow[]> {
+    if (xcuids === undefined)
+      return this.all(`SELECT ${MEMBER_COLUMNS} WHERE r.community_id = ? ORDER BY m.id`, [communityId])
+    if (xcuids.length === 0) return Promise.resolve([])
+    return this.all(
+      `SELECT ${MEMBER_COLUMNS} WHERE r.community_id = ? AND m.xcuid IN (${xcuids.map(() => '?').join(', ')})`,
+      [communityId, ...xcuids],
+    )
+  }
+
+  async communityShowsPicture(communityId: number, name: string): Promise<boolean> {
+    const row = await this.get(
+      'SELECT 1 AS x FROM members m JOIN rooms r ON r.id = m.room_id WHERE r.community_id = ? AND m.avatar = ? LIMIT 1',
+      [communityId, name],
+    )
+    return row !== undefined
+  }
+
+  insertOutbox(o: NewOutbox): Promise<void> {
+    return this.exec(
+      'INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms) VALUES (?, ?, ?, ?, ?, ?)',
+      [o.roomId, o.recordId, o.endpoint, o.createdAt, o.attempts ?? 0, o.nextAtMs],
+    )
+  }
+
+  /** What the claim adds to its inner SELECT; PostgreSQL skips rows another process is taking. */
+  protected claimLock = ''
+
+  claimOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]> {
+    return this.all(
+      `UPDATE outbox SET lease_until_ms = ?, attempts = attempts + 1
+      WHERE id IN (SELECT id FROM outbox WHERE done_at IS NULL AND next_at_ms <= ? AND lease_until_ms <= ?
+        ORDER BY next_at_ms, id LIMIT ?${this.claimLock})
+      RETURNING id, room_id AS "roomId", record_id AS "recordId", endpoint, created_at AS "createdAt", attempts`,
+      [nowMs + leaseMs, nowMs, nowMs, limit],
+    )
+  }
+
+  finishOutbox(id: number, at: number): Promise<void> {
+    return this.exec('UPDATE outbox SET done_at = ? WHERE id = ?', [at, id])
+  }
+
+  deferOutbox(id: number, nextAtMs: number): Promise<void> {
+    return this.exec('UPDATE outbox SET next_at_ms = ?, lease_until_ms = 0 WHERE id = ?', [nextAtMs, id])
+  }
+
+  async outboxPending(): Promise<{ count: number; nextAtMs: number | null }> {
+    const row = await this.get<{ n: number | string; next: number | string | null }>(
+      'SELECT COUNT(*) AS n, MIN(CASE WHEN lease_until_ms > next_at_ms THEN lease_until_ms ELSE next_at_ms END) AS next FROM outbox WHERE done_at IS NULL',
+      [],
+    )
+    return { count: Number(row?.n ?? 0), nextAtMs: row?.next == null ? null : Number(row.next) }
   }
 
   insertRecord(r: NewRecord): Promise<number> {
@@ -685,6 +840,10 @@ export abstract class SqlQueries implements Queries {
   deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void> {
     if (expiredBefore === undefined) return this.exec('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId])
     return this.exec('DELETE FROM staff_sessions WHERE staff_id = ? AND expires_at <= ?', [staffId, expiredBefore])
+  }
+
+  async queueDeskEvent(e: NewDeskEvent): Promise<void> {
+    await this.insertDeskEvent(e)
   }
 
   async insertDeskEvent(e: NewDeskEvent): Promise<number | undefined> {

@@ -194,6 +194,41 @@ const MIGRATIONS: string[] = [
   CREATE INDEX push_subscriptions_account ON push_subscriptions(account_id);
   CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
   `,
+  // Gates as devices on the network: a token (kept as its hash), a switch and the last contact;
+  // the events each device reported, so that a batch sent again records nothing twice; the face
+  // changes a device syncs from; and the outbox of what the records must tell.
+  `
+  ALTER TABLE devices ADD COLUMN token_hash TEXT;
+  ALTER TABLE devices ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN last_seen INTEGER;
+  CREATE UNIQUE INDEX devices_token ON devices(token_hash);
+  CREATE TABLE device_events (
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    event_id TEXT NOT NULL,
+    record_ids TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, event_id)
+  );
+  CREATE TABLE face_changes (
+    id INTEGER PRIMARY KEY,
+    community_id INTEGER NOT NULL REFERENCES communities(id),
+    xcuid TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX face_changes_community ON face_changes(community_id, id);
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    room_id INTEGER NOT NULL REFERENCES rooms(id),
+    record_id INTEGER NOT NULL,
+    endpoint TEXT,
+    created_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at_ms INTEGER NOT NULL,
+    lease_until_ms INTEGER NOT NULL DEFAULT 0,
+    done_at INTEGER
+  );
+  CREATE INDEX outbox_due ON outbox(next_at_ms) WHERE done_at IS NULL;
+  `,
   // Gate guards' accounts, their desk sessions and sign-in tries, and what the desks are told:
   // assistance requests and their handling, numbered in the order they were committed.
   `

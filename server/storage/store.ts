@@ -77,6 +77,51 @@ export interface DeviceRow {
   communityId: number
 }
 
+/** A device as its token and its switch stand, with its last contact (unix seconds, null when never). */
+export interface DeviceState extends DeviceRow {
+  disabled: number
+  lastSeen: number | null
+  /** 1 once a token was issued. */
+  hasToken: number
+}
+
+/** A member as a gate reports it, with the community its room belongs to. */
+export interface GateMember extends MemberRow {
+  communityId: number
+}
+
+/** A record an event made: its id and its kind. */
+export interface MadeRecordRef {
+  id: number
+  kind: number
+}
+
+/** A face change: the latest change of a member after a cursor. */
+export interface FaceChange {
+  id: number
+  xcuid: string
+}
+
+/** What the dispatcher must tell: one raised record, to the room's subscriptions or to one endpoint. */
+export interface OutboxRow {
+  id: number
+  roomId: number
+  recordId: number
+  /** null: every subscription of the room; else only this one (a retry). */
+  endpoint: string | null
+  createdAt: number
+  attempts: number
+}
+
+export interface NewOutbox {
+  roomId: number
+  recordId: number
+  endpoint: string | null
+  createdAt: number
+  nextAtMs: number
+  attempts?: number
+}
+
 /** A record as lists show it. */
 export interface RecordRow {
   id: number
@@ -275,7 +320,6 @@ export interface Queries {
 
   insertCommunity(c: Omit<CommunityRow, 'id'>): Promise<number>
   community(id: number): Promise<CommunityRow | undefined>
-  communities(): Promise<CommunityRow[]>
   insertRoom(r: Omit<RoomRow, 'id'>): Promise<number>
   roomsOfAccount(accountId: number): Promise<RoomRow[]>
   roomCommunity(roomId: number): Promise<number | undefined>
@@ -337,6 +381,42 @@ export interface Queries {
   insertDevice(d: Omit<DeviceRow, 'id'>): Promise<number>
   devicesOfCommunity(communityId: number): Promise<DeviceRow[]>
   deviceByCode(communityId: number, deviceId: string): Promise<DeviceRow | undefined>
+  communities(): Promise<CommunityRow[]>
+  setDeviceToken(id: number, tokenHash: string): Promise<void>
+  setDeviceDisabled(id: number, disabled: boolean): Promise<void>
+  /** A device by its token's hash, disabled or not. */
+  deviceByToken(tokenHash: string): Promise<DeviceState | undefined>
+  /** A device by its code, in any community. */
+  deviceState(deviceId: string): Promise<DeviceState | undefined>
+  /** Every device, or a community's, with its last contact. */
+  deviceContacts(communityId?: number): Promise<DeviceState[]>
+  /** Notes a contact; only moves last_seen forward. */
+  touchDevice(id: number, at: number): Promise<void>
+  /** Takes (device, event id) for this event; false when it was taken before (a retry). */
+  claimDeviceEvent(deviceId: number, eventId: string, at: number): Promise<boolean>
+  releaseDeviceEvent(deviceId: number, eventId: string): Promise<void>
+  setDeviceEventRecords(deviceId: number, eventId: string, records: MadeRecordRef[]): Promise<void>
+  deviceEventRecords(deviceId: number, eventId: string): Promise<MadeRecordRef[]>
+  memberForGate(xcuid: string): Promise<GateMember | undefined>
+
+  /** Notes that a member's face or name changed (or the member went), in the order of commit per community. */
+  noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void>
+  /** The latest face change of the community; 0 when none. */
+  faceCursor(communityId: number): Promise<number>
+  faceChangesSince(communityId: number, since: number, limit: number): Promise<FaceChange[]>
+  membersOfCommunity(communityId: number, xcuids?: string[]): Promise<MemberRow[]>
+  /** Whether a member of the community shows this picture. */
+  communityShowsPicture(communityId: number, name: string): Promise<boolean>
+
+  insertOutbox(o: NewOutbox): Promise<void>
+  /** Takes up to `limit` due entries for `leaseMs`: nobody else takes them meanwhile. */
+  claimOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]>
+  finishOutbox(id: number, at: number): Promise<void>
+  /** Gives a taken entry back, due again at `nextAtMs`. */
+  deferOutbox(id: number, nextAtMs: number): Promise<void>
+  /** Entries not done yet, and the earliest time one is due. */
+  outboxPending(): Promise<{ count: number; nextAtMs: number | null }>
+
   insertRecord(r: NewRecord): Promise<number>
   listRecords(roomId: number, filter: RecordFilter, offset: number, limit: number): Promise<RecordRow[]>
   recordById(roomId: number, id: number): Promise<RecordDetailRow | undefined>
@@ -413,6 +493,12 @@ export interface Queries {
    * an event of this type (handled twice).
    */
   insertDeskEvent(e: NewDeskEvent): Promise<number | undefined>
+  /**
+   * The same for an event that cannot be refused (a new record's request),
+   * written as late in the transaction as the engine needs: PostgreSQL holds
+   * the community's ordering lock only while the transaction commits.
+   */
+  queueDeskEvent(e: NewDeskEvent): Promise<void>
   deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]>
   /** The last sequence number, of one community or (undefined) of all. */
   lastDeskSeq(communityId?: number): Promise<number>

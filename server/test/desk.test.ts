@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ASSIST_KIND, HANDLED_ALREADY } from '../domain/desk'
+import { rotateDeviceToken } from '../domain/devices'
 import { sha256 } from '../domain/ids'
 import { recordGateEvent } from '../domain/records'
 import { addStaff, DESK_SIGNED_OUT, disableStaff, resetStaff, STAFF_LOCK_SECONDS } from '../domain/staff'
@@ -167,6 +168,27 @@ describe.each(ENGINES)('the guard desk on %s', (engine) => {
     expect(again.events.map((e) => e.event)).toEqual(['handled'])
     again.close()
     elsewhere.close()
+  })
+
+  it('shows each gate online until it has been silent for two minutes', async () => {
+    const { cookie } = await signIn(guard.mobile, guard.password)
+    const token = await rotateDeviceToken(h.app.services.store, 'D1002')
+    const beat = await h.app.inject({
+      method: 'POST',
+      url: '/device/v1/heartbeat',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    expect(beat.statusCode).toBe(200)
+    const gates = async () =>
+      ((await desk('/desk/api/state', cookie)).data as { gates: Array<{ deviceId: string; online: boolean }> }).gates
+    const seen = (await gates()).find((g) => g.deviceId === 'D1002')
+    expect(seen).toMatchObject({ online: true, lastSeen: expect.any(String) })
+    expect((await gates()).find((g) => g.deviceId === 'D1003')).toMatchObject({ online: false, lastSeen: null })
+    h.advance(119)
+    expect((await gates()).find((g) => g.deviceId === 'D1002')?.online).toBe(true)
+    h.advance(1)
+    expect((await gates()).find((g) => g.deviceId === 'D1002')?.online).toBe(false)
   })
 
   it('refuses a stream without a session, and answers bad handle input with the envelope', async () => {

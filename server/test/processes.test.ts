@@ -126,7 +126,7 @@ describe('on PostgreSQL', () => {
         (SELECT COUNT(*) FROM schema_version) AS versions, (SELECT COUNT(*) FROM accounts) AS accounts,
         (SELECT COUNT(*) FROM communities) AS communities, (SELECT COUNT(*) FROM records) AS records`)
       await client.end()
-      expect(counts.rows[0]).toEqual({ version: 3, versions: '1', accounts: '2', communities: '2', records: '74' })
+      expect(counts.rows[0]).toEqual({ version: 4, versions: '1', accounts: '2', communities: '2', records: '74' })
     } finally {
       await Promise.all(servers.map((s) => s.stop()))
     }
