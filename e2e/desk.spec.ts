@@ -65,7 +65,12 @@ async function openDesk(browser: Browser): Promise<Page> {
       }
       close() {}
     }
-    Object.assign(window, { Notification: CountedNotification, shownNotifications: shown })
+    Object.assign(window, { Notification: CountedNotification, shownNotifications: shown, tones: 0 })
+    const make = AudioContext.prototype.createOscillator
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      ;(window as unknown as { tones: number }).tones++
+      return make.call(this)
+    }
   })
   await page.goto(`${url}/desk/`)
   return page
@@ -124,6 +129,8 @@ test('a request reaches two desks within a second, is handled on one, and leaves
   expect(shown).toEqual([
     { title: `门岗协助：${member.username}`, body: expect.stringContaining('东门人行闸机'), tag: `desk-${recordId}` },
   ])
+  // The chime sounded (the sign-in click allowed the page to make sound).
+  expect(await first.evaluate(() => (window as unknown as { tones: number }).tones)).toBeGreaterThan(0)
   // The photo shows, loaded from the server.
   expect(
     await card(first)
