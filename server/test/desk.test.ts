@@ -6,6 +6,7 @@ import { rotateDeviceToken } from '../domain/devices'
 import { sha256 } from '../domain/ids'
 import { recordGateEvent } from '../domain/records'
 import { addStaff, DESK_SIGNED_OUT, disableStaff, resetStaff, STAFF_LOCK_SECONDS } from '../domain/staff'
+import { DEMO_OWNER } from '../seed/demo'
 import { guardedMember, openDeskStream } from '../testing/desk-stream'
 import { ENGINES, makeServer, type Harness } from './harness'
 
@@ -82,6 +83,15 @@ describe.each(ENGINES)('the guard desk on %s', (engine) => {
       payload: '{}',
     })
     expect(withCookie.json()).toMatchObject({ code: 2 })
+    // Nor do passwords: a guard's at the owners' login, an owner's at the desk.
+    const ownerLogin = await h.call('/api.Login/login', {
+      mobile: guard.mobile,
+      password: guard.password,
+      type: 1,
+      ...h.triple(),
+    })
+    expect(ownerLogin.code).not.toBe(0)
+    expect((await signIn(DEMO_OWNER.mobile, DEMO_OWNER.password)).msg).toBe(WRONG)
   })
 
   it('counts a burst of wrong passwords atomically, then locks the number until the window passes', async () => {
