@@ -79,7 +79,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     pictures: store.engine !== 'sqlite' ? new DatabasePictures(store) : new PictureStore(resolve(settings.uploadDir)),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
   }
-  services.push = new Pusher(store, settings, options.push)
+  services.push = new Pusher(store, settings, {
+    now: () => services.now(),
+    dispatch: settings.dispatchAlerts,
+    ...options.push,
+  })
   const appDir = settings.staticDir ? resolve(settings.staticDir) : ''
 
   const app = Fastify(serverOptions(settings, options.logger ?? false))

@@ -148,13 +148,13 @@ export async function reportEvents(
 }
 
 function finish(s: Services, done: Batch): { results: EventResult[] } {
-  for (const { roomId, made } of done.announce) announceRecords(s, roomId, made, s.now())
+  announceRecords(s, done.made)
   return { results: done.results }
 }
 
 interface Batch {
   results: EventResult[]
-  announce: Array<{ roomId: number; made: MadeRecord[] }>
+  made: MadeRecord[]
 }
 
 async function recordBatch(
@@ -165,7 +165,7 @@ async function recordBatch(
 ): Promise<Batch> {
   const now = s.now()
   return s.store.transaction(async (tx) => {
-    const done: Batch = { results: [], announce: [] }
+    const done: Batch = { results: [], made: [] }
     for (const e of events) {
       if (!(await tx.claimDeviceEvent(device.id, e.id, now))) {
         done.results.push({ id: e.id, status: 'duplicate', records: await tx.deviceEventRecords(device.id, e.id) })
@@ -192,7 +192,7 @@ async function recordBatch(
       const records = made.map(({ id, kind }) => ({ id, kind }))
       await tx.setDeviceEventRecords(device.id, e.id, records)
       done.results.push({ id: e.id, status: 'recorded', records })
-      done.announce.push({ roomId: member.roomId, made })
+      done.made.push(...made)
     }
     return done
   })

@@ -170,16 +170,17 @@ export async function writeGateEvent(s: Services, tx: Queries, e: GateEvent): Pr
     }
     for (const k of raised) made.push(await make(k))
   }
+  // What the raised records must tell goes out with them, or not at all: the outbox.
+  for (const r of made) {
+    if (recordClassOf(r.kind) !== CLASS_ALARM) continue
+    await tx.insertOutbox({ roomId: member.roomId, recordId: r.id, endpoint: null, createdAt: s.now(), nextAtMs: 0 })
+  }
   return made
 }
 
-/** The raised records of a committed gate event go to the phones. */
-export function announceRecords(s: Services, roomId: number, made: MadeRecord[], now: number): void {
-  s.push?.announce(
-    roomId,
-    made.filter((r) => recordClassOf(r.kind) === CLASS_ALARM),
-    now,
-  )
+/** A gate event committed: its outbox entries go out now. */
+export function announceRecords(s: Services, made: MadeRecord[]): void {
+  if (made.some((r) => recordClassOf(r.kind) === CLASS_ALARM)) s.push?.wake()
 }
 
 /**
@@ -203,6 +204,6 @@ export async function recordGateEvent(
     return writeGateEvent(s, tx, { member, kind, device, at: now })
   })
   // Committed: only now may the phones hear of it.
-  announceRecords(s, member.roomId, made, now)
+  announceRecords(s, made)
   return made.map(({ id, kind }) => ({ id, kind }))
 }
