@@ -156,16 +156,16 @@ export class Pusher implements AlertSender {
       } else {
         // One entry per endpoint that failed: the others are not told twice.
         await this.store.transaction(async (tx) => {
-          for (const endpoint of failed) {
-            await tx.insertOutbox({
+          await tx.insertOutbox(
+            failed.map((endpoint) => ({
               roomId: entry.roomId,
               recordId: entry.recordId,
               endpoint,
               createdAt: now,
               nextAtMs,
               attempts: entry.attempts,
-            })
-          }
+            })),
+          )
           await tx.finishOutbox(entry.id, now)
         })
       }
