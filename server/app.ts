@@ -72,14 +72,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const settings = settingsOf(options)
   const store = options.store ?? openSqliteStore(settings.databasePath)
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const services: Services = {
     store,
     settings,
     sms: options.sms ?? consoleSms,
     // A database server shares its pictures with every process; one machine keeps them on disk.
     pictures: store.engine !== 'sqlite' ? new DatabasePictures(store) : new PictureStore(resolve(settings.uploadDir)),
-    now: options.now ?? (() => Math.floor(Date.now() / 1000)),
-    push: new Pusher(store, settings, options.push),
+    now,
+    push: new Pusher(store, settings, { now, dispatch: settings.dispatchAlerts, ...options.push }),
   }
   const appDir = settings.staticDir ? resolve(settings.staticDir) : ''
 

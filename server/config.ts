@@ -35,6 +35,8 @@ export interface Settings {
   pushSubject: string
   /** Origins (https://host[:port]) push may reach although they resolve to a loopback or private address. */
   pushAllowedOrigins: string[]
+  /** Whether this process delivers the outbox (PUSH_DISPATCH=0: it only writes it, others deliver). */
+  dispatchAlerts: boolean
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17
@@ -86,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apiOrigin: env.API_ORIGIN || '',
     pushSubject: env.PUSH_SUBJECT || 'mailto:operator@example.com',
     pushAllowedOrigins: originList(env.PUSH_ALLOWED_ORIGINS ?? ''),
+    dispatchAlerts: env.PUSH_DISPATCH !== '0',
   }
 }
 

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { randomId, sha256 } from './ids'
-import { announceRecords, writeGateEvent, type MadeRecord } from './records'
+import { announceRecords, writeGateEvents, type MadeRecord } from './records'
 import type { Upload } from './pictures'
 import type { Services } from './services'
-import type { DeviceState, MadeRecordRef, MemberRow, Store } from '../storage/store'
+import type { DeviceState, GateMember, MadeRecordRef, MemberRow, Store } from '../storage/store'
 
 // The gates as devices on the network. A device proves itself with a bearer
 // token that exists only on the device: the database keeps its SHA-256, and
@@ -148,13 +148,13 @@ export async function reportEvents(
 }
 
 function finish(s: Services, done: Batch): { results: EventResult[] } {
-  for (const { roomId, made } of done.announce) announceRecords(s, roomId, made, s.now())
+  announceRecords(s, done.made)
   return { results: done.results }
 }
 
 interface Batch {
   results: EventResult[]
-  announce: Array<{ roomId: number; made: MadeRecord[] }>
+  made: MadeRecord[]
 }
 
 async function recordBatch(
@@ -165,36 +165,65 @@ async function recordBatch(
 ): Promise<Batch> {
   const now = s.now()
   return s.store.transaction(async (tx) => {
-    const done: Batch = { results: [], announce: [] }
+    const claimed = await tx.claimDeviceEvents(
+      device.id,
+      events.map((e) => e.id),
+      now,
+    )
+    const members = new Map(
+      (await tx.membersForGate([...new Set(events.filter((e) => claimed.has(e.id)).map((e) => e.xcuid))])).map((m) => [
+        m.xcuid,
+        m,
+      ]),
+    )
+    // Each event is decided in order: a repeat of an id later in the same batch is a duplicate too.
+    const decided: Array<{ e: DeviceEvent; reason?: RefusalReason; member?: GateMember; duplicate?: true }> = []
+    const first = new Map<string, RefusalReason | undefined>()
     for (const e of events) {
-      if (!(await tx.claimDeviceEvent(device.id, e.id, now))) {
-        done.results.push({ id: e.id, status: 'duplicate', records: await tx.deviceEventRecords(device.id, e.id) })
+      if (first.has(e.id)) {
+        // A refused one stays refused; a recorded one is a duplicate.
+        const reason = first.get(e.id)
+        decided.push(reason ? { e, reason } : { e, duplicate: true })
         continue
       }
-      let reason: RefusalReason | undefined
-      let member: MemberRow | undefined
-      if (e.at > now + FUTURE_SECONDS) reason = 'in_future'
-      else if (e.at < now - PAST_SECONDS) reason = 'too_old'
-      else {
-        const found = await tx.memberForGate(e.xcuid)
-        if (!found) reason = 'unknown_member'
-        else if (found.communityId !== device.communityId) reason = 'other_community'
-        else member = found
-      }
-      if (!member) {
-        // A refused event is not remembered: sent again, it is decided again.
-        await tx.releaseDeviceEvent(device.id, e.id)
-        done.results.push({ id: e.id, status: 'refused', ...(reason ? { reason } : {}) })
+      if (!claimed.has(e.id)) {
+        decided.push({ e, duplicate: true })
         continue
       }
-      const kind = e.direction === 'in' ? 1 : 2
-      const made = await writeGateEvent(s, tx, { member, kind, device, at: e.at, ...(image ? { image } : {}) })
-      const records = made.map(({ id, kind }) => ({ id, kind }))
-      await tx.setDeviceEventRecords(device.id, e.id, records)
-      done.results.push({ id: e.id, status: 'recorded', records })
-      done.announce.push({ roomId: member.roomId, made })
+      const member = members.get(e.xcuid)
+      if (e.at > now + FUTURE_SECONDS) decided.push({ e, reason: 'in_future' })
+      else if (e.at < now - PAST_SECONDS) decided.push({ e, reason: 'too_old' })
+      else if (!member) decided.push({ e, reason: 'unknown_member' })
+      else if (member.communityId !== device.communityId) decided.push({ e, reason: 'other_community' })
+      else decided.push({ e, member })
+      first.set(e.id, decided.at(-1)?.reason)
     }
-    return done
+    // A refused event is not remembered: sent again, it is decided again.
+    await tx.releaseDeviceEvents(device.id, [...new Set(decided.filter((d) => d.reason).map((d) => d.e.id))])
+    const recording = decided.filter((d) => d.member && !d.duplicate)
+    const made = await writeGateEvents(
+      s,
+      tx,
+      recording.map(({ e, member }) => ({
+        member: member as GateMember,
+        kind: e.direction === 'in' ? 1 : 2,
+        device,
+        at: e.at,
+        ...(image ? { image } : {}),
+      })),
+    )
+    const byEvent = new Map(recording.map((d, i) => [d.e.id, (made[i] ?? []).map(({ id, kind }) => ({ id, kind }))]))
+    await tx.setDeviceEventRecords(device.id, byEvent)
+    const earlier = await tx.deviceEventRecords(
+      device.id,
+      decided.filter((d) => d.duplicate && !byEvent.has(d.e.id)).map((d) => d.e.id),
+    )
+    const results: EventResult[] = decided.map(({ e, reason, member, duplicate }) => {
+      if (duplicate) return { id: e.id, status: 'duplicate', records: byEvent.get(e.id) ?? earlier.get(e.id) ?? [] }
+      if (reason) return { id: e.id, status: 'refused', reason }
+      return { id: e.id, status: member ? 'recorded' : 'refused', records: byEvent.get(e.id) ?? [] }
+    })
+    return { results, made: made.flat() }
   })
 }
 

@@ -136,52 +136,73 @@ export interface MadeRecord {
 }
 
 /**
- * Writes one gate event inside the caller's transaction: the passage and,
- * for an entry or an exit, the reminders that the member's switched-on rules
- * ask for at that time. Returns the new records, the passage first.
+ * Writes gate events inside the caller's transaction, in few statements
+ * however many events: for each, the passage and, for an entry or an exit,
+ * the reminders that the member's switched-on rules ask for at that time;
+ * then what the raised records must tell. Returns each event's records, the
+ * passage first.
  */
-export async function writeGateEvent(s: Services, tx: Queries, e: GateEvent): Promise<MadeRecord[]> {
-  const { member, device, at } = e
-  const time = formatDateTime(at, s.settings.utcOffsetMinutes)
-  const make = async (k: number): Promise<MadeRecord> => {
-    const title = RECORD_KINDS[k] ?? ''
-    const content = recordContent(k, member.username, device.site, time)
-    const id = await tx.insertRecord({
-      roomId: member.roomId,
-      memberId: member.id,
-      deviceId: device.id,
-      recordClass: recordClassOf(k),
+export async function writeGateEvents(s: Services, tx: Queries, events: GateEvent[]): Promise<MadeRecord[][]> {
+  const offset = s.settings.utcOffsetMinutes
+  const rules = await tx.rulesOfMembers([...new Set(events.map((e) => e.member.id))])
+  const planned = events.map((e) => {
+    const kinds = [e.kind]
+    if (e.kind === 1 || e.kind === 2) {
+      const local = localWeekdayHour(e.at, offset)
+      const raised = new Set<number>()
+      for (const rule of rules) {
+        if (rule.memberId !== e.member.id) continue
+        const effect = RAISED_BY[rule.kind]
+        if (rule.status === 1 && effect && effect.on.includes(e.kind) && ruleCovers(rule, local))
+          raised.add(effect.kind)
+      }
+      kinds.push(...raised)
+    }
+    const time = formatDateTime(e.at, offset)
+    return kinds.map((k) => ({
+      event: e,
       kind: k,
-      username: member.username,
-      avatar: member.avatar,
-      image: e.image ?? member.avatar,
+      title: RECORD_KINDS[k] ?? '',
+      content: recordContent(k, e.member.username, e.device.site, time),
+    }))
+  })
+  const flat = planned.flat()
+  const ids = await tx.insertRecords(
+    flat.map(({ event: e, kind, title, content }) => ({
+      roomId: e.member.roomId,
+      memberId: e.member.id,
+      deviceId: e.device.id,
+      recordClass: recordClassOf(kind),
+      kind,
+      username: e.member.username,
+      avatar: e.member.avatar,
+      image: e.image ?? e.member.avatar,
       title,
       content,
-      recordedAt: at,
-    })
-    return { id, kind: k, title, content }
+      recordedAt: e.at,
+    })),
+  )
+  let next = 0
+  const made = planned.map((records) =>
+    records.map(({ event, kind, title, content }) => ({ id: ids[next++] ?? 0, kind, title, content, event })),
+  )
+  // What the raised records must tell goes out with them, or not at all: the outbox.
+  const raised = made.flat().filter((r) => recordClassOf(r.kind) === CLASS_ALARM)
+  const now = s.now()
+  await tx.insertOutbox(
+    raised.map((r) => ({ roomId: r.event.member.roomId, recordId: r.id, endpoint: null, createdAt: now, nextAtMs: 0 })),
+  )
+  // The desks hear of an assistance request in the same transaction.
+  for (const records of made) {
+    const e = records[0]?.event
+    if (e) await tellDesks(tx, e.device.communityId, records, e.at)
   }
-  const made = [await make(e.kind)]
-  if (e.kind === 1 || e.kind === 2) {
-    const local = localWeekdayHour(at, s.settings.utcOffsetMinutes)
-    const raised = new Set<number>()
-    for (const rule of await tx.rulesOfMember(member.id)) {
-      const effect = RAISED_BY[rule.kind]
-      if (rule.status === 1 && effect && effect.on.includes(e.kind) && ruleCovers(rule, local)) raised.add(effect.kind)
-    }
-    for (const k of raised) made.push(await make(k))
-  }
-  await tellDesks(tx, device.communityId, made, at)
-  return made
+  return made.map((records) => records.map(({ id, kind, title, content }) => ({ id, kind, title, content })))
 }
 
-/** The raised records of a committed gate event go to the phones. */
-export function announceRecords(s: Services, roomId: number, made: MadeRecord[], now: number): void {
-  s.push?.announce(
-    roomId,
-    made.filter((r) => recordClassOf(r.kind) === CLASS_ALARM),
-    now,
-  )
+/** A gate event committed: its outbox entries go out now. */
+export function announceRecords(s: Services, made: MadeRecord[]): void {
+  if (made.some((r) => recordClassOf(r.kind) === CLASS_ALARM)) s.push?.wake()
 }
 
 /**
@@ -202,9 +223,9 @@ export async function recordGateEvent(
     const devices = communityId === undefined ? [] : await tx.devicesOfCommunity(communityId)
     const device = deviceId ? devices.find((d) => d.deviceId === deviceId) : devices[0]
     if (!device) refuse('找不到该门禁设备')
-    return writeGateEvent(s, tx, { member, kind, device, at: now })
+    return (await writeGateEvents(s, tx, [{ member, kind, device, at: now }]))[0] ?? []
   })
   // Committed: only now may the phones hear of it.
-  announceRecords(s, member.roomId, made, now)
+  announceRecords(s, made)
   return made.map(({ id, kind }) => ({ id, kind }))
 }

@@ -27,14 +27,19 @@ export interface RaisedRecord {
   content: string
 }
 
-/** Sends the alerts of raised records beside the request (server/push/sender.ts). */
+/**
+ * Delivers what committed gate events left in the outbox (server/push/sender.ts):
+ * the records' transaction wrote what must be told, the sender tells it.
+ */
 export interface AlertSender {
   /** Host names to addresses, the same at subscribe as at each send. */
   readonly resolve: Resolver
-  /** Starts sending; returns at once and never throws. */
-  announce(roomId: number, records: RaisedRecord[], now: number): void
-  /** Resolves when every alert started so far has been sent or given up. */
+  /** Something was committed to the outbox: deliver it soon. Returns at once and never throws. */
+  wake(): void
+  /** Resolves when nothing this process started or scheduled is left to try. */
   idle(): Promise<void>
+  /** Stops looking at the outbox (the database is about to close). */
+  stop(): void
 }
 
 /** What the domain needs from the outside world, handed in once at start. */

@@ -69,6 +69,11 @@ const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash"
 
 const DESK_RECORD_COLUMNS = `rec.username, rm.name AS "roomName", rec.site, rec.avatar, rec.recorded_at AS "recordedAt"`
 
+/** One placeholder per value, for an IN list. */
+function marks(values: unknown[]): string {
+  return values.map(() => '?').join(', ')
+}
+
 export abstract class SqlQueries implements Queries {
   protected abstract get<T>(sql: string, params: unknown[]): Promise<T | undefined>
   protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>
@@ -413,43 +418,64 @@ export abstract class SqlQueries implements Queries {
     ])
   }
 
-  async claimDeviceEvent(deviceId: number, eventId: string, at: number): Promise<boolean> {
-    const row = await this.get(
-      `INSERT INTO device_events (device_id, event_id, record_ids, received_at) VALUES (?, ?, '', ?)
-      ON CONFLICT DO NOTHING RETURNING device_id`,
-      [deviceId, eventId, at],
+  async claimDeviceEvents(deviceId: number, eventIds: string[], at: number): Promise<Set<string>> {
+    if (eventIds.length === 0) return new Set()
+    // In one order, so that two batches taking the same ids wait for each other instead of deadlocking.
+    const ids = [...new Set(eventIds)].sort()
+    const rows = await this.all<{ id: string }>(
+      `INSERT INTO device_events (device_id, event_id, record_ids, received_at)
+      VALUES ${ids.map(() => "(?, ?, '', ?)").join(', ')}
+      ON CONFLICT DO NOTHING RETURNING event_id AS id`,
+      ids.flatMap((id) => [deviceId, id, at]),
     )
-    return row !== undefined
+    return new Set(rows.map((r) => r.id))
   }
 
-  releaseDeviceEvent(deviceId: number, eventId: string): Promise<void> {
-    return this.exec('DELETE FROM device_events WHERE device_id = ? AND event_id = ?', [deviceId, eventId])
-  }
-
-  setDeviceEventRecords(deviceId: number, eventId: string, records: MadeRecordRef[]): Promise<void> {
-    return this.exec('UPDATE device_events SET record_ids = ? WHERE device_id = ? AND event_id = ?', [
-      records.map((r) => `${r.id}:${r.kind}`).join(','),
+  async releaseDeviceEvents(deviceId: number, eventIds: string[]): Promise<void> {
+    if (eventIds.length === 0) return
+    await this.exec(`DELETE FROM device_events WHERE device_id = ? AND event_id IN (${marks(eventIds)})`, [
       deviceId,
-      eventId,
+      ...eventIds,
     ])
   }
 
-  async deviceEventRecords(deviceId: number, eventId: string): Promise<MadeRecordRef[]> {
-    const row = await this.get<{ ids: string }>(
-      'SELECT record_ids AS ids FROM device_events WHERE device_id = ? AND event_id = ?',
-      [deviceId, eventId],
+  async setDeviceEventRecords(deviceId: number, made: Map<string, MadeRecordRef[]>): Promise<void> {
+    if (made.size === 0) return
+    const ids = [...made.keys()]
+    await this.exec(
+      `UPDATE device_events SET record_ids = CASE event_id ${ids.map(() => 'WHEN ? THEN ?').join(' ')} END
+      WHERE device_id = ? AND event_id IN (${marks(ids)})`,
+      [...ids.flatMap((id) => [id, (made.get(id) ?? []).map((r) => `${r.id}:${r.kind}`).join(',')]), deviceId, ...ids],
     )
-    if (!row || row.ids === '') return []
-    return row.ids.split(',').map((pair) => {
-      const [id, kind] = pair.split(':')
-      return { id: Number(id), kind: Number(kind) }
-    })
   }
 
-  memberForGate(xcuid: string): Promise<GateMember | undefined> {
-    return this.get(
-      `SELECT ${MEMBER_COLUMNS.replace('m.account_id AS "accountId"', 'm.account_id AS "accountId", r.community_id AS "communityId"')} WHERE m.xcuid = ?`,
-      [xcuid],
+  async deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>> {
+    const out = new Map<string, MadeRecordRef[]>()
+    if (eventIds.length === 0) return out
+    const rows = await this.all<{ id: string; ids: string }>(
+      `SELECT event_id AS id, record_ids AS ids FROM device_events WHERE device_id = ? AND event_id IN (${marks(eventIds)})`,
+      [deviceId, ...eventIds],
+    )
+    for (const row of rows) {
+      out.set(
+        row.id,
+        row.ids === ''
+          ? []
+          : row.ids.split(',').map((pair) => {
+              const [id, kind] = pair.split(':')
+              return { id: Number(id), kind: Number(kind) }
+            }),
+      )
+    }
+    return out
+  }
+
+  membersForGate(xcuids: string[]): Promise<GateMember[]> {
+    if (xcuids.length === 0) return Promise.resolve([])
+    return this.all(
+      `SELECT ${MEMBER_COLUMNS.replace('m.account_id AS "accountId"', 'm.account_id AS "accountId", r.community_id AS "communityId"')}
+      WHERE m.xcuid IN (${marks(xcuids)})`,
+      xcuids,
     )
   }
 
@@ -479,10 +505,10 @@ export abstract class SqlQueries implements Queries {
     if (xcuids === undefined)
       return this.all(`SELECT ${MEMBER_COLUMNS} WHERE r.community_id = ? ORDER BY m.id`, [communityId])
     if (xcuids.length === 0) return Promise.resolve([])
-    return this.all(
-      `SELECT ${MEMBER_COLUMNS} WHERE r.community_id = ? AND m.xcuid IN (${xcuids.map(() => '?').join(', ')})`,
-      [communityId, ...xcuids],
-    )
+    return this.all(`SELECT ${MEMBER_COLUMNS} WHERE r.community_id = ? AND m.xcuid IN (${marks(xcuids)})`, [
+      communityId,
+      ...xcuids,
+    ])
   }
 
   async communityShowsPicture(communityId: number, name: string): Promise<boolean> {
@@ -493,10 +519,12 @@ export abstract class SqlQueries implements Queries {
     return row !== undefined
   }
 
-  insertOutbox(o: NewOutbox): Promise<void> {
-    return this.exec(
-      'INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms) VALUES (?, ?, ?, ?, ?, ?)',
-      [o.roomId, o.recordId, o.endpoint, o.createdAt, o.attempts ?? 0, o.nextAtMs],
+  async insertOutbox(entries: NewOutbox[]): Promise<void> {
+    if (entries.length === 0) return
+    await this.exec(
+      `INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms)
+      VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      entries.flatMap((o) => [o.roomId, o.recordId, o.endpoint, o.createdAt, o.attempts ?? 0, o.nextAtMs]),
     )
   }
 
@@ -548,6 +576,31 @@ export abstract class SqlQueries implements Queries {
         r.recordedAt,
       ],
     )
+  }
+
+  async insertRecords(rows: NewRecord[]): Promise<number[]> {
+    if (rows.length === 0) return []
+    const made = await this.all<{ id: number }>(
+      `INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
+      VALUES ${rows.map(() => '(?, ?, ?, (SELECT site FROM devices WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+      RETURNING id`,
+      rows.flatMap((r) => [
+        r.roomId,
+        r.memberId,
+        r.deviceId,
+        r.deviceId,
+        r.recordClass,
+        r.kind,
+        r.username,
+        r.avatar,
+        r.image,
+        r.title,
+        r.content,
+        r.recordedAt,
+      ]),
+    )
+    // Ids are drawn row by row in the order of the VALUES list, so ascending they are that order.
+    return made.map((r) => Number(r.id)).sort((a, b) => a - b)
   }
 
   listRecords(roomId: number, f: RecordFilter, offset: number, limit: number): Promise<RecordRow[]> {
@@ -603,6 +656,14 @@ export abstract class SqlQueries implements Queries {
 
   rulesOfMember(memberId: number): Promise<RuleRow[]> {
     return this.all(`SELECT ${RULE_COLUMNS} WHERE a.member_id = ? ORDER BY a.kind, a.id`, [memberId])
+  }
+
+  rulesOfMembers(memberIds: number[]): Promise<RuleRow[]> {
+    if (memberIds.length === 0) return Promise.resolve([])
+    return this.all(
+      `SELECT ${RULE_COLUMNS} WHERE a.member_id IN (${marks(memberIds)}) ORDER BY a.kind, a.id`,
+      memberIds,
+    )
   }
 
   ruleById(roomId: number, id: number): Promise<RuleRow | undefined> {

@@ -392,12 +392,13 @@ export interface Queries {
   deviceContacts(communityId?: number): Promise<DeviceState[]>
   /** Notes a contact; only moves last_seen forward. */
   touchDevice(id: number, at: number): Promise<void>
-  /** Takes (device, event id) for this event; false when it was taken before (a retry). */
-  claimDeviceEvent(deviceId: number, eventId: string, at: number): Promise<boolean>
-  releaseDeviceEvent(deviceId: number, eventId: string): Promise<void>
-  setDeviceEventRecords(deviceId: number, eventId: string, records: MadeRecordRef[]): Promise<void>
-  deviceEventRecords(deviceId: number, eventId: string): Promise<MadeRecordRef[]>
-  memberForGate(xcuid: string): Promise<GateMember | undefined>
+  /** Takes (device, event id) for each id not taken before; returns those it took (the rest are retries). */
+  claimDeviceEvents(deviceId: number, eventIds: string[], at: number): Promise<Set<string>>
+  releaseDeviceEvents(deviceId: number, eventIds: string[]): Promise<void>
+  setDeviceEventRecords(deviceId: number, made: Map<string, MadeRecordRef[]>): Promise<void>
+  /** What each of these events recorded when it was first taken. */
+  deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>>
+  membersForGate(xcuids: string[]): Promise<GateMember[]>
 
   /** Notes that a member's face or name changed (or the member went), in the order of commit per community. */
   noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void>
@@ -408,7 +409,7 @@ export interface Queries {
   /** Whether a member of the community shows this picture. */
   communityShowsPicture(communityId: number, name: string): Promise<boolean>
 
-  insertOutbox(o: NewOutbox): Promise<void>
+  insertOutbox(entries: NewOutbox[]): Promise<void>
   /** Takes up to `limit` due entries for `leaseMs`: nobody else takes them meanwhile. */
   claimOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]>
   finishOutbox(id: number, at: number): Promise<void>
@@ -418,6 +419,8 @@ export interface Queries {
   outboxPending(): Promise<{ count: number; nextAtMs: number | null }>
 
   insertRecord(r: NewRecord): Promise<number>
+  /** Inserts them in one statement; their ids, in the order given. */
+  insertRecords(rows: NewRecord[]): Promise<number[]>
   listRecords(roomId: number, filter: RecordFilter, offset: number, limit: number): Promise<RecordRow[]>
   recordById(roomId: number, id: number): Promise<RecordDetailRow | undefined>
 
@@ -425,6 +428,7 @@ export interface Queries {
   alarmKinds(): Promise<AlarmKindRow[]>
   rulesOfRoom(roomId: number): Promise<RuleRow[]>
   rulesOfMember(memberId: number): Promise<RuleRow[]>
+  rulesOfMembers(memberIds: number[]): Promise<RuleRow[]>
   ruleById(roomId: number, id: number): Promise<RuleRow | undefined>
   insertRule(r: NewRule): Promise<number>
   deleteRulesOfKind(memberId: number, kind: number): Promise<void>
