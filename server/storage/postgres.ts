@@ -379,6 +379,9 @@ class PgQueries extends SqlQueries {
   }
 }
 
+/** The schema version a migrated database is at. */
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length
+
 /** The channel desk events are announced on; the payload is the community's id. */
 export const DESK_CHANNEL = 'desk_events'
 
