@@ -18,6 +18,7 @@ import { shot } from './journey'
 // the other's open list. And the owner's app loads nothing of the desk.
 
 const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
+const TABLET = { ...DESKTOP, viewport: { width: 1024, height: 768 }, hasTouch: true }
 test.use(DESKTOP)
 
 let app: FastifyInstance
@@ -51,8 +52,8 @@ test.afterAll(async () => {
 })
 
 /** A desk whose notifications are counted: the page's Notification, with permission given. */
-async function openDesk(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...DESKTOP, locale: 'zh-CN' })
+async function openDesk(browser: Browser, size = DESKTOP): Promise<Page> {
+  const context = await browser.newContext({ ...size, locale: 'zh-CN' })
   const page = await context.newPage()
   await page.addInitScript(() => {
     const shown: Array<{ title: string; body?: string; tag?: string }> = []
@@ -92,7 +93,9 @@ test('a request reaches two desks within a second, is handled on one, and leaves
   await first.getByRole('button', { name: '登录' }).click()
   await expect(first.getByRole('alert')).toHaveText('请输入11位手机号')
   await signIn(first, guards[0] ?? { mobile: '', password: '' })
-  const second = await openDesk(browser)
+  // The second desk is a tablet.
+  const second = await openDesk(browser, TABLET)
+  await shot(second, 'desk-tablet-sign-in')
   await signIn(second, guards[1] ?? { mobile: '', password: '' })
 
   // The simulated gate: its token, a heartbeat, and the member's entry over the device interface.
@@ -139,6 +142,7 @@ test('a request reaches two desks within a second, is handled on one, and leaves
   ).toBeGreaterThan(0)
   await expect(first.locator('.gate', { hasText: '东门人行闸机' })).toContainText('在线')
   await shot(first, 'desk-request')
+  await shot(second, 'desk-tablet-request')
   await expectAccessible(first, 'desk with an open request')
 
   await card(first)
@@ -147,10 +151,9 @@ test('a request reaches two desks within a second, is handled on one, and leaves
   await expect(card(first)).toHaveCount(0)
   await expect(card(second)).toHaveCount(0, { timeout: 2000 })
   await expect(second.locator(`.handled [data-record="${recordId}"]`)).toContainText('王保安')
-  await shot(second, 'desk-handled-elsewhere')
-
-  await first.setViewportSize({ width: 1024, height: 768 })
-  await shot(first, 'desk-tablet')
+  await shot(second, 'desk-tablet-handled-elsewhere')
+  await shot(first, 'desk-handled')
+  await expectAccessible(second, 'desk with a handled request')
   await first.getByRole('button', { name: '退出登录' }).click()
   await expect(first.getByRole('button', { name: '登录' })).toBeVisible()
   await first.context().close()
