@@ -69,10 +69,15 @@ interface Passage {
 }
 
 async function call<T>(server: string, path: string, token: string, init: RequestInit = {}): Promise<T> {
-  const res = await fetch(server + path, {
-    ...init,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...init.headers },
-  })
+  let res: Response
+  try {
+    res = await fetch(server + path, {
+      ...init,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...init.headers },
+    })
+  } catch {
+    throw new Error(`No server answers at ${server}: start it (npm start) or name it with --server URL.`)
+  }
   const body = (await res.json()) as { code: number; msg: string; data: T }
   if (body.code !== 0) throw new Error(`${path}: ${body.msg} (HTTP ${res.status})`)
   return body.data
