@@ -91,14 +91,15 @@ export class Pusher implements AlertSender {
         if (this.again && !this.stopped) {
           this.again = false
           this.wake()
-        } else if (this.retries.size === 0) {
+        } else if (this.retries.size === 0 || this.stopped) {
           for (const done of this.settled) done()
         }
       })
   }
 
   async idle(): Promise<void> {
-    if (!this.running && this.retries.size === 0) return
+    // Stopped, it waits for no retry: those are in the outbox for whoever runs next.
+    if (!this.running && (this.retries.size === 0 || this.stopped)) return
     await new Promise<void>((done) => {
       const settle = () => {
         this.settled.delete(settle)
@@ -126,6 +127,7 @@ export class Pusher implements AlertSender {
   }
 
   private schedule(atMs: number): void {
+    if (this.stopped) return
     const timer = setTimeout(
       () => {
         this.retries.delete(timer)
