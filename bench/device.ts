@@ -5,7 +5,13 @@
 // push from its batch's answer (the records' commit is just before) to its
 // arrival at a stand-in push service. Over SQLite and PostgreSQL (a
 // throwaway cluster), with 1 and BENCH_WORKERS (4) server processes on one
-// port. BENCH_SECONDS (8) per figure.
+// port. BENCH_SECONDS (8) per figure; BENCH_POOL_SIZE sets the connections of
+// each process (some 16 in all by default).
+//
+// The desk's message is timed in the same run, at the same load, by a
+// DeskProbe handed to benchDevice (the desk's bench brings it): it listens
+// on the desks' stream and gives each request's arrival by record id. With
+// none, the desk columns stay empty.
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,9 +40,30 @@ export interface DeviceBenchRow {
   pushP50: number
   pushP99: number
   pushes: number
+  /** From the batch's answer to the desk's message, at the same time; null without a probe. */
+  deskP50: number | null
+  deskP99: number | null
   lost: number
   failed: number
 }
+
+/** What the half-rate phase tells a desk listening on the servers under test. */
+export interface DeskTarget {
+  url: string
+  processes: number
+  /** The servers' environment: database, uploads. */
+  env: Record<string, string>
+  engine: DeviceBenchRow['engine']
+}
+
+export interface DeskListener {
+  /** When (Date.now()) each request's message reached a desk, by record id; the first arrival counts. */
+  arrivals(): Map<number, number>
+  close(): Promise<void>
+}
+
+/** Opens desks on the servers before the half-rate phase; the desk's bench brings one. */
+export type DeskProbe = (target: DeskTarget) => Promise<DeskListener>
 
 interface Setup {
   url: string
@@ -158,6 +185,15 @@ const percentile = (xs: number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN
 }
 
+interface Delays {
+  p50: number
+  p99: number
+  pushes: number
+  lost: number
+  failed: number
+  desk: { p50: number; p99: number } | null
+}
+
 async function pushDelays(
   setup: Setup,
   service: PushService,
@@ -165,7 +201,8 @@ async function pushDelays(
   path: string,
   rate: number,
   seconds: number,
-): Promise<{ p50: number; p99: number; pushes: number; lost: number; failed: number }> {
+  desk: DeskListener | undefined,
+): Promise<Delays> {
   // Each gate sends one batch per interval: GATES × BATCH events per interval in all.
   const intervalMs = (GATES * BATCH * 1000) / rate
   const answered = new Map<number, number>()
@@ -199,16 +236,29 @@ async function pushDelays(
     // The push service stamps arrivals with Date.now(); convert the answer times to the same clock.
     delays.push(d.at - (performance.timeOrigin + from))
   }
+  // The same clock conversion for the desk's arrivals; a request the desk never heard of is lost too.
+  let deskDelays: number[] | null = null
+  let deskLost = 0
+  if (desk) {
+    const heard = desk.arrivals()
+    deskDelays = []
+    for (const [id, from] of answered) {
+      const at = heard.get(id)
+      if (at === undefined) deskLost++
+      else deskDelays.push(at - (performance.timeOrigin + from))
+    }
+  }
   return {
     p50: percentile(delays, 50),
     p99: percentile(delays, 99),
     pushes: delays.length,
-    lost: answered.size - seen.size,
+    lost: answered.size - seen.size + deskLost,
     failed,
+    desk: deskDelays && { p50: percentile(deskDelays, 50), p99: percentile(deskDelays, 99) },
   }
 }
 
-export async function benchDevice(): Promise<DeviceBenchRow[]> {
+export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
   const seconds = Number(process.env.BENCH_SECONDS ?? '8')
   const many = Number(process.env.BENCH_WORKERS ?? '4')
   const engines: Array<DeviceBenchRow['engine']> = ['SQLite', 'PostgreSQL']
@@ -231,7 +281,7 @@ export async function benchDevice(): Promise<DeviceBenchRow[]> {
           PUSH_ALLOWED_ORIGINS: service.origin,
           NODE_EXTRA_CA_CERTS: caFile,
           // Some 16 database connections in all, whatever the number of processes.
-          DATABASE_POOL_SIZE: String(Math.max(2, Math.ceil(16 / processes))),
+          DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? String(Math.max(2, Math.ceil(16 / processes))),
           MAX_CONNECTIONS_PER_CLIENT: '0',
           ...(engine === 'SQLite'
             ? { DATABASE_PATH: join(dir, `app-${processes}.db`) }
@@ -254,7 +304,13 @@ export async function benchDevice(): Promise<DeviceBenchRow[]> {
           // A short warm-up: connections, statement caches, JIT.
           await ingest(setup, 1)
           const ingestion = await ingest(setup, seconds)
-          const push = await pushDelays(setup, service, phone, path, ingestion.rate / 2, seconds)
+          const listener = desk ? await desk({ url: setup.url, processes, env, engine }) : undefined
+          let push: Delays
+          try {
+            push = await pushDelays(setup, service, phone, path, ingestion.rate / 2, seconds, listener)
+          } finally {
+            await listener?.close()
+          }
           rows.push({
             engine,
             processes,
@@ -262,6 +318,8 @@ export async function benchDevice(): Promise<DeviceBenchRow[]> {
             pushP50: Math.round(push.p50),
             pushP99: Math.round(push.p99),
             pushes: push.pushes,
+            deskP50: push.desk && Math.round(push.desk.p50),
+            deskP99: push.desk && Math.round(push.desk.p99),
             lost: push.lost,
             failed: ingestion.failed + push.failed,
           })
@@ -280,12 +338,13 @@ export async function benchDevice(): Promise<DeviceBenchRow[]> {
 }
 
 export function formatDeviceTable(rows: DeviceBenchRow[]): string {
+  const ms = (v: number | null) => (v === null ? '–' : String(v))
   return [
-    `| engine | processes | events/s (${GATES} gates, batches of ${BATCH}) | commit→push p50 ms | p99 ms | pushes | lost | failed |`,
-    '|---|---|---|---|---|---|---|---|',
+    `| engine | processes | events/s (${GATES} gates, batches of ${BATCH}) | commit→push p50 ms | p99 ms | commit→desk p50 ms | p99 ms | pushes | lost | failed |`,
+    '|---|---|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (r) =>
-        `| ${r.engine} | ${r.processes} | ${r.eventsPerSecond} | ${r.pushP50} | ${r.pushP99} | ${r.pushes} | ${r.lost} | ${r.failed} |`,
+        `| ${r.engine} | ${r.processes} | ${r.eventsPerSecond} | ${r.pushP50} | ${r.pushP99} | ${ms(r.deskP50)} | ${ms(r.deskP99)} | ${r.pushes} | ${r.lost} | ${r.failed} |`,
     ),
   ].join('\n')
 }
