@@ -6,7 +6,8 @@
 // arrival at a stand-in push service. Over SQLite and PostgreSQL (a
 // throwaway cluster), with 1 and BENCH_WORKERS (4) server processes on one
 // port. BENCH_SECONDS (8) per figure; BENCH_POOL_SIZE sets the connections of
-// each process (some 16 in all by default).
+// each process (some 16 in all by default); BENCH_ENGINES (sqlite,postgres)
+// and BENCH_PROCESSES (1,4) pick the rows.
 //
 // The desk's message is timed in the same run, at the same load, by a
 // DeskProbe handed to benchDevice (the desk's bench brings it): it listens
@@ -261,7 +262,9 @@ async function pushDelays(
 export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
   const seconds = Number(process.env.BENCH_SECONDS ?? '8')
   const many = Number(process.env.BENCH_WORKERS ?? '4')
-  const engines: Array<DeviceBenchRow['engine']> = ['SQLite', 'PostgreSQL']
+  const only = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').toLowerCase()
+  const engines = (['SQLite', 'PostgreSQL'] as const).filter((e) => only.includes(e.toLowerCase().slice(0, 6)))
+  const counts = process.env.BENCH_PROCESSES ? process.env.BENCH_PROCESSES.split(',').map(Number) : [1, many]
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-device-'))
   const service = await startPushService()
   const caFile = join(dir, 'push-ca.pem')
@@ -270,7 +273,7 @@ export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
   const rows: DeviceBenchRow[] = []
   try {
     for (const engine of engines) {
-      for (const processes of [1, many]) {
+      for (const processes of counts) {
         const port = await freePort()
         const name = `bench_device_${processes}`
         const env: Record<string, string> = {
