@@ -2,8 +2,10 @@
 // post batches of 50 events to /device/v1/events as fast as they are
 // answered (ingestion, events per second), then at half that rate with one
 // member in every batch whose gate-guard rule raises a push, timing each
-// push from its batch's answer (the records' commit is just before) to its
-// arrival at a stand-in push service. Over SQLite and PostgreSQL (a
+// push from the sending of its batch to its arrival at a stand-in push
+// service. The records' commit falls between a batch's sending and its
+// answer, and a push may arrive before the answer does: timed from the
+// sending, a figure is an upper bound that counts the batch's own work. Over SQLite and PostgreSQL (a
 // throwaway cluster), with 1 and BENCH_WORKERS (4) server processes on one
 // port. BENCH_SECONDS (8) per figure; BENCH_POOL_SIZE sets the connections of
 // each process (some 16 in all by default); BENCH_ENGINES (sqlite,postgres)
@@ -37,11 +39,11 @@ export interface DeviceBenchRow {
   engine: 'SQLite' | 'PostgreSQL'
   processes: number
   eventsPerSecond: number
-  /** From the batch's answer to the push's arrival, at half the ingestion rate. */
+  /** Commit to the push's arrival, at half the ingestion rate; from the batch's sending, so at most this. */
   pushP50: number
   pushP99: number
   pushes: number
-  /** From the batch's answer to the desk's message, at the same time; null without a probe. */
+  /** Commit to the desk's message, timed the same way; null without a probe. */
   deskP50: number | null
   deskP99: number | null
   lost: number
@@ -123,7 +125,8 @@ async function seed(store: Store | undefined, env: Record<string, string>): Prom
 let eventSeq = 0
 
 interface Sent {
-  answeredAt: number
+  /** When the batch went out (performance.now()). */
+  sentAt: number
   alarmIds: number[]
   recorded: number
   ok: boolean
@@ -132,26 +135,27 @@ interface Sent {
 async function post(setup: Setup, token: string, xcuids: string[]): Promise<Sent> {
   const at = Math.floor(Date.now() / 1000)
   const events = xcuids.map((xcuid, i) => ({ id: `b${++eventSeq}`, xcuid, direction: i % 2 ? 'out' : 'in', at }))
+  const body = JSON.stringify({ events })
+  const sentAt = performance.now()
   try {
     const res = await fetch(`${setup.url}/device/v1/events`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ events }),
+      body,
     })
-    const body = (await res.json()) as {
+    const answer = (await res.json()) as {
       code: number
       data: { results: Array<{ status: string; records?: Array<{ id: number; kind: number }> }> } | null
     }
-    const answeredAt = performance.now()
-    const results = body.data?.results ?? []
+    const results = answer.data?.results ?? []
     return {
-      answeredAt,
-      ok: body.code === 0,
+      sentAt,
+      ok: answer.code === 0,
       recorded: results.filter((r) => r.status === 'recorded').length,
       alarmIds: results.flatMap((r) => (r.records ?? []).filter((x) => x.kind === 5).map((x) => x.id)),
     }
   } catch {
-    return { answeredAt: performance.now(), ok: false, recorded: 0, alarmIds: [] }
+    return { sentAt, ok: false, recorded: 0, alarmIds: [] }
   }
 }
 
@@ -206,7 +210,7 @@ async function pushDelays(
 ): Promise<Delays> {
   // Each gate sends one batch per interval: GATES × BATCH events per interval in all.
   const intervalMs = (GATES * BATCH * 1000) / rate
-  const answered = new Map<number, number>()
+  const sentAt = new Map<number, number>()
   let failed = 0
   const until = performance.now() + seconds * 1000
   const before = service.deliveries.length
@@ -218,7 +222,7 @@ async function pushDelays(
         const next = performance.now() + intervalMs
         const sent = await post(setup, token, batchOf(setup, gate, n, true))
         if (!sent.ok) failed++
-        for (const id of sent.alarmIds) answered.set(id, sent.answeredAt)
+        for (const id of sent.alarmIds) sentAt.set(id, sent.sentAt)
         const wait = next - performance.now()
         if (wait > 0) await new Promise((done) => setTimeout(done, wait))
       }
@@ -231,10 +235,10 @@ async function pushDelays(
   const seen = new Set<number>()
   for (const d of arrivals) {
     const { id } = JSON.parse(decrypt(phone, d.body)) as { id: number }
-    const from = answered.get(id)
+    const from = sentAt.get(id)
     if (from === undefined || seen.has(id)) continue
     seen.add(id)
-    // The push service stamps arrivals with Date.now(); convert the answer times to the same clock.
+    // The push service stamps arrivals with Date.now(); convert the sending times to the same clock.
     delays.push(d.at - (performance.timeOrigin + from))
   }
   // The same clock conversion for the desk's arrivals; a request the desk never heard of is lost too.
@@ -243,7 +247,7 @@ async function pushDelays(
   if (desk) {
     const heard = desk.arrivals()
     deskDelays = []
-    for (const [id, from] of answered) {
+    for (const [id, from] of sentAt) {
       const at = heard.get(id)
       if (at === undefined) deskLost++
       else deskDelays.push(at - (performance.timeOrigin + from))
@@ -253,7 +257,7 @@ async function pushDelays(
     p50: percentile(delays, 50),
     p99: percentile(delays, 99),
     pushes: delays.length,
-    lost: answered.size - seen.size + deskLost,
+    lost: sentAt.size - seen.size + deskLost,
     failed,
     desk: deskDelays && { p50: percentile(deskDelays, 50), p99: percentile(deskDelays, 99) },
   }
