@@ -39,6 +39,8 @@ export interface DeviceBenchRow {
   engine: 'SQLite' | 'PostgreSQL'
   processes: number
   eventsPerSecond: number
+  /** The rate the delays were taken at: half the ingestion rate, or what the servers held of it. */
+  halfRateHeld: number
   /** Commit to the push's arrival, at half the ingestion rate; from the batch's sending, so at most this. */
   pushP50: number
   pushP99: number
@@ -191,6 +193,8 @@ const percentile = (xs: number[], p: number): number => {
 }
 
 interface Delays {
+  /** Events per second recorded in this phase: below the asked rate when the servers could not hold it. */
+  held: number
   p50: number
   p99: number
   pushes: number
@@ -212,7 +216,9 @@ async function pushDelays(
   const intervalMs = (GATES * BATCH * 1000) / rate
   const sentAt = new Map<number, number>()
   let failed = 0
-  const until = performance.now() + seconds * 1000
+  let recorded = 0
+  const started = performance.now()
+  const until = started + seconds * 1000
   const before = service.deliveries.length
   await Promise.all(
     setup.tokens.map(async (token, gate) => {
@@ -222,12 +228,14 @@ async function pushDelays(
         const next = performance.now() + intervalMs
         const sent = await post(setup, token, batchOf(setup, gate, n, true))
         if (!sent.ok) failed++
+        recorded += sent.recorded
         for (const id of sent.alarmIds) sentAt.set(id, sent.sentAt)
         const wait = next - performance.now()
         if (wait > 0) await new Promise((done) => setTimeout(done, wait))
       }
     }),
   )
+  const held = recorded / ((performance.now() - started) / 1000)
   // The last pushes may still be on their way.
   await new Promise((done) => setTimeout(done, 3000))
   const delays: number[] = []
@@ -254,6 +262,7 @@ async function pushDelays(
     }
   }
   return {
+    held,
     p50: percentile(delays, 50),
     p99: percentile(delays, 99),
     pushes: delays.length,
@@ -322,6 +331,7 @@ export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
             engine,
             processes,
             eventsPerSecond: Math.round(ingestion.rate),
+            halfRateHeld: Math.round(push.held),
             pushP50: Math.round(push.p50),
             pushP99: Math.round(push.p99),
             pushes: push.pushes,
@@ -347,11 +357,11 @@ export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
 export function formatDeviceTable(rows: DeviceBenchRow[]): string {
   const ms = (v: number | null) => (v === null ? '–' : String(v))
   return [
-    `| engine | processes | events/s (${GATES} gates, batches of ${BATCH}) | commit→push p50 ms | p99 ms | commit→desk p50 ms | p99 ms | pushes | lost | failed |`,
-    '|---|---|---|---|---|---|---|---|---|---|',
+    `| engine | processes | events/s (${GATES} gates, batches of ${BATCH}) | at events/s | commit→push p50 ms | p99 ms | commit→desk p50 ms | p99 ms | pushes | lost | failed |`,
+    '|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (r) =>
-        `| ${r.engine} | ${r.processes} | ${r.eventsPerSecond} | ${r.pushP50} | ${r.pushP99} | ${ms(r.deskP50)} | ${ms(r.deskP99)} | ${r.pushes} | ${r.lost} | ${r.failed} |`,
+        `| ${r.engine} | ${r.processes} | ${r.eventsPerSecond} | ${r.halfRateHeld} | ${r.pushP50} | ${r.pushP99} | ${ms(r.deskP50)} | ${ms(r.deskP99)} | ${r.pushes} | ${r.lost} | ${r.failed} |`,
     ),
   ].join('\n')
 }

@@ -685,7 +685,8 @@ async function main(): Promise<void> {
         0,
         aimed ? { text: '≥ 2000', held: (m) => m >= 2000 } : undefined,
       )
-      add(g, 'commit→push p50 (at most), at half that rate', [f.pushP50], 'ms', 0)
+      add(g, 'events/s held while timing (half the above asked)', [f.halfRateHeld], '', 0)
+      add(g, 'commit→push p50 (at most)', [f.pushP50], 'ms', 0)
       add(g, 'commit→push p99', [f.pushP99], 'ms', 0)
       if (f.deskP50 !== null && f.deskP99 !== null) {
         add(g, 'commit→desk p50', [f.deskP50], 'ms', 0)
