@@ -2,10 +2,19 @@
 // post batches of 50 events to /device/v1/events as fast as they are
 // answered (ingestion, events per second), then at half that rate with one
 // member in every batch whose gate-guard rule raises a push, timing each
-// push from its batch's answer (the records' commit is just before) to its
-// arrival at a stand-in push service. Over SQLite and PostgreSQL (a
+// push from the sending of its batch to its arrival at a stand-in push
+// service. The records' commit falls between a batch's sending and its
+// answer, and a push may arrive before the answer does: timed from the
+// sending, a figure is an upper bound that counts the batch's own work. Over SQLite and PostgreSQL (a
 // throwaway cluster), with 1 and BENCH_WORKERS (4) server processes on one
-// port. BENCH_SECONDS (8) per figure.
+// port. BENCH_SECONDS (8) per figure; BENCH_POOL_SIZE sets the connections of
+// each process (some 16 in all by default); BENCH_ENGINES (sqlite,postgres)
+// and BENCH_PROCESSES (1,4) pick the rows.
+//
+// The desk's message is timed in the same run, at the same load, by a
+// DeskProbe handed to benchDevice (the desk's bench brings it): it listens
+// on the desks' stream and gives each request's arrival by record id. With
+// none, the desk columns stay empty.
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,13 +39,36 @@ export interface DeviceBenchRow {
   engine: 'SQLite' | 'PostgreSQL'
   processes: number
   eventsPerSecond: number
-  /** From the batch's answer to the push's arrival, at half the ingestion rate. */
+  /** The rate the delays were taken at: half the ingestion rate, or what the servers held of it. */
+  halfRateHeld: number
+  /** Commit to the push's arrival, at half the ingestion rate; from the batch's sending, so at most this. */
   pushP50: number
   pushP99: number
   pushes: number
+  /** Commit to the desk's message, timed the same way; null without a probe. */
+  deskP50: number | null
+  deskP99: number | null
   lost: number
   failed: number
 }
+
+/** What the half-rate phase tells a desk listening on the servers under test. */
+export interface DeskTarget {
+  url: string
+  processes: number
+  /** The servers' environment: database, uploads. */
+  env: Record<string, string>
+  engine: DeviceBenchRow['engine']
+}
+
+export interface DeskListener {
+  /** When (Date.now()) each request's message reached a desk, by record id; the first arrival counts. */
+  arrivals(): Map<number, number>
+  close(): Promise<void>
+}
+
+/** Opens desks on the servers before the half-rate phase; the desk's bench brings one. */
+export type DeskProbe = (target: DeskTarget) => Promise<DeskListener>
 
 interface Setup {
   url: string
@@ -95,7 +127,8 @@ async function seed(store: Store | undefined, env: Record<string, string>): Prom
 let eventSeq = 0
 
 interface Sent {
-  answeredAt: number
+  /** When the batch went out (performance.now()). */
+  sentAt: number
   alarmIds: number[]
   recorded: number
   ok: boolean
@@ -104,26 +137,27 @@ interface Sent {
 async function post(setup: Setup, token: string, xcuids: string[]): Promise<Sent> {
   const at = Math.floor(Date.now() / 1000)
   const events = xcuids.map((xcuid, i) => ({ id: `b${++eventSeq}`, xcuid, direction: i % 2 ? 'out' : 'in', at }))
+  const body = JSON.stringify({ events })
+  const sentAt = performance.now()
   try {
     const res = await fetch(`${setup.url}/device/v1/events`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ events }),
+      body,
     })
-    const body = (await res.json()) as {
+    const answer = (await res.json()) as {
       code: number
       data: { results: Array<{ status: string; records?: Array<{ id: number; kind: number }> }> } | null
     }
-    const answeredAt = performance.now()
-    const results = body.data?.results ?? []
+    const results = answer.data?.results ?? []
     return {
-      answeredAt,
-      ok: body.code === 0,
+      sentAt,
+      ok: answer.code === 0,
       recorded: results.filter((r) => r.status === 'recorded').length,
       alarmIds: results.flatMap((r) => (r.records ?? []).filter((x) => x.kind === 5).map((x) => x.id)),
     }
   } catch {
-    return { answeredAt: performance.now(), ok: false, recorded: 0, alarmIds: [] }
+    return { sentAt, ok: false, recorded: 0, alarmIds: [] }
   }
 }
 
@@ -158,6 +192,17 @@ const percentile = (xs: number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN
 }
 
+interface Delays {
+  /** Events per second recorded in this phase: below the asked rate when the servers could not hold it. */
+  held: number
+  p50: number
+  p99: number
+  pushes: number
+  lost: number
+  failed: number
+  desk: { p50: number; p99: number } | null
+}
+
 async function pushDelays(
   setup: Setup,
   service: PushService,
@@ -165,12 +210,15 @@ async function pushDelays(
   path: string,
   rate: number,
   seconds: number,
-): Promise<{ p50: number; p99: number; pushes: number; lost: number; failed: number }> {
+  desk: DeskListener | undefined,
+): Promise<Delays> {
   // Each gate sends one batch per interval: GATES × BATCH events per interval in all.
   const intervalMs = (GATES * BATCH * 1000) / rate
-  const answered = new Map<number, number>()
+  const sentAt = new Map<number, number>()
   let failed = 0
-  const until = performance.now() + seconds * 1000
+  let recorded = 0
+  const started = performance.now()
+  const until = started + seconds * 1000
   const before = service.deliveries.length
   await Promise.all(
     setup.tokens.map(async (token, gate) => {
@@ -180,12 +228,14 @@ async function pushDelays(
         const next = performance.now() + intervalMs
         const sent = await post(setup, token, batchOf(setup, gate, n, true))
         if (!sent.ok) failed++
-        for (const id of sent.alarmIds) answered.set(id, sent.answeredAt)
+        recorded += sent.recorded
+        for (const id of sent.alarmIds) sentAt.set(id, sent.sentAt)
         const wait = next - performance.now()
         if (wait > 0) await new Promise((done) => setTimeout(done, wait))
       }
     }),
   )
+  const held = recorded / ((performance.now() - started) / 1000)
   // The last pushes may still be on their way.
   await new Promise((done) => setTimeout(done, 3000))
   const delays: number[] = []
@@ -193,25 +243,41 @@ async function pushDelays(
   const seen = new Set<number>()
   for (const d of arrivals) {
     const { id } = JSON.parse(decrypt(phone, d.body)) as { id: number }
-    const from = answered.get(id)
+    const from = sentAt.get(id)
     if (from === undefined || seen.has(id)) continue
     seen.add(id)
-    // The push service stamps arrivals with Date.now(); convert the answer times to the same clock.
+    // The push service stamps arrivals with Date.now(); convert the sending times to the same clock.
     delays.push(d.at - (performance.timeOrigin + from))
   }
+  // The same clock conversion for the desk's arrivals; a request the desk never heard of is lost too.
+  let deskDelays: number[] | null = null
+  let deskLost = 0
+  if (desk) {
+    const heard = desk.arrivals()
+    deskDelays = []
+    for (const [id, from] of sentAt) {
+      const at = heard.get(id)
+      if (at === undefined) deskLost++
+      else deskDelays.push(at - (performance.timeOrigin + from))
+    }
+  }
   return {
+    held,
     p50: percentile(delays, 50),
     p99: percentile(delays, 99),
     pushes: delays.length,
-    lost: answered.size - seen.size,
+    lost: sentAt.size - seen.size + deskLost,
     failed,
+    desk: deskDelays && { p50: percentile(deskDelays, 50), p99: percentile(deskDelays, 99) },
   }
 }
 
-export async function benchDevice(): Promise<DeviceBenchRow[]> {
+export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
   const seconds = Number(process.env.BENCH_SECONDS ?? '8')
   const many = Number(process.env.BENCH_WORKERS ?? '4')
-  const engines: Array<DeviceBenchRow['engine']> = ['SQLite', 'PostgreSQL']
+  const only = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').toLowerCase()
+  const engines = (['SQLite', 'PostgreSQL'] as const).filter((e) => only.includes(e.toLowerCase().slice(0, 6)))
+  const counts = process.env.BENCH_PROCESSES ? process.env.BENCH_PROCESSES.split(',').map(Number) : [1, many]
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-device-'))
   const service = await startPushService()
   const caFile = join(dir, 'push-ca.pem')
@@ -220,7 +286,7 @@ export async function benchDevice(): Promise<DeviceBenchRow[]> {
   const rows: DeviceBenchRow[] = []
   try {
     for (const engine of engines) {
-      for (const processes of [1, many]) {
+      for (const processes of counts) {
         const port = await freePort()
         const name = `bench_device_${processes}`
         const env: Record<string, string> = {
@@ -231,7 +297,7 @@ export async function benchDevice(): Promise<DeviceBenchRow[]> {
           PUSH_ALLOWED_ORIGINS: service.origin,
           NODE_EXTRA_CA_CERTS: caFile,
           // Some 16 database connections in all, whatever the number of processes.
-          DATABASE_POOL_SIZE: String(Math.max(2, Math.ceil(16 / processes))),
+          DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE ?? String(Math.max(2, Math.ceil(16 / processes))),
           MAX_CONNECTIONS_PER_CLIENT: '0',
           ...(engine === 'SQLite'
             ? { DATABASE_PATH: join(dir, `app-${processes}.db`) }
@@ -254,14 +320,23 @@ export async function benchDevice(): Promise<DeviceBenchRow[]> {
           // A short warm-up: connections, statement caches, JIT.
           await ingest(setup, 1)
           const ingestion = await ingest(setup, seconds)
-          const push = await pushDelays(setup, service, phone, path, ingestion.rate / 2, seconds)
+          const listener = desk ? await desk({ url: setup.url, processes, env, engine }) : undefined
+          let push: Delays
+          try {
+            push = await pushDelays(setup, service, phone, path, ingestion.rate / 2, seconds, listener)
+          } finally {
+            await listener?.close()
+          }
           rows.push({
             engine,
             processes,
             eventsPerSecond: Math.round(ingestion.rate),
+            halfRateHeld: Math.round(push.held),
             pushP50: Math.round(push.p50),
             pushP99: Math.round(push.p99),
             pushes: push.pushes,
+            deskP50: push.desk && Math.round(push.desk.p50),
+            deskP99: push.desk && Math.round(push.desk.p99),
             lost: push.lost,
             failed: ingestion.failed + push.failed,
           })
@@ -280,12 +355,13 @@ export async function benchDevice(): Promise<DeviceBenchRow[]> {
 }
 
 export function formatDeviceTable(rows: DeviceBenchRow[]): string {
+  const ms = (v: number | null) => (v === null ? '–' : String(v))
   return [
-    `| engine | processes | events/s (${GATES} gates, batches of ${BATCH}) | commit→push p50 ms | p99 ms | pushes | lost | failed |`,
-    '|---|---|---|---|---|---|---|---|',
+    `| engine | processes | events/s (${GATES} gates, batches of ${BATCH}) | at events/s | commit→push p50 ms | p99 ms | commit→desk p50 ms | p99 ms | pushes | lost | failed |`,
+    '|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (r) =>
-        `| ${r.engine} | ${r.processes} | ${r.eventsPerSecond} | ${r.pushP50} | ${r.pushP99} | ${r.pushes} | ${r.lost} | ${r.failed} |`,
+        `| ${r.engine} | ${r.processes} | ${r.eventsPerSecond} | ${r.halfRateHeld} | ${r.pushP50} | ${r.pushP99} | ${ms(r.deskP50)} | ${ms(r.deskP99)} | ${r.pushes} | ${r.lost} | ${r.failed} |`,
     ),
   ].join('\n')
 }

@@ -59,6 +59,7 @@ export class Pusher implements AlertSender {
   /** Retries this process scheduled, by the timer that wakes it for them. */
   private readonly retries = new Set<NodeJS.Timeout>()
   private readonly settled = new Set<() => void>()
+  private readonly agents = new Map<string, Agent>()
 
   constructor(
     private readonly store: Store,
@@ -91,14 +92,15 @@ export class Pusher implements AlertSender {
         if (this.again && !this.stopped) {
           this.again = false
           this.wake()
-        } else if (this.retries.size === 0) {
+        } else if (this.retries.size === 0 || this.stopped) {
           for (const done of this.settled) done()
         }
       })
   }
 
   async idle(): Promise<void> {
-    if (!this.running && this.retries.size === 0) return
+    // Stopped, it waits for no retry: those are in the outbox for whoever runs next.
+    if (!this.running && (this.retries.size === 0 || this.stopped)) return
     await new Promise<void>((done) => {
       const settle = () => {
         this.settled.delete(settle)
@@ -113,6 +115,8 @@ export class Pusher implements AlertSender {
     if (this.poll) clearInterval(this.poll)
     for (const t of this.retries) clearTimeout(t)
     this.retries.clear()
+    for (const agent of this.agents.values()) agent.destroy()
+    this.agents.clear()
     for (const done of this.settled) done()
   }
 
@@ -126,6 +130,7 @@ export class Pusher implements AlertSender {
   }
 
   private schedule(atMs: number): void {
+    if (this.stopped) return
     const timer = setTimeout(
       () => {
         this.retries.delete(timer)
@@ -175,30 +180,48 @@ export class Pusher implements AlertSender {
     await this.store.finishOutbox(entry.id, now)
   }
 
+  /**
+   * The connections to one push service, kept open between messages: a TLS
+   * handshake per message was most of a push's cost. The endpoint is checked
+   * at every send, and the agent's lookup checks the address each new
+   * connection goes to; a kept connection stays with the address it was
+   * checked for.
+   */
+  private agentFor(endpoint: string, policy: EndpointPolicy): Agent {
+    const checked = connectionLookup(endpoint, policy)
+    const origin = new URL(endpoint).origin
+    let agent = this.agents.get(origin)
+    if (!agent) {
+      agent = new Agent({
+        ...checked,
+        ...(this.options.ca ? { ca: this.options.ca } : {}),
+        keepAlive: true,
+        maxSockets: 16,
+        maxFreeSockets: 4,
+        // An idle connection is let go after this long.
+        timeout: 30_000,
+      })
+      this.agents.set(origin, agent)
+    }
+    return agent
+  }
+
   /** One attempt at one message. */
   private async deliver({ target: t, payload, urgency }: Alert, keys: PushKeys): Promise<Outcome> {
     const policy: EndpointPolicy = { allowedOrigins: this.settings.pushAllowedOrigins, resolve: this.resolve }
     try {
-      // A fresh agent per attempt: its lookup checks the address it is about to connect to.
-      const agent = new Agent({
-        ...connectionLookup(t.endpoint, policy),
-        ...(this.options.ca ? { ca: this.options.ca } : {}),
+      const agent = this.agentFor(t.endpoint, policy)
+      await webpush.sendNotification({ endpoint: t.endpoint, keys: { p256dh: t.p256dh, auth: t.auth } }, payload, {
+        TTL: TTL_SECONDS,
+        urgency,
+        vapidDetails: {
+          subject: this.settings.pushSubject,
+          publicKey: keys.publicKey,
+          privateKey: keys.privateKey,
+        },
+        agent,
+        timeout: this.options.timeoutMs ?? 10_000,
       })
-      try {
-        await webpush.sendNotification({ endpoint: t.endpoint, keys: { p256dh: t.p256dh, auth: t.auth } }, payload, {
-          TTL: TTL_SECONDS,
-          urgency,
-          vapidDetails: {
-            subject: this.settings.pushSubject,
-            publicKey: keys.publicKey,
-            privateKey: keys.privateKey,
-          },
-          agent,
-          timeout: this.options.timeoutMs ?? 10_000,
-        })
-      } finally {
-        agent.destroy()
-      }
       return 'sent'
     } catch (err) {
       const status = (err as { statusCode?: unknown }).statusCode

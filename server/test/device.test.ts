@@ -85,6 +85,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(res.body).toEqual({ code: 2, msg: '设备未授权', data: null })
       expect(res.headers['www-authenticate']).toBe('Bearer')
     }
+    // A disabled gate can neither report nor sync.
+    expect((await report([{ id: 'd1', xcuid: 'x', direction: 'in', at: START }], southGate)).status).toBe(401)
+    expect((await device('GET', '/device/v1/faces', southGate)).status).toBe(401)
     expect((await device('POST', '/device/v1/heartbeat', fresh)).status).toBe(200)
     // Credentials never cross: the owner API refuses a device token.
     expect(await h.call('/user.User/userList', {}, fresh)).toMatchObject({ code: 2 })
@@ -277,12 +280,34 @@ describe.each(ENGINES)('on %s', (engine) => {
       t.owner,
     )
     expect(del.code).toBe(0)
+    const add = await h.upload(
+      '/user.User/addUser',
+      {
+        username: '新人',
+        card_id: '',
+        mobile: '',
+        type: 2,
+        code: '',
+        user_id: '',
+        is_auth: 0,
+        room_guid: t.roomA,
+        ...h.triple(),
+      },
+      PNG,
+      t.owner,
+    )
+    expect(add.code).toBe(0)
 
     const next = await device('GET', `/device/v1/faces?since=${cursor}`, gate)
     const changes = next.body.data.changes as Array<{ xcuid: string; picture: string | null; removed: boolean }>
     expect(changes).toEqual([
       expect.objectContaining({ xcuid: edited.xcuid, removed: false }),
       { xcuid: removed.xcuid, username: '', roomName: '', picture: null, removed: true },
+      expect.objectContaining({
+        username: '新人',
+        removed: false,
+        picture: expect.stringMatching(/^\/device\/v1\/pictures\//),
+      }),
     ])
     expect(changes[0]?.picture).not.toBe(everyone.find((f) => f.xcuid === edited.xcuid)?.picture)
     const newPicture = await h.app.inject({

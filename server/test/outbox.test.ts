@@ -160,3 +160,72 @@ describe.each(ENGINES)('two dispatchers on one %s database', (engine) => {
     }
   }, 60_000)
 })
+
+describe.each(ENGINES)('a failed push on %s', (engine) => {
+  it('waits in the outbox with its back-off, and the next process sends it once it is due', async () => {
+    const db = await database(engine)
+    const settings = { pushAllowedOrigins: [service.origin] }
+    const dir = db.env.UPLOAD_DIR ?? ''
+    const open = async (push: { retryDelaysMs: number[]; pollMs: number }) => {
+      const app = buildServer({
+        store: await db.open(),
+        staticDir: null,
+        scryptLogN: 10,
+        uploadDir: dir,
+        settings,
+        push: { ca: service.cert, log: () => {}, ...push },
+      })
+      await app.ready()
+      return app
+    }
+    const first = await open({ retryDelaysMs: [1500, 1500], pollMs: 0 })
+    const path = `/push/retry-${engine}`
+    const phone = service.subscriber(path.slice('/push/'.length))
+    let failedAt: number
+    try {
+      await seedDemo(first.services)
+      const store = first.services.store
+      const token = (
+        await first.inject({
+          method: 'POST',
+          url: '/api.Login/login',
+          payload: { ...DEMO_OWNER, type: 1, ...triple() },
+        })
+      ).json<{ data: { token: string } }>().data.token
+      await first.inject({
+        method: 'POST',
+        url: '/user.Push/subscribe',
+        headers: { token },
+        payload: { subscription: phone.subscription },
+      })
+      service.answer(path, 503)
+      const member = (await store.membersByMobile('13800000004'))[0]
+      if (!member) throw new Error('demo member missing')
+      const made = await recordGateEvent(first.services, member, 1)
+      await service.waitFor(path, 1)
+      failedAt = Date.now()
+      // The failure is written down: one entry for that endpoint, due after the back-off.
+      await expect
+        .poll(async () => (await store.outboxPending()).nextAtMs ?? 0, { timeout: 5000 })
+        .toBeGreaterThan(failedAt + 1000)
+      expect((await store.outboxPending()).count).toBe(1)
+      expect(made.map((r) => r.kind)).toEqual([1, 5])
+    } finally {
+      // Gone as a crash leaves it: its retry timer with it (a clean close would wait for the retries).
+      first.services.push?.stop()
+      await first.close()
+    }
+    service.answer(path, 201)
+    const next = await open({ retryDelaysMs: [1500, 1500], pollMs: 50 })
+    try {
+      const got = await service.waitFor(path, 2, 10_000)
+      const retried = got[1]
+      expect(retried?.at ?? 0).toBeGreaterThanOrEqual(failedAt + 1000)
+      expect(JSON.parse(decrypt(phone, retried?.body ?? Buffer.alloc(0)))).toMatchObject({ title: '门岗协助' })
+      await expect.poll(async () => (await next.services.store.outboxPending()).count, { timeout: 5000 }).toBe(0)
+      expect(service.deliveries.filter((d) => d.path === path)).toHaveLength(2)
+    } finally {
+      await next.close()
+    }
+  }, 60_000)
+})
