@@ -12,9 +12,9 @@
 // and BENCH_PROCESSES (1,4) pick the rows.
 //
 // The desk's message is timed in the same run, at the same load, by a
-// DeskProbe handed to benchDevice (the desk's bench brings it): it listens
-// on the desks' stream and gives each request's arrival by record id. With
-// none, the desk columns stay empty.
+// DeskProbe handed to benchDevice (bench/desk-probe.ts): it listens on the
+// desks' streams and gives each request's arrival by record id. With none,
+// the desk columns stay empty.
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +27,7 @@ import { openPostgresStore } from '../server/storage/postgres'
 import type { Store } from '../server/storage/store'
 import { freePort, startCluster } from '../server/testing/postgres-cluster'
 import { decrypt, startPushService, type PushService } from '../server/testing/push-service'
+import { deskProbe } from './desk-probe'
 import { signIn } from './household'
 import { startServers, stopServers } from './server'
 
@@ -62,7 +63,7 @@ export interface DeskTarget {
 }
 
 export interface DeskListener {
-  /** When (Date.now()) each request's message reached a desk, by record id; the first arrival counts. */
+  /** When (Date.now()) each request's message reached the desks, by record id; the probe says which arrival counts. */
   arrivals(): Map<number, number>
   close(): Promise<void>
 }
@@ -367,7 +368,7 @@ export function formatDeviceTable(rows: DeviceBenchRow[]): string {
 }
 
 async function main(): Promise<void> {
-  const rows = await benchDevice()
+  const rows = await benchDevice(deskProbe)
   // `npm run bench` reads the figures from here
   if (process.env.BENCH_DEVICE_JSON) writeFileSync(process.env.BENCH_DEVICE_JSON, JSON.stringify(rows))
   console.log('Device interface:')
