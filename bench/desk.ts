@@ -2,9 +2,10 @@
 // guard desk's message, p50 and p99, on SQLite and PostgreSQL with 1 and 4
 // server processes. A gate (this process, through recordGateEvent, the path
 // every gate event takes) records passages at RATE per second, every tenth a
-// "门岗协助"; one desk per server process listens on its event stream. The
-// delay is taken from the moment the gate's transaction has committed to the
-// arrival of the event at the desk.
+// "门岗协助" (and those a member's gate-guard rule raises); one desk per
+// server process listens on its event stream. The delay is taken from the
+// moment the gate's transaction has committed to the arrival of the event at
+// the desk.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -141,7 +142,9 @@ async function main(): Promise<void> {
   } finally {
     await cluster?.stop()
   }
-  console.log(`commit → desk message, ${rate} passages/s for ${seconds} s, every tenth a request, one desk per process`)
+  console.log(
+    `commit → desk message, ${rate} passages/s for ${seconds} s, every tenth a request, more from gate-guard rules, one desk per process`,
+  )
   console.log('engine    processes  samples  p50 ms  p99 ms  max ms')
   for (const r of rows) {
     console.log(
