@@ -8,6 +8,7 @@ import { launchChunks } from './build/launch-chunks.ts'
 import { launchPreload } from './build/launch-preload.ts'
 import { postcssLocalFonts } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
+import { deskBuild } from './build/desk-build.ts'
 import { VantStylesResolver } from './build/vant-styles.ts'
 
 export default defineConfig({
@@ -39,7 +40,7 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'] },
+      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'], globIgnores: ['desk/**'] },
     }),
     launchPreload({
       signedIn: 'src/pages/home/home.vue',
@@ -47,6 +48,7 @@ export default defineConfig({
       first: 'src/pages/first/first.vue',
     }),
     precompress(),
+    deskBuild(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },

@@ -36,7 +36,7 @@ async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<un
     const guid = (body as { room_guid?: unknown }).room_guid
     caller = selectRoom(caller, typeof guid === 'string' ? guid : undefined)
   }
-  return e.handle(s, input, caller, upload)
+  return e.handle(s, input, caller, upload, tokenOf(req))
 }
 
 export const api = fp(
