@@ -59,8 +59,13 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: launchChunks(fileURLToPath(new URL('.', import.meta.url)), 'index.html', [
-          { name: 'home', source: 'src/pages/home/home.vue' },
-          { name: 'first', source: 'src/pages/first/first.vue' },
+          { name: 'home', sources: ['src/pages/home/home.vue'] },
+          { name: 'first', sources: ['src/pages/first/first.vue'] },
+          // what home fetches at idle after its first paint, in one file too
+          {
+            name: 'home-later',
+            sources: ['src/platform/controls/panels.ts', 'src/components/kind-dialog/kind-dialog.vue'],
+          },
         ]),
       },
     },

@@ -242,7 +242,10 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
       const at = w.__paging.answer
       if (!at) return
       const grew = changes.some((c) =>
-        [...c.addedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('record-item')),
+        // a row, or a group of rows
+        [...c.addedNodes].some(
+          (n) => n instanceof HTMLElement && (n.classList.contains('record-item') || n.querySelector('.record-item')),
+        ),
       )
       if (!grew) return
       w.__paging.answer = 0

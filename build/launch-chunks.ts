@@ -14,8 +14,8 @@ interface ModuleGraph {
 
 export interface LaunchChunk {
   name: string
-  /** The screen's source file, from the project's root. */
-  source: string
+  /** The screen's source files, from the project's root: the screen itself, or the parts it loads at idle. */
+  sources: string[]
 }
 
 export function launchChunks(root: string, entry: string, screens: LaunchChunk[]) {
@@ -37,8 +37,8 @@ export function launchChunks(root: string, entry: string, screens: LaunchChunk[]
     // the entry's own modules stay together in the entry, not split out beside it
     reach = new Map([...shared, RUNTIME].map((id) => [id, 'index']))
     for (const screen of screens)
-      for (const id of closure(graph, resolve(root, screen.source), shared))
-        if (!reach.has(id)) reach.set(id, screen.name)
+      for (const source of screen.sources)
+        for (const id of closure(graph, resolve(root, source), shared)) if (!reach.has(id)) reach.set(id, screen.name)
     return reach
   }
   return {
