@@ -579,7 +579,12 @@ async function main(): Promise<void> {
         const ended = new Promise((done) => chrome.process.once('exit', done))
         chrome.process.kill()
         await ended
-        rmSync(chrome.dir, { recursive: true, force: true, maxRetries: 3 })
+        // Chromium's helpers may still be writing its profile: a leftover folder must not cost the figures
+        try {
+          rmSync(chrome.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+        } catch (error) {
+          log(`left ${chrome.dir}: ${String(error)}`)
+        }
       }
       const floorLcp = median(lh.floor.map((f) => f.lcp))
       for (const [screen, runs] of [
