@@ -94,13 +94,16 @@ async function startApp(): Promise<Served> {
   }
 }
 
+/** The demo owner's first room, as the home screen's header shows it. */
+const DEMO_ROOM_NAME = '悦居花园1栋2单元301'
+
 // The floor: a page that does nothing but fetch one small JSON and show it.
 const FLOOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
 <body><h1 id="t" style="font:600 24px sans-serif;margin:16px"></h1><script>fetch('/floor.json').then(function(r){return r.json()}).then(function(d){document.getElementById('t').textContent=d.title})</script></body></html>`
 
 function startFloor(): Promise<{ url: string; server: Server }> {
   const html = gzipSync(FLOOR_HTML)
-  const json = gzipSync(JSON.stringify({ title: '悦居花园1栋2单元301' }))
+  const json = gzipSync(JSON.stringify({ title: DEMO_ROOM_NAME }))
   const server = createServer((req, res) => {
     const isJson = req.url === '/floor.json'
     res.writeHead(200, {
@@ -134,6 +137,8 @@ function signedIn(s: Served): Record<string, unknown> {
     zim_roomGuid: s.roomGuid,
     zim_loginType: 1,
     isJoinFirst: '1',
+    // a returning owner's phone holds the room's name, written by home at every room change
+    zim_roomName: DEMO_ROOM_NAME,
   }
 }
 
@@ -403,6 +408,8 @@ async function runLighthouse(chrome: Chrome, url: string, keepStorage: boolean):
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`)
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
   const num = (id: string): number => lhr.audits[id]?.numericValue ?? NaN
+  // BENCH_LCP=1 names each run's LCP element and its phases, for reading what bounds it
+  if (process.env.BENCH_LCP) log(`  ${url}: ${JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details)}`)
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: num('first-contentful-paint'),
