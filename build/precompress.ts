@@ -7,8 +7,8 @@ import type { Plugin } from 'vite'
 // server sends them as they are, so no file is compressed per request.
 
 const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
-/** Smaller files gain less than the Content-Encoding header costs. */
-const MIN_BYTES = 256
+/** Smaller files gain less than the Content-Encoding header costs (the bundler's 220-byte runtime, loaded at every launch, still gains 70). */
+const MIN_BYTES = 128
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
