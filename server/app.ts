@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { loadSettings, type Settings } from './config'
-import { authenticate, selectRoom, type Caller } from './domain/access'
+import { authenticate, checkTokenForm, selectRoom, signInOf, type Caller } from './domain/access'
 import { DatabasePictures, PICTURE_NAME, PICTURE_PATH, PictureStore } from './domain/pictures'
 import { Pusher, type PushOptions } from './domain/push'
 import type { Services } from './domain/services'
@@ -41,6 +41,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     services: Services
   }
+  interface FastifyContextConfig {
+    access?: Endpoint['access']
+  }
 }
 
 const DRAIN_LIMIT_MS = 10_000
@@ -58,9 +61,10 @@ function send(reply: FastifyReply, status: number, body: unknown) {
 
 /** The signed-in caller, found in onRequest: before the body is read, so a bad token is told first. */
 const callers = new WeakMap<FastifyRequest, Caller>()
+/** Requests of one-statement endpoints whose sign-in is told by now (or by their own statement). */
+const told = new WeakSet<FastifyRequest>()
 
-async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<unknown> {
-  let caller = callers.get(req)
+async function readInput(e: Endpoint, req: FastifyRequest) {
   let body: unknown
   let upload
   if (req.isMultipart()) {
@@ -70,11 +74,24 @@ async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<un
     body = req.body === undefined ? {} : req.body
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('请求内容必须是JSON对象')
-  const input = e.input(body, '请求')
-  if (caller) {
-    const guid = (body as { room_guid?: unknown }).room_guid
-    caller = selectRoom(caller, typeof guid === 'string' ? guid : undefined)
+  const guid = (body as { room_guid?: unknown }).room_guid
+  return { input: e.input(body, '请求'), roomGuid: typeof guid === 'string' ? guid : undefined, upload }
+}
+
+async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<unknown> {
+  if (e.access === 'one-statement') {
+    // A bad token is told before anything about the body, as where the sign-in is checked first.
+    const read = await readInput(e, req).catch(async (err: unknown) => {
+      told.add(req)
+      await authenticate(s, tokenOf(req))
+      throw err
+    })
+    told.add(req)
+    return e.handle(s, read.input, undefined, undefined, signInOf(s, tokenOf(req), read.roomGuid))
   }
+  const { input, roomGuid, upload } = await readInput(e, req)
+  let caller = callers.get(req)
+  if (caller) caller = selectRoom(caller, roomGuid)
   return e.handle(s, input, caller, upload)
 }
 
@@ -193,7 +210,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   compressAnswers(app)
 
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler(async (thrown, req, reply) => {
+    let err: unknown = thrown
+    // The body failed before a one-statement endpoint ran: its sign-in is still told first.
+    if (req.routeOptions.config.access === 'one-statement' && !told.has(req)) {
+      told.add(req)
+      try {
+        await authenticate(services, tokenOf(req))
+      } catch (signInErr) {
+        err = signInErr
+      }
+    }
     if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message))
     if (err instanceof StoreUnavailable) {
       req.log.warn({ err: err.reason }, 'database unavailable')
@@ -232,8 +259,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         ? async (req: FastifyRequest) => {
             callers.set(req, await authenticate(services, tokenOf(req)))
           }
-        : undefined
-    app.post(e.path, { onRequest }, async (req, reply) =>
+        : e.access === 'one-statement'
+          ? (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+              checkTokenForm(tokenOf(req))
+              done()
+            }
+          : undefined
+    app.post(e.path, { onRequest, config: { access: e.access } }, async (req, reply) =>
       send(reply, 200, ok((await answer(services, e, req)) ?? null)),
     )
   }

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import pg from 'pg'
 import { parse } from 'pg-connection-string'
+import { DEFAULT_POOL_SIZE } from '../config'
 import { SqlQueries } from './sql'
 import { StoreUnavailable, UniqueViolation, type Queries, type Store } from './store'
 
@@ -219,20 +221,30 @@ function translate(err: unknown): unknown {
   return new StoreUnavailable(err)
 }
 
-const numbered = new Map<string, string>()
-/** `?` to `$1`, `$2`, …: the statements carry no `?` of their own. */
-function number(sql: string): string {
-  let text = numbered.get(sql)
-  if (text === undefined) {
+interface Named {
+  name: string
+  text: string
+}
+
+const named = new Map<string, Named>()
+/**
+ * `?` to `$1`, `$2`, … (the statements carry no `?` of their own), under a
+ * name made from the text: each connection parses and plans a statement once
+ * and then only binds and runs it, and the name is the same in every process.
+ */
+function statement(sql: string): Named {
+  let s = named.get(sql)
+  if (s === undefined) {
     let n = 0
-    text = sql.replace(/\?/g, () => `$${++n}`)
-    numbered.set(sql, text)
+    const text = sql.replace(/\?/g, () => `$${++n}`)
+    s = { name: `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`, text }
+    named.set(sql, s)
   }
-  return text
+  return s
 }
 
 interface Runner {
-  query(text: string, values: unknown[]): Promise<pg.QueryResult>
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>
 }
 
 class PgQueries extends SqlQueries {
@@ -242,7 +254,8 @@ class PgQueries extends SqlQueries {
 
   private async query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
     try {
-      return await this.runner.query(number(sql), params)
+      const { name, text } = statement(sql)
+      return await this.runner.query({ name, text, values: params })
     } catch (err) {
       throw translate(err)
     }
@@ -282,11 +295,18 @@ export interface PgOptions {
   onIdleError?: (err: Error) => void
 }
 
+// Every statement is a lookup by key or a scan of one index in its order, the
+// same plan whatever the values; planned once per connection, a request costs
+// the database its execution only. Set at connect (no round trip), so it also
+// covers the folded statements, which the default mode would plan anew each call.
+const GENERIC_PLANS = '-c plan_cache_mode=force_generic_plan'
+
 export function poolConfig(options: PgOptions): pg.PoolConfig {
   const parsed = parse(options.url) as pg.PoolConfig
   const config: pg.PoolConfig = {
     ...parsed,
-    max: options.poolSize ?? 10,
+    options: [parsed.options, GENERIC_PLANS].filter(Boolean).join(' '),
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     // A database that is down answers requests at once instead of holding them.
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
