@@ -7,7 +7,6 @@ import type {
   LoginAttempts,
   HomeRows,
   MemberChange,
-  MemberHead,
   MemberRow,
   MemberTypeRow,
   NewCode,
@@ -39,75 +38,22 @@ import type {
 
 const ACCOUNT_COLUMNS = 'a.id, a.mobile, a.password_hash AS "passwordHash", a.username, a.card_id AS "cardId", a.avatar'
 
-const MEMBER_COLUMNS = `
+export const MEMBER_COLUMNS = `
   m.id, m.xcuid, m.room_id AS "roomId", r.name AS "roomName", m.type_id AS "typeId", t.title AS "typeTitle",
   t.group_title AS "groupTitle", t.group_order AS "groupOrder", m.username, m.card_id AS "cardId", m.mobile,
   m.is_auth AS "isAuth", m.avatar, m.account_id AS "accountId"
   FROM members m JOIN rooms r ON r.id = m.room_id JOIN member_types t ON t.id = m.type_id`
 
-const RECORD_COLUMNS = `
+export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
 
-const RULE_COLUMNS = `
+export const RULE_COLUMNS = `
   a.id, a.member_id AS "memberId", m.xcuid AS "memberXcuid", m.username, m.avatar, a.kind, k.title AS "kindTitle",
   a.cycle, a.start_hour AS "startHour", a.end_hour AS "endHour", a.status
   FROM alarm_rules a JOIN members m ON m.id = a.member_id JOIN alarm_kinds k ON k.id = a.kind`
 
 const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS "clientId", req_time AS "reqTime",
   sign_key AS "signKey", created_at AS "createdAt", expires_at AS "expiresAt", attempts, used_at AS "usedAt"`
-
-// A signed-in read in one statement: `who` is the token's account, `room` the
-// room asked for (or the first) when it is the account's, and `body` the
-// answer, which reads the room as (SELECT id FROM room). The head row always
-// comes, so an empty answer still tells the sign-in and the room; its body
-// columns are then NULL.
-function signedSelect(body: string, order: string): string {
-  return `WITH who AS (SELECT account_id AS id FROM tokens WHERE token_hash = ? AND expires_at > ?),
-  room AS (
-    SELECT r.id, r.community_id FROM who JOIN account_rooms ar ON ar.account_id = who.id JOIN rooms r ON r.id = ar.room_id
-    WHERE r.guid = ? OR ? = '' ORDER BY ar.seq, r.id LIMIT 1
-  ),
-  head AS (
-    SELECT (SELECT COUNT(*) FROM who) AS signed, (SELECT id FROM room) AS room_id,
-    (SELECT community_id FROM room) AS community_id
-  )
-  SELECT head.signed AS "_signed", head.room_id AS "_room", head.community_id AS "_community", body.*
-  FROM head LEFT JOIN (${body}) body ON 1 = 1 ORDER BY ${order}`
-}
-
-const signParams = (who: SignIn): unknown[] => [who.tokenHash, who.now, who.roomGuid, who.roomGuid]
-
-interface HeadColumns {
-  _signed: number
-  _room: number | null
-  _community: number | null
-}
-
-function signedOf(head: HeadColumns | undefined): Signed {
-  return {
-    signedIn: Number(head?._signed ?? 0) > 0,
-    room:
-      head?._room === null || head?._room === undefined
-        ? undefined
-        : { id: head._room, communityId: Number(head._community) },
-  }
-}
-
-/** The rows of the answer: the head row alone stands for none. */
-function bodyRows<T extends { id: number | null }>(rows: Array<T & HeadColumns>): T[] {
-  return rows[0]?.id === null ? [] : rows
-}
-
-interface HomeUnion {
-  part: number
-  k1: number | null
-  n: number | null
-  t1: string | null
-  t2: string | null
-  t3: string | null
-  t4: string | null
-  t5: string | null
-}
 
 export abstract class SqlQueries implements Queries, SignedReads {
   protected abstract get<T>(sql: string, params: unknown[]): Promise<T | undefined>
@@ -662,80 +608,54 @@ export abstract class SqlQueries implements Queries, SignedReads {
     )
   }
 
+  // The hot reads as the statements above, one after another; PostgreSQL
+  // answers each in one statement instead (a round trip is dear there).
+  private async signedRoom(who: SignIn): Promise<Signed & { rooms: RoomRow[] }> {
+    const account = await this.accountByToken(who.tokenHash, who.now)
+    if (!account) return { signedIn: false, room: undefined, rooms: [] }
+    const rooms = await this.roomsOfAccount(account.id)
+    const room = who.roomGuid === '' ? rooms[0] : rooms.find((r) => r.guid === who.roomGuid)
+    return { signedIn: true, room: room && { id: room.id, communityId: room.communityId }, rooms }
+  }
+
   async recordPage(
     who: SignIn,
     f: RecordSearch,
     offset: number,
     limit: number,
   ): Promise<Signed & { rows: RecordRow[] }> {
-    // Fixed clause texts only, as in listRecords: one statement (and one plan) per set of filters.
-    const clauses = ['rec.room_id = (SELECT id FROM room)']
-    const params: unknown[] = []
+    const signed = await this.signedRoom(who)
+    const { room } = signed
+    const none = { signedIn: signed.signedIn, room, rows: [] }
+    if (!room) return none
+    const filter: RecordFilter = { kind: f.kind, from: f.from, to: f.to }
+    // A member or a place not found (or not the room's) matches no record.
     if (f.memberXcuid !== undefined) {
-      clauses.push('rec.member_id = (SELECT id FROM members WHERE room_id = (SELECT id FROM room) AND xcuid = ?)')
-      params.push(f.memberXcuid)
+      const member = await this.memberByXcuid(room.id, f.memberXcuid)
+      if (!member) return none
+      filter.memberId = member.id
     }
     if (f.deviceCode !== undefined) {
-      clauses.push(
-        'rec.device_id = (SELECT id FROM devices WHERE community_id = (SELECT community_id FROM room) AND device_id = ?)',
-      )
-      params.push(f.deviceCode)
+      const device = await this.deviceByCode(room.communityId, f.deviceCode)
+      if (!device) return none
+      filter.deviceId = device.id
     }
-    if (f.kind !== undefined) {
-      clauses.push('rec.kind = ?')
-      params.push(f.kind)
-    }
-    if (f.from !== undefined) {
-      clauses.push('rec.recorded_at >= ?')
-      params.push(f.from)
-    }
-    if (f.to !== undefined) {
-      clauses.push('rec.recorded_at < ?')
-      params.push(f.to)
-    }
-    const rows = await this.all<RecordRow & HeadColumns>(
-      signedSelect(
-        `SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
-        ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`,
-        'body."recordedAt" DESC, body.id DESC',
-      ),
-      [...signParams(who), ...params, limit, offset],
-    )
-    return { ...signedOf(rows[0]), rows: bodyRows(rows) }
+    return { signedIn: true, room, rows: await this.listRecords(room.id, filter, offset, limit) }
   }
 
   async recordDetail(who: SignIn, id: number): Promise<Signed & { record: RecordDetailRow | undefined }> {
-    const rows = await this.all<RecordDetailRow & HeadColumns>(
-      signedSelect(
-        `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
-        WHERE rec.room_id = (SELECT id FROM room) AND rec.id = ?`,
-        'body.id',
-      ),
-      [...signParams(who), id],
-    )
-    return { ...signedOf(rows[0]), record: bodyRows(rows)[0] }
+    const { signedIn, room } = await this.signedRoom(who)
+    return { signedIn, room, record: room ? await this.recordById(room.id, id) : undefined }
   }
 
   async memberList(who: SignIn): Promise<Signed & { members: MemberRow[] }> {
-    const rows = await this.all<MemberRow & HeadColumns>(
-      signedSelect(
-        `SELECT ${MEMBER_COLUMNS} WHERE m.room_id = (SELECT id FROM room)`,
-        'body."groupOrder", body."typeId", body.id',
-      ),
-      signParams(who),
-    )
-    return { ...signedOf(rows[0]), members: bodyRows(rows) }
+    const { signedIn, room } = await this.signedRoom(who)
+    return { signedIn, room, members: room ? await this.membersOfRoom(room.id) : [] }
   }
 
   async ruleList(who: SignIn): Promise<Signed & { rules: RuleRow[] }> {
-    const rows = await this.all<RuleRow & HeadColumns>(
-      signedSelect(
-        `SELECT ${RULE_COLUMNS} WHERE m.room_id = (SELECT id FROM room)`,
-        'body."memberId", body.kind, body.id',
-      ),
-      signParams(who),
-    )
-    return { ...signedOf(rows[0]), rules: bodyRows(rows) }
+    const { signedIn, room } = await this.signedRoom(who)
+    return { signedIn, room, rules: room ? await this.rulesOfRoom(room.id) : [] }
   }
 
   async noticePage(
@@ -745,61 +665,18 @@ export abstract class SqlQueries implements Queries, SignedReads {
     offset: number,
     limit: number,
   ): Promise<Signed & { rows: NoticeHead[] }> {
-    const clauses = ['community_id = (SELECT community_id FROM room)']
-    const params: unknown[] = []
-    if (from !== undefined) {
-      clauses.push('published_at >= ?')
-      params.push(from)
-    }
-    if (to !== undefined) {
-      clauses.push('published_at < ?')
-      params.push(to)
-    }
-    const rows = await this.all<NoticeHead & HeadColumns>(
-      signedSelect(
-        `SELECT id, title, published_at AS "publishedAt" FROM notices
-        WHERE ${clauses.join(' AND ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
-        'body."publishedAt" DESC, body.id DESC',
-      ),
-      [...signParams(who), ...params, limit, offset],
-    )
-    return { ...signedOf(rows[0]), rows: bodyRows(rows) }
+    const { signedIn, room } = await this.signedRoom(who)
+    return { signedIn, room, rows: room ? await this.listNotices(room.communityId, from, to, offset, limit) : [] }
   }
 
   async homeSummary(who: SignIn, notices: number): Promise<Signed & HomeRows> {
-    // Three lists in one answer: a part number, the sort keys, and the columns each part fills.
-    const rows = await this.all<HomeUnion & HeadColumns>(
-      signedSelect(
-        `SELECT 1 AS part, ar.seq AS k1, r.id AS k2, CAST(NULL AS BIGINT) AS k3, CAST(NULL AS BIGINT) AS n,
-          r.guid AS t1, r.name AS t2, CAST(NULL AS TEXT) AS t3, CAST(NULL AS TEXT) AS t4, CAST(NULL AS TEXT) AS t5
-        FROM who JOIN account_rooms ar ON ar.account_id = who.id JOIN rooms r ON r.id = ar.room_id
-        UNION ALL
-        SELECT 2, t.group_order, m.type_id, m.id, m.type_id, m.xcuid, m.username, t.title, r.name, m.avatar
-        FROM members m JOIN rooms r ON r.id = m.room_id JOIN member_types t ON t.id = m.type_id
-        WHERE m.room_id = (SELECT id FROM room)
-        UNION ALL
-        SELECT 3, -n.published_at, -n.id, NULL, n.id, n.title, NULL, NULL, NULL, NULL
-        FROM (SELECT id, title, published_at FROM notices WHERE community_id = (SELECT community_id FROM room)
-          ORDER BY published_at DESC, id DESC LIMIT ?) n`,
-        'body.part, body.k1, body.k2, body.k3',
-      ),
-      [...signParams(who), notices],
-    )
-    const home: HomeRows = { rooms: [], members: [], notices: [] }
-    for (const r of rows) {
-      if (r.part === 1) home.rooms.push({ guid: r.t1 ?? '', name: r.t2 ?? '' })
-      else if (r.part === 2) {
-        const member: MemberHead = {
-          typeId: Number(r.n),
-          xcuid: r.t1 ?? '',
-          username: r.t2 ?? '',
-          typeTitle: r.t3 ?? '',
-          roomName: r.t4 ?? '',
-          avatar: r.t5 ?? '',
-        }
-        home.members.push(member)
-      } else if (r.part === 3) home.notices.push({ id: Number(r.n), title: r.t1 ?? '', publishedAt: -Number(r.k1) })
+    const { signedIn, room, rooms } = await this.signedRoom(who)
+    return {
+      signedIn,
+      room,
+      rooms,
+      members: room ? await this.membersOfRoom(room.id) : [],
+      notices: room ? await this.listNotices(room.communityId, undefined, undefined, 0, notices) : [],
     }
-    return { ...signedOf(rows[0]), ...home }
   }
 }
