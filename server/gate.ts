@@ -6,7 +6,7 @@ import type { Services } from './domain/services'
 import { consoleSms } from './sms'
 import { openStore } from './app'
 import { DatabasePictures, type Pictures } from './domain/pictures'
-import { Pusher } from './domain/push'
+import { Pusher } from './push/sender'
 
 // `npm run gate -- <mobile or member> <kind> [device]`: reports a gate event
 // the way the community's gates would, into the same database a running

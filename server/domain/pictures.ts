@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { refuse } from './errors'
 import { randomId } from './ids'
 import type { Store } from '../storage/store'
-import type { Services } from './services'
+import type { PictureKeeper, Services } from './services'
 
 // An image tag sends no TOKEN, so a picture's unguessable name is all that
 // keeps one household's faces from another: 128 random bits, never a name
@@ -40,7 +40,7 @@ export const PICTURE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: '
 export const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
 /** Where stored pictures live: a folder for one machine, the database for many. */
-export abstract class Pictures {
+export abstract class Pictures implements PictureKeeper {
   url(name: string): string {
     return name === '' ? '' : PICTURE_PATH + name
   }

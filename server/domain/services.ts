@@ -1,17 +1,48 @@
 import type { Settings } from '../config'
-import type { Store } from '../storage/store'
+import type { Resolver } from '../push/address'
 import type { SmsSender } from '../sms'
-import type { Pictures } from './pictures'
-import type { Pusher } from './push'
+import type { Store } from '../storage/store'
+
+// What the domain needs from the outside world, as the domain sees it. Only
+// types from outside the domain come in here, so that every domain module may
+// take its Services without the modules naming one another in a circle.
+
+/** Where stored pictures live: a folder for one machine, the database for many (see pictures.ts). */
+export interface PictureKeeper {
+  url(name: string): string
+  save(buffer: Buffer, ext: string): Promise<string>
+  remove(name: string): Promise<void>
+  /** Stores the picture, then runs the change; a refused change removes the picture again. */
+  storeWith<T>(upload: { buffer: Buffer }, change: (name: string) => Promise<T>): Promise<T>
+}
+
+/** A raised record as the gate event committed it. */
+export interface RaisedRecord {
+  id: number
+  kind: number
+  title: string
+  /** HTML, as the record detail shows it. */
+  content: string
+}
+
+/** Sends the alerts of raised records beside the request (server/push/sender.ts). */
+export interface AlertSender {
+  /** Host names to addresses, the same at subscribe as at each send. */
+  readonly resolve: Resolver
+  /** Starts sending; returns at once and never throws. */
+  announce(roomId: number, records: RaisedRecord[], now: number): void
+  /** Resolves when every alert started so far has been sent or given up. */
+  idle(): Promise<void>
+}
 
 /** What the domain needs from the outside world, handed in once at start. */
 export interface Services {
   store: Store
   settings: Settings
   sms: SmsSender
-  pictures: Pictures
+  pictures: PictureKeeper
   /** Current time in whole seconds since the epoch. */
   now(): number
   /** Sends alerts after a gate event; absent, none are sent. */
-  push?: Pusher
+  push?: AlertSender
 }

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify'
+
 // The answer envelope every endpoint speaks: code 0 with data, code 1 with a
 // message for the user, code 2 when the sign-in is missing or has expired.
 
@@ -13,4 +15,9 @@ export function ok(data: unknown = null, msg = '操作成功'): Envelope {
 
 export function failure(code: 1 | 2, msg: string): Envelope {
   return { code, msg, data: null }
+}
+
+/** An answer that no cache keeps and no browser sniffs. */
+export function send(reply: FastifyReply, status: number, body: unknown) {
+  return reply.code(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(body)
 }

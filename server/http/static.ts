@@ -1,8 +1,12 @@
 import { brotliCompress, constants, gzip } from 'node:zlib'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
+import { PICTURE_NAME, PICTURE_PATH, PictureStore } from '../domain/pictures'
+import { failure, send } from './envelope'
 
 // The built app's files and the answers' compression. The build leaves a .br and a .gz beside
 // each text file, so files are never compressed per request; answers are, above a small size.
@@ -13,8 +17,40 @@ export const COMPRESS_MIN_BYTES = 1024
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
 
+// Names never change content, and faces must not land in shared caches.
+const PICTURE_CACHE = 'private, max-age=31536000, immutable'
+
+/** Stored pictures under PICTURE_PATH: from their folder on one machine, from the database past one. */
+function servePictures(app: FastifyInstance): void {
+  const { pictures, store } = app.services
+  if (pictures instanceof PictureStore) {
+    app.register(fastifyStatic, {
+      root: pictures.dir,
+      prefix: PICTURE_PATH,
+      decorateReply: false,
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply) => {
+        reply.header('Cache-Control', PICTURE_CACHE)
+      },
+    })
+  } else {
+    app.get(`${PICTURE_PATH}:name`, async (req, reply) => {
+      const { name } = req.params as { name: string }
+      const picture = PICTURE_NAME.test(name) ? await store.picture(name) : undefined
+      if (!picture) return send(reply, 404, failure(1, '图片不存在'))
+      return reply
+        .code(200)
+        .header('Content-Type', picture.contentType)
+        .header('Cache-Control', PICTURE_CACHE)
+        .send(picture.data)
+    })
+  }
+}
+
 /** Serves the built app from `root`, precompressed where the browser accepts it. */
-export function serveApp(app: FastifyInstance, root: string): void {
+function serveApp(app: FastifyInstance, root: string): void {
   // Hashed names never change content: kept for a year and never revalidated, so no validators.
   app.register(fastifyStatic, {
     root: join(root, 'assets'),
@@ -42,6 +78,21 @@ export function serveApp(app: FastifyInstance, root: string): void {
     },
   })
 }
+
+export interface StaticOptions {
+  /** The built app's folder, resolved; '' serves no app. */
+  appDir: string
+}
+
+/** Pictures, then the built app's files where there is a build. */
+export const staticFiles = fp<StaticOptions>(
+  (app, { appDir }, next) => {
+    servePictures(app)
+    if (appDir && existsSync(appDir)) serveApp(app, appDir)
+    next()
+  },
+  { name: 'static', fastify: '5.x', dependencies: ['guards'] },
+)
 
 /** The encoding to answer in: brotli over gzip, none when the browser accepts neither. */
 export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {

@@ -135,10 +135,10 @@ describe('on PostgreSQL', () => {
   it('finishes the requests in flight at SIGTERM, then closes the pool and ends cleanly', async () => {
     const env = await databaseEnv('postgres')
     // A costlier hash keeps the sign-ins in flight when the signal comes.
-    const server = await startProcess({ ...env, SCRYPT_LOG_N: '16' })
+    const server = await startProcess({ ...env, SCRYPT_LOG_N: '16', LOG_REQUESTS: '1' })
     const answers = Promise.all(Array.from({ length: 6 }, () => signIn(server, DEMO_OWNER.mobile, DEMO_OWNER.password)))
-    // long enough for the requests to arrive on a busy machine, well short of their hashing
-    await new Promise((r) => setTimeout(r, 150))
+    // The signal comes once the server has taken all six in, well before their hashing ends.
+    await server.printed('incoming request', 6)
     const exit = server.stop()
     expect((await answers).map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0])
     expect(await exit).toBe(0)

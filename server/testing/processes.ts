@@ -12,6 +12,8 @@ export interface ServerProcess {
   child: ChildProcess
   /** The latest code printed for a number. */
   lastCode(mobile: string): string | undefined
+  /** Resolves once `times` lines of the process's output have contained `text` (LOG_REQUESTS=1 logs each request). */
+  printed(text: string, times: number): Promise<void>
   call(
     path: string,
     body?: object,
@@ -31,11 +33,28 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
   })
   const codes = new Map<string, string>()
   let output = ''
+  const lines: string[] = []
+  let partial = ''
+  const watchers = new Set<() => void>()
   child.stdout?.on('data', (b: Buffer) => {
     const text = b.toString()
     output = (output + text).slice(-4000)
     for (const m of text.matchAll(/\[sms\] (\d+) (\d{6})/g)) codes.set(m[1] ?? '', m[2] ?? '')
+    const split = (partial + text).split('\n')
+    partial = split.pop() ?? ''
+    lines.push(...split)
+    for (const check of watchers) check()
   })
+  const printed = (text: string, times: number) =>
+    new Promise<void>((done) => {
+      const check = () => {
+        if (lines.filter((line) => line.includes(text)).length < times) return
+        watchers.delete(check)
+        done()
+      }
+      watchers.add(check)
+      check()
+    })
   child.stderr?.on('data', (b: Buffer) => {
     output = (output + b.toString()).slice(-4000)
   })
@@ -49,6 +68,7 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
         url,
         child,
         lastCode: (mobile) => codes.get(mobile),
+        printed,
         async call(path, body = {}, token = '') {
           const res = await fetch(url + path, {
             method: 'POST',
