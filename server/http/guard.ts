@@ -139,7 +139,7 @@ export function serverOptions(settings: Settings, logger: false | { level: strin
   }
 }
 
-function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
+export function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message))
   if (err instanceof StoreUnavailable) {
     req.log.warn({ err: err.reason }, 'database unavailable')
