@@ -49,12 +49,17 @@ export function contentSecurityPolicy(staticDir: string, apiOrigin: string): str
   ].join('; ')
 }
 
+/** The headers of every answer, made once; an answer without a Cache-Control of its own is not kept. */
 export function securityHeaders(app: FastifyInstance, policy: string): void {
+  const headers = Object.freeze({
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  })
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('Content-Security-Policy', policy)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('X-Frame-Options', 'DENY')
+    reply.headers(headers)
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     done(null, payload)
   })
 }
@@ -170,10 +175,6 @@ export const guards = fp<GuardOptions>(
   (app, { settings, policy }, next) => {
     limitConnections(app, settings)
     securityHeaders(app, policy)
-    app.addHook('onSend', (_req, reply, payload, done) => {
-      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
-      done(null, payload)
-    })
     app.setErrorHandler(answerError)
     app.setNotFoundHandler((_req, reply) => send(reply, 404, failure(1, NOT_FOUND)))
     next()
