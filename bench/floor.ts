@@ -35,7 +35,10 @@ if (settings.databaseUrl) {
   const pool = new pg.Pool(poolConfig({ url: settings.databaseUrl, poolSize: settings.databasePoolSize }))
   page = async (values) => (await pool.query<Row>({ name: 'floor_page', text: PAGE, values })).rows
 } else {
-  const stmt = new Database(settings.databasePath).prepare(PAGE.replace(/\$\d/g, '?'))
+  const db = new Database(settings.databasePath)
+  // As the server opens it (storage/sqlite.ts): reads come from the mapped file.
+  db.pragma('mmap_size = 268435456')
+  const stmt = db.prepare(PAGE.replace(/\$\d/g, '?'))
   page = (values) => Promise.resolve(stmt.all(...values) as Row[])
 }
 
