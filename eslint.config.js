@@ -7,6 +7,24 @@ import vueParser from 'vue-eslint-parser'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+// The server's layers: the server takes nothing of the app, and its domain
+// (the rules) nothing of its HTTP layer, so an arrow the wrong way fails lint.
+const SERVER_TAKES_NO_APP = {
+  regex: '^@/|^\\.{1,2}/(.+/)?src(/|$)',
+  message: 'The server imports nothing of the app (src/).',
+}
+const DOMAIN_TAKES_NO_HTTP = {
+  regex: '^\\.{1,2}/(.+/)?http(/|$)',
+  message: 'The domain imports nothing of server/http: refusals come from domain/errors.ts.',
+}
+const serverLayers = [
+  { files: ['server/**'], rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_TAKES_NO_APP] }] } },
+  {
+    files: ['server/domain/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_TAKES_NO_APP, DOMAIN_TAKES_NO_HTTP] }] },
+  },
+]
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', 'src/components.d.ts'] },
   js.configs.recommended,
@@ -51,6 +69,7 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
     },
   },
+  ...serverLayers,
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   prettier,
 )

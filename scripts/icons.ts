@@ -1,7 +1,7 @@
 // Draws the home-screen icons (the logo's shield with a tick on the theme blue) into public/icons/.
 // Run: tsx scripts/icons.ts. The PNGs are committed; run again only when the logo changes.
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { deflateSync } from 'node:zlib'
+import { encodePng } from '../server/seed/png'
 
 type Point = [number, number]
 const TOP: [number, number, number] = [0x7b, 0x95, 0xff]
@@ -113,43 +113,6 @@ function draw({ size, radius, scale }: IconOptions): Buffer {
   return pixels
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-
-function png(size: number, rgba: Buffer): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 6 // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1))
-  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
 const ICONS: Record<string, IconOptions> = {
   'icon-192.png': { size: 192, radius: 28, scale: 1 },
   'icon-512.png': { size: 512, radius: 28, scale: 1 },
@@ -159,6 +122,6 @@ const ICONS: Record<string, IconOptions> = {
 
 mkdirSync('public/icons', { recursive: true })
 for (const [name, options] of Object.entries(ICONS)) {
-  writeFileSync(`public/icons/${name}`, png(options.size, draw(options)))
+  writeFileSync(`public/icons/${name}`, encodePng(options.size, options.size, draw(options), 4, 9))
   console.log(`public/icons/${name}`)
 }

@@ -77,8 +77,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // A database server shares its pictures with every process; one machine keeps them on disk.
     pictures: store.engine !== 'sqlite' ? new DatabasePictures(store) : new PictureStore(resolve(settings.uploadDir)),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+    push: new Pusher(store, settings, options.push),
   }
-  services.push = new Pusher(store, settings, options.push)
   const appDir = settings.staticDir ? resolve(settings.staticDir) : ''
 
   const app = Fastify(serverOptions(settings, options.logger ?? false))

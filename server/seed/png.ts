@@ -1,7 +1,8 @@
-import { deflateSync } from 'node:zlib'
+import { constants, deflateSync } from 'node:zlib'
 
 // Just enough of a PNG writer and a pixel canvas to draw the demo
-// community's pictures at seeding: no image library needed.
+// community's pictures at seeding (and the app's icons, scripts/icons.ts):
+// no image library needed.
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256)
@@ -26,6 +27,31 @@ function chunk(type: string, data: Buffer): Buffer {
   const crc = Buffer.alloc(4)
   crc.writeUInt32BE(crc32(body))
   return Buffer.concat([len, body, crc])
+}
+
+/** 8-bit pixels, rows top to bottom: 3 channels (RGB) or 4 (RGBA). */
+export function encodePng(
+  width: number,
+  height: number,
+  pixels: Buffer,
+  channels: 3 | 4,
+  level: number = constants.Z_DEFAULT_COMPRESSION,
+): Buffer {
+  const stride = width * channels
+  // Each row behind filter byte 0 (none), which Buffer.alloc already wrote.
+  const rows = Buffer.alloc(height * (stride + 1))
+  for (let y = 0; y < height; y++) pixels.copy(rows, y * (stride + 1) + 1, y * stride, (y + 1) * stride)
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = channels === 4 ? 6 : 2 // RGBA or truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 export type Rgb = [number, number, number]
@@ -74,21 +100,7 @@ export class Canvas {
   }
 
   png(): Buffer {
-    const rows: Buffer[] = []
-    for (let y = 0; y < this.height; y++) {
-      rows.push(Buffer.from([0]), this.pixels.subarray(y * this.width * 3, (y + 1) * this.width * 3))
-    }
-    const header = Buffer.alloc(13)
-    header.writeUInt32BE(this.width, 0)
-    header.writeUInt32BE(this.height, 4)
-    header[8] = 8 // bit depth
-    header[9] = 2 // truecolour
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(Buffer.concat(rows))),
-      chunk('IEND', Buffer.alloc(0)),
-    ])
+    return encodePng(this.width, this.height, this.pixels, 3)
   }
 }
 
