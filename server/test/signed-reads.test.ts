@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sha256 } from '../domain/ids'
-import { DEMO_OWNER } from '../seed/demo'
+import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
+import { SqlQueries } from '../storage/sql'
+import type { HomeRows, NoticeHead, RecordSearch, Signed, SignIn, Store } from '../storage/store'
 import { ENGINES, makeServer, type Harness } from './harness'
 
 // The requests that check their sign-in and room in their own statement must
@@ -141,5 +143,158 @@ describe.each(ENGINES)('on %s', (engine) => {
         )
       }
     })
+  })
+})
+
+// PostgreSQL answers these in one statement each; the engine-neutral code runs
+// the old statements one after another. On the same database, for the same
+// sign-in, both must give the same rows in the same order.
+describe('on postgres, each one-statement read', () => {
+  let store: Store
+  let whos: Array<[string, SignIn]>
+  let filters: Array<[string, RecordSearch]>
+  let ids: number[]
+
+  beforeEach(async () => {
+    h = await makeServer('postgres')
+    store = h.app.services.store
+    const now = h.now
+    const owner = await store.accountByMobile(DEMO_OWNER.mobile)
+    const second = await store.accountByMobile(SECOND_OWNER.mobile)
+    const [a, b] = await store.roomsOfAccount(owner?.id ?? 0)
+    const [c] = await store.roomsOfAccount(second?.id ?? 0)
+    if (!a || !b || !c) throw new Error('the demo has changed')
+    const token = async (accountId: number, seed: string, expiresAt = now + 3600) => {
+      const hash = sha256(seed.repeat(64))
+      await store.insertToken(hash, accountId, now, expiresAt)
+      return hash
+    }
+    const ownerHash = await token(owner?.id ?? 0, 'o')
+    const expired = await token(owner?.id ?? 0, 'x', now)
+    const roomless = await token(
+      await store.insertAccount({
+        mobile: '13900000078',
+        passwordHash: 'x',
+        username: '',
+        cardId: '',
+        avatar: '',
+        createdAt: now,
+      }),
+      'r',
+    )
+    const at = (tokenHash: string, roomGuid: string): SignIn => ({ tokenHash, now, roomGuid })
+    whos = [
+      ['first room', at(ownerHash, '')],
+      ['room named', at(ownerHash, a.guid)],
+      ['second room, another community', at(ownerHash, b.guid)],
+      ['foreign room', at(ownerHash, c.guid)],
+      ['no such room', at(ownerHash, 'no-such-room')],
+      ['unknown token', at(sha256('u'.repeat(64)), a.guid)],
+      ['expired token', at(expired, '')],
+      ['no rooms', at(roomless, '')],
+    ]
+    const [mine] = await store.membersOfRoom(a.id)
+    const [theirs] = await store.membersOfRoom(c.id)
+    const [here] = await store.devicesOfCommunity(a.communityId)
+    const [there] = await store.devicesOfCommunity(b.communityId)
+    const [newest] = await store.listRecords(a.id, {}, 0, 1)
+    const day = { from: (newest?.recordedAt ?? 0) - 86400, to: (newest?.recordedAt ?? 0) + 1 }
+    filters = [
+      ['none', {}],
+      ['kind', { kind: 3 }],
+      ['member', { memberXcuid: mine?.xcuid ?? '' }],
+      ["another room's member", { memberXcuid: theirs?.xcuid ?? '' }],
+      ['no such member', { memberXcuid: 'nobody' }],
+      ['place', { deviceCode: here?.deviceId ?? '' }],
+      ["another community's place", { deviceCode: there?.deviceId ?? '' }],
+      ['day and kind', { ...day, kind: 1 }],
+      ['member, place and day', { memberXcuid: mine?.xcuid ?? '', deviceCode: here?.deviceId ?? '', ...day }],
+    ]
+    const [foreignRecord] = await store.listRecords(c.id, {}, 0, 1)
+    ids = [newest?.id ?? 0, foreignRecord?.id ?? 0, 999_999]
+  })
+  afterEach(() => h.close())
+
+  const sequential = SqlQueries.prototype
+  /**
+   * The rows as the screens use them: the one statement's head columns (`_…`)
+   * are its own, and it reads only the columns the lists show.
+   */
+  const seen = (answer: unknown): unknown =>
+    JSON.parse(JSON.stringify(answer, (key, value: unknown) => (key.startsWith('_') ? undefined : value))) as unknown
+  const heads = (notices: NoticeHead[]) => notices.map(({ id, title, publishedAt }) => ({ id, title, publishedAt }))
+  const home = (r: Signed & HomeRows) =>
+    seen({
+      ...r,
+      rooms: r.rooms.map(({ guid, name }) => ({ guid, name })),
+      members: r.members.map(({ xcuid, username, typeTitle, roomName, avatar, typeId }) => {
+        return { xcuid, username, typeTitle, roomName, avatar, typeId }
+      }),
+      notices: heads(r.notices),
+    })
+  const noticeList = (r: Signed & { rows: NoticeHead[] }) => seen({ ...r, rows: heads(r.rows) })
+
+  /** Each case: a label, then the one statement's answer, then the old one's. */
+  type Case = [string, unknown, unknown]
+  it.each<[string, (who: SignIn) => Promise<Case[]>]>([
+    [
+      'record list',
+      async (who) => {
+        const cases: Case[] = []
+        for (const [name, f] of filters) {
+          for (const offset of [0, 40, 5000]) {
+            cases.push([
+              `${name} from ${offset}`,
+              await store.recordPage(who, f, offset, 10),
+              await sequential.recordPage.call(store, who, f, offset, 10),
+            ])
+          }
+        }
+        return cases
+      },
+    ],
+    [
+      'record detail',
+      async (who) => {
+        const cases: Case[] = []
+        for (const id of ids) {
+          cases.push([`#${id}`, await store.recordDetail(who, id), await sequential.recordDetail.call(store, who, id)])
+        }
+        return cases
+      },
+    ],
+    ['member list', async (who) => [['', await store.memberList(who), await sequential.memberList.call(store, who)]]],
+    ['rule list', async (who) => [['', await store.ruleList(who), await sequential.ruleList.call(store, who)]]],
+    [
+      'notice list',
+      async (who) => {
+        const cases: Case[] = []
+        const recent = h.now - 5 * 86400
+        for (const [from, to] of [
+          [undefined, undefined],
+          [recent, undefined],
+          [recent, h.now - 86400],
+        ] as const) {
+          for (const offset of [0, 5, 100]) {
+            cases.push([
+              `${from}..${to} from ${offset}`,
+              noticeList(await store.noticePage(who, from, to, offset, 5)),
+              noticeList(await sequential.noticePage.call(store, who, from, to, offset, 5)),
+            ])
+          }
+        }
+        return cases
+      },
+    ],
+    [
+      'home summary',
+      async (who) => [
+        ['', home(await store.homeSummary(who, 3)), home(await sequential.homeSummary.call(store, who, 3))],
+      ],
+    ],
+  ])('%s answers as the statements one after another', async (_read, read) => {
+    for (const [name, who] of whos) {
+      for (const [label, folded, old] of await read(who)) expect(seen(folded), `${name}: ${label}`).toEqual(seen(old))
+    }
   })
 })
