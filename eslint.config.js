@@ -25,6 +25,21 @@ const serverLayers = [
   },
 ]
 
+// The app's layers run downward: platform, then api, then app, shared and the screens.
+// An import the wrong way (a knot in the making) fails lint.
+const takesNone = (...folders) => ({
+  regex: `^(@/|(\\.\\./)+)(${folders.join('|')})(/|$)`,
+  message: `This layer imports nothing of ${folders.map((folder) => `src/${folder}`).join(', ')}.`,
+})
+const appLayers = [
+  ['src/platform/**', takesNone('app', 'api', 'pages', 'shared', 'components')],
+  ['src/api/**', takesNone('app', 'pages', 'components')],
+  ['src/shared/**', takesNone('pages')],
+].map(([folder, pattern]) => ({
+  files: [folder],
+  rules: { 'no-restricted-imports': ['error', { patterns: [pattern] }] },
+}))
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', 'src/components.d.ts'] },
   js.configs.recommended,
@@ -70,6 +85,7 @@ export default tseslint.config(
     },
   },
   ...serverLayers,
+  ...appLayers,
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   prettier,
 )

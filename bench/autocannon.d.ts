@@ -9,13 +9,16 @@ declare module 'autocannon' {
     timeout?: number
     headers?: Record<string, string>
     body?: string
-    requests?: Array<{
-      method?: string
-      path?: string
-      headers?: Record<string, string>
-      body?: string | Buffer
-      onResponse?: (status: number, body: string) => void
-    }>
+    requests?: Request[]
+  }
+  export interface Request {
+    method?: string
+    path?: string
+    headers?: Record<string, string>
+    body?: string | Buffer
+    /** Builds each request anew; `context` lives per connection until its requests start over. */
+    setupRequest?: (req: Request, context: Record<string, unknown>) => Request
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void
   }
   interface Histogram {
     average: number

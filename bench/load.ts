@@ -1,59 +1,165 @@
-// `npm run bench:load`: the reference server (SQLite, one process of its own)
-// under LOAD_CONNECTIONS (200) connections for LOAD_SECONDS (30) on 127.0.0.1,
-// with three reads to each write (a member added with a picture). Passes when
-// no answer is an error, every write reported done is in the database with
-// its picture (those in flight when the run stops are done too, unread), and
-// the server's memory after the run is back near where it was. LOAD_READS_ONLY=1
-// leaves the writes out.
+// `npm run bench:load`: the reference server under LOAD_CONNECTIONS (200)
+// connections for LOAD_SECONDS (30) on 127.0.0.1, on SQLite (one server
+// process) and on PostgreSQL (two server processes over a throwaway cluster;
+// LOAD_ENGINES=sqlite or =postgres runs one). Each connection goes round
+// three reads, a write (a member added with a picture, under a name of its
+// own) and a correct sign-in (two accounts, taking turns). Passes when no
+// answer is an error, every write reported done is stored once with its
+// picture, no write answered otherwise is stored (a phantom), no picture is
+// left that nothing shows, and the servers' memory after the run is back near
+// where it was. LOAD_READS_ONLY=1 leaves the writes and sign-ins out;
+// LOAD_CONNECTION_LIMIT sets the servers' connections per client (0, none).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
+import autocannon, { type Request as LoadRequest } from 'autocannon'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { buildServer } from '../server/app'
 import { signKey } from '../server/domain/signing'
-import { DEMO_OWNER, seedDemo } from '../server/seed/demo'
+import { DEMO_OWNER, SECOND_OWNER, seedDemo } from '../server/seed/demo'
 import { avatarPng } from '../server/seed/png'
 import { capturingSms } from '../server/sms'
-import { freePort } from '../server/testing/postgres-cluster'
+import { openPostgresStore } from '../server/storage/postgres'
+import { freePort, startCluster, type Cluster } from '../server/testing/postgres-cluster'
 import { multipartBody } from '../server/test/harness'
 import { startServers, stopServers } from './server'
 
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? '200')
 const SECONDS = Number(process.env.LOAD_SECONDS ?? '30')
-/** Growth of the server's resident memory after the run that counts as a leak. */
+const ENGINES = (process.env.LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
+const READS_ONLY = Boolean(process.env.LOAD_READS_ONLY)
+/** Growth of a server's resident memory after the run that counts as a leak. */
 const RSS_SLACK_MB = 64
+const PICTURE = avatarPng([90, 120, 200], 16)
 
 function rssMb(pid: number | undefined): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
 }
 
-async function main(): Promise<void> {
+/** CPU time a process has used, in clock ticks. */
+function cpuTicks(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0)
+}
+
+/** Waits until the servers work through what was still queued when the load stopped (at most a minute). */
+async function settled(pids: Array<number | undefined>): Promise<void> {
+  const end = Date.now() + 60_000
+  let last = pids.map(cpuTicks)
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 1000))
+    const now = pids.map(cpuTicks)
+    // Under 5 % of a core each: idle.
+    if (now.every((t, i) => t - (last[i] ?? 0) < 5)) return
+    last = now
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0 ? 0 : (sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0)
+}
+
+/** What the database holds of the run's writes. */
+interface Stored {
+  /** Members named by the run, with how often each name is stored. */
+  names(): Promise<Map<string, number>>
+  /** Stored pictures, and those that no account, member or record shows. */
+  pictures(): Promise<{ total: number; unshown: number }>
+  close(): Promise<void>
+}
+
+const SHOWN = `SELECT avatar AS n FROM accounts UNION SELECT avatar FROM members
+  UNION SELECT avatar FROM records UNION SELECT image FROM records`
+
+function sqliteStored(path: string, uploads: string): Stored {
+  const db = new Database(path, { readonly: true })
+  return {
+    names() {
+      const rows = db
+        .prepare("SELECT username AS u, COUNT(*) AS n FROM members WHERE username LIKE '客%' GROUP BY username")
+        .all() as Array<{ u: string; n: number }>
+      return Promise.resolve(new Map(rows.map((r) => [r.u, r.n])))
+    },
+    pictures() {
+      const shown = new Set((db.prepare(SHOWN).all() as Array<{ n: string }>).map((r) => r.n))
+      const files = readdirSync(uploads)
+      return Promise.resolve({ total: files.length, unshown: files.filter((f) => !shown.has(f)).length })
+    },
+    close() {
+      db.close()
+      return Promise.resolve()
+    },
+  }
+}
+
+async function postgresStored(url: string): Promise<Stored> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  return {
+    async names() {
+      const { rows } = await client.query<{ u: string; n: string }>(
+        "SELECT username AS u, COUNT(*) AS n FROM members WHERE username LIKE '客%' GROUP BY username",
+      )
+      return new Map(rows.map((r) => [r.u, Number(r.n)]))
+    },
+    async pictures() {
+      const { rows } = await client.query<{ total: string; unshown: string }>(
+        `SELECT COUNT(*) AS total, COUNT(*) FILTER (WHERE name NOT IN (${SHOWN})) AS unshown FROM pictures`,
+      )
+      return { total: Number(rows[0]?.total ?? 0), unshown: Number(rows[0]?.unshown ?? 0) }
+    },
+    close: () => client.end(),
+  }
+}
+
+interface Tally {
+  done: number
+  refused: number
+  failed: number
+}
+
+interface Run {
+  label: string
+  rows: Array<[string, string | number]>
+  problems: string[]
+  answers: Map<string, number>
+}
+
+async function runOn(engine: 'sqlite' | 'postgres', cluster: Cluster | undefined): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-load-'))
   const port = await freePort()
+  const processes = engine === 'postgres' ? 2 : 1
   // 200 connections from one address stand for 200 phones; the write quota of one account is lifted likewise.
-  const env = {
-    DATABASE_PATH: join(dir, 'app.db'),
+  const env: Record<string, string> = {
     UPLOAD_DIR: join(dir, 'uploads'),
     STATIC_DIR: join(dir, 'no-app'),
     HOST: '127.0.0.1',
     PORT: String(port),
-    MAX_CONNECTIONS_PER_CLIENT: '0',
+    MAX_CONNECTIONS_PER_CLIENT: process.env.LOAD_CONNECTION_LIMIT ?? '0',
     UPLOADS_PER_HOUR: '1000000',
+    ...(engine === 'sqlite'
+      ? { DATABASE_PATH: join(dir, 'app.db') }
+      : { DATABASE_URL: await cluster!.createDatabase(`load_${process.pid}`) }),
   }
-  mkdirSync(env.UPLOAD_DIR, { recursive: true })
+  mkdirSync(env.UPLOAD_DIR ?? '', { recursive: true })
+  const store = env.DATABASE_URL ? await openPostgresStore({ url: env.DATABASE_URL }) : undefined
   const setup = buildServer({
     databasePath: env.DATABASE_PATH,
     uploadDir: env.UPLOAD_DIR,
     staticDir: null,
     sms: capturingSms(),
+    store,
   })
   await setup.ready()
   await seedDemo(setup.services)
   const { clientId, signSecret } = setup.services.settings
   await setup.close()
-  const servers = await startServers(1, env)
-  const pid = servers[0]?.process.pid
+  const stored = env.DATABASE_URL
+    ? await postgresStored(env.DATABASE_URL)
+    : sqliteStored(env.DATABASE_PATH ?? '', env.UPLOAD_DIR ?? '')
+  const servers = await startServers(processes, env)
   try {
     const url = `http://127.0.0.1:${port}`
     const triple = (at = Math.floor(Date.now() / 1000)) => ({
@@ -74,54 +180,104 @@ async function main(): Promise<void> {
     const rooms = ((await call('/index.Index/index', {}, token)).data as { roomList: Array<{ room_guid: string }> })
       .roomList
     const [readRoom = '', writeRoom = ''] = rooms.map((r) => r.room_guid)
-    const membersOf = async () =>
-      (
-        (await call('/user.User/userList', { room_guid: writeRoom }, token)).data as Array<{ userList: unknown[] }>
-      ).reduce((n, g) => n + g.userList.length, 0)
-    const membersBefore = await membersOf()
-    const filesBefore = readdirSync(join(dir, 'uploads')).length
+    const picturesBefore = await stored.pictures()
 
-    const counts = { reads: 0, writes: 0, refused: 0, failed: 0 }
-    const statuses = new Map<string, number>()
-    const json = { 'content-type': 'application/json', token }
-    const tally = (kind: 'reads' | 'writes') => (status: number, body: string) => {
-      let code = -1
-      try {
-        code = (JSON.parse(body) as { code: number }).code
-      } catch {
-        // counted below as failed
-      }
-      if (status !== 200) {
-        counts.failed++
-        statuses.set(`${status} ${body.slice(0, 80)}`, (statuses.get(`${status} ${body.slice(0, 80)}`) ?? 0) + 1)
-      } else if (code === 0) counts[kind]++
-      else counts.refused++
+    const tallies: Record<'reads' | 'writes' | 'signIns', Tally> = {
+      reads: { done: 0, refused: 0, failed: 0 },
+      writes: { done: 0, refused: 0, failed: 0 },
+      signIns: { done: 0, refused: 0, failed: 0 },
     }
-    // The write's triple is signed once: a member add without the admin right only asks that it be fresh.
-    const write = multipartBody(
+    const answers = new Map<string, number>()
+    /** Names of writes by their answer: reported done, or answered anything else. */
+    const written = { done: new Set<string>(), notDone: new Set<string>() }
+    const signInMs: number[] = []
+    let serial = 0
+    type Context = Record<string, unknown> & { name?: string; sentAt?: number }
+    const tally =
+      (kind: keyof typeof tallies) =>
+      (status: number, body: string, context?: Context): void => {
+        let code = -1
+        let msg = ''
+        try {
+          ;({ code, msg } = JSON.parse(body) as { code: number; msg: string })
+        } catch {
+          // counted below as failed
+        }
+        const ok = status === 200 && code === 0
+        if (!ok) answers.set(`${status} ${msg || body.slice(0, 60)}`, (answers.get(`${status} ${msg}`) ?? 0) + 1)
+        if (status !== 200) tallies[kind].failed++
+        else if (code === 0) tallies[kind].done++
+        else tallies[kind].refused++
+        if (kind === 'writes' && context?.name) (ok ? written.done : written.notDone).add(context.name)
+        if (kind === 'signIns' && context?.sentAt) signInMs.push(Date.now() - context.sentAt)
+      }
+    const json = { 'content-type': 'application/json', token }
+    const reads = [
       {
-        username: '来访',
-        card_id: '',
-        mobile: '',
-        type: 3,
-        code: '',
-        user_id: '',
-        is_auth: 0,
-        room_guid: writeRoom,
-        ...triple(Math.floor(Date.now() / 1000) + SECONDS),
+        method: 'POST',
+        path: '/record.Record/recordList',
+        headers: json,
+        body: JSON.stringify({ page: 1, limit: 10, type: 1, room_guid: readRoom }),
+        onResponse: tally('reads'),
       },
-      avatarPng([90, 120, 200], 16),
-    )
+      {
+        method: 'POST',
+        path: '/index.Index/index',
+        headers: json,
+        body: JSON.stringify({ room_guid: readRoom }),
+        onResponse: tally('reads'),
+      },
+      {
+        method: 'POST',
+        path: '/user.User/userList',
+        headers: json,
+        body: JSON.stringify({ room_guid: readRoom }),
+        onResponse: tally('reads'),
+      },
+    ]
+    // Each write has a name of its own, so that what is stored can be told against what was answered.
+    const write = {
+      method: 'POST',
+      path: '/user.User/addUser',
+      setupRequest: (req: LoadRequest, context: Context) => {
+        const name = `客${(++serial).toString(36)}`
+        context.name = name
+        const fields = { username: name, card_id: '', mobile: '', type: 3, code: '', is_auth: 0 }
+        const { payload, contentType } = multipartBody({ ...fields, room_guid: writeRoom, ...triple() }, PICTURE)
+        return { ...req, headers: { 'content-type': contentType, token }, body: payload }
+      },
+      onResponse: tally('writes'),
+    }
+    const signIn = {
+      method: 'POST',
+      path: '/api.Login/login',
+      setupRequest: (req: LoadRequest, context: Context) => {
+        context.sentAt = Date.now()
+        const who = ++serial % 2 === 0 ? DEMO_OWNER : SECOND_OWNER
+        return {
+          ...req,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ ...who, type: 1, ...triple() }),
+        }
+      },
+      onResponse: tally('signIns'),
+    }
     // A short warm-up first, so that what the first requests load is not counted as growth.
+    // Sign-ins in it too: scrypt's memory stays with the process once used (and is used again), it is no leak.
+    const unseen = { onResponse: undefined }
     await autocannon({
       url,
       connections: 10,
       duration: 2,
-      requests: [
-        { method: 'POST', path: '/index.Index/index', headers: json, body: JSON.stringify({ room_guid: readRoom }) },
-      ],
+      requests: READS_ONLY
+        ? [{ ...reads[1], ...unseen }]
+        : [
+            { ...reads[1], ...unseen },
+            { ...signIn, ...unseen },
+          ],
     })
-    const rssBefore = rssMb(pid)
+    const pids = servers.map((s) => s.process.pid)
+    const rssBefore = pids.map(rssMb)
     const started = Date.now()
     const result = await autocannon({
       url,
@@ -129,80 +285,86 @@ async function main(): Promise<void> {
       duration: SECONDS,
       // The app's request client waits 60 s for an answer; later than that is an error.
       timeout: Number(process.env.LOAD_TIMEOUT ?? '60'),
-      requests: [
-        {
-          method: 'POST',
-          path: '/record.Record/recordList',
-          headers: json,
-          body: JSON.stringify({ page: 1, limit: 10, type: 1, room_guid: readRoom }),
-          onResponse: tally('reads'),
-        },
-        {
-          method: 'POST',
-          path: '/index.Index/index',
-          headers: json,
-          body: JSON.stringify({ room_guid: readRoom }),
-          onResponse: tally('reads'),
-        },
-        {
-          method: 'POST',
-          path: '/user.User/userList',
-          headers: json,
-          body: JSON.stringify({ room_guid: readRoom }),
-          onResponse: tally('reads'),
-        },
-        ...(process.env.LOAD_READS_ONLY
-          ? []
-          : [
-              {
-                method: 'POST',
-                path: '/user.User/addUser',
-                headers: { 'content-type': write.contentType, token },
-                body: write.payload,
-                onResponse: tally('writes'),
-              },
-            ]),
-      ],
+      requests: READS_ONLY ? reads : [...reads, write, signIn],
     })
     const elapsed = (Date.now() - started) / 1000
-    await new Promise((r) => setTimeout(r, 3000))
-    const rssAfter = rssMb(pid)
-    const membersAdded = (await membersOf()) - membersBefore
-    const filesAdded = readdirSync(join(dir, 'uploads')).length - filesBefore
+    await settled(pids)
+    const rssAfter = pids.map(rssMb)
+    const names = await stored.names()
+    const pictures = await stored.pictures()
+    const lost = [...written.done].filter((n) => names.get(n) !== 1).length
+    const phantom = [...written.notDone].filter((n) => names.has(n)).length
+    const doubled = [...names.values()].filter((n) => n > 1).length
+    const inFlight = [...names.keys()].filter((n) => !written.done.has(n) && !written.notDone.has(n)).length
+    const picturesAdded = pictures.total - picturesBefore.total
+    signInMs.sort((x, y) => x - y)
+    const errors =
+      result.errors + result.timeouts + Object.values(tallies).reduce((n, t) => n + t.failed + t.refused, 0)
+    const growth = Math.max(...rssAfter.map((after, i) => after - (rssBefore[i] ?? 0)))
 
-    const rows = [
-      ['connections', CONNECTIONS],
+    const rows: Array<[string, string | number]> = [
+      ['server processes', processes],
       ['seconds', elapsed.toFixed(1)],
       ['requests', result.requests.total],
       ['requests/s', Math.round(result.requests.average)],
       ['latency p50 / p99 / max ms', `${result.latency.p50} / ${result.latency.p99} / ${result.latency.max}`],
-      ['reads answered', counts.reads],
-      ['writes reported done', counts.writes],
-      ['members written (reported + in flight at the stop)', membersAdded],
-      ['pictures written', filesAdded],
-      ['refusals (code ≠ 0)', counts.refused],
-      ['errors (HTTP ≠ 200, resets, timeouts)', counts.failed + result.errors + result.timeouts],
-      ['server memory (RSS) before / after MB', `${rssBefore.toFixed(0)} / ${rssAfter.toFixed(0)}`],
+      ['reads answered', tallies.reads.done],
+      ['sign-ins done', tallies.signIns.done],
+      [
+        'sign-in p50 / p99 / max ms',
+        `${percentile(signInMs, 50)} / ${percentile(signInMs, 99)} / ${signInMs.at(-1) ?? 0}`,
+      ],
+      ['writes reported done', tallies.writes.done],
+      ['writes stored, unanswered at the stop', inFlight],
+      ['lost / phantom / doubled writes', `${lost} / ${phantom} / ${doubled}`],
+      ['pictures written / left unshown', `${picturesAdded} / ${pictures.unshown}`],
+      ['errors (code ≠ 0, HTTP ≠ 200, resets, timeouts)', errors],
+      [
+        'server memory (RSS) before / after MB',
+        rssBefore.map((b, i) => `${b.toFixed(0)} / ${(rssAfter[i] ?? 0).toFixed(0)}`).join(', '),
+      ],
     ]
-    console.log('| measure | value |\n|---|---|')
-    for (const [k, v] of rows) console.log(`| ${k} | ${v} |`)
     const problems = [
-      counts.failed + result.errors + result.timeouts + counts.refused > 0 && 'error answers',
+      errors > 0 && 'error answers',
+      lost > 0 && 'writes lost',
+      phantom > 0 && 'phantom writes',
+      doubled > 0 && 'writes doubled',
       // Writes still in flight when the run stops are done but never read: at most one per connection.
-      (membersAdded < counts.writes || filesAdded !== membersAdded) && 'writes lost',
-      membersAdded - counts.writes > CONNECTIONS && 'writes done but not reported',
-      rssAfter - rssBefore > RSS_SLACK_MB && 'memory grew',
-    ].filter(Boolean)
-    for (const [what, n] of statuses) console.log(`  ${n} × HTTP ${what}`)
+      inFlight > CONNECTIONS && 'writes done but not reported',
+      (picturesAdded !== tallies.writes.done + inFlight || pictures.unshown > 0) && 'pictures left over',
+      growth > RSS_SLACK_MB && 'memory grew',
+    ].filter((p): p is string => typeof p === 'string')
     if (result.errors + result.timeouts)
-      console.log(`  ${result.errors} connection errors, ${result.timeouts} timeouts`)
-    if (problems.length) {
-      console.error(`FAILED: ${problems.join(', ')}`)
-      process.exitCode = 1
-    }
+      answers.set(`${result.errors} connection errors, ${result.timeouts} timeouts`, 1)
+    const label = engine === 'sqlite' ? 'SQLite, 1 process' : `PostgreSQL, ${processes} processes`
+    return { label, rows, problems, answers }
   } finally {
     await stopServers(servers)
+    await stored.close()
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function main(): Promise<void> {
+  const cluster = ENGINES.includes('postgres') ? await startCluster() : undefined
+  const runs: Run[] = []
+  try {
+    for (const engine of ['sqlite', 'postgres'] as const)
+      if (ENGINES.includes(engine)) runs.push(await runOn(engine, cluster))
+  } finally {
+    await cluster?.stop()
+  }
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s${READS_ONLY ? ', reads only' : ''}\n`)
+  console.log(`| measure | ${runs.map((r) => r.label).join(' | ')} |`)
+  console.log(`|---|${runs.map(() => '---').join('|')}|`)
+  for (const [i, [measure]] of (runs[0]?.rows ?? []).entries())
+    console.log(`| ${measure} | ${runs.map((r) => r.rows[i]?.[1] ?? '').join(' | ')} |`)
+  for (const r of runs) {
+    for (const [what, n] of r.answers) console.log(`  ${r.label}: ${n} × ${what}`)
+    if (r.problems.length) {
+      console.error(`FAILED on ${r.label}: ${r.problems.join(', ')}`)
+      process.exitCode = 1
+    }
   }
 }
 

@@ -83,7 +83,7 @@ test('home, kinds with the gate-guard agreement, records filtered by kind, one r
   await expect(agreement).toBeHidden()
 
   // the server kept it: the dialog opens with the kind on
-  await page.waitForTimeout(2100) // the toast goes
+  await expect(page.locator('.app-toast', { hasText: '设置成功' })).toBeHidden()
   await home.locator('.home-member', { hasText: '李娜' }).click()
   await expect(gateGuard).toHaveAttribute('aria-checked', 'true')
   await kinds.locator('.kind-dialog__close').click()

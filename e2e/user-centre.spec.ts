@@ -148,7 +148,7 @@ test('user centre: rules, notices, agreements and signing out', async ({ page })
   await expect(added.locator('.van-switch')).toHaveAttribute('aria-checked', 'true')
   // eight rows leave room for the bar below them
   await expect(rules.locator('.call-setting__bar')).not.toHaveClass(/--fixed/)
-  await page.waitForTimeout(2100) // the toast goes
+  await expect(page.locator('.app-toast', { hasText: '添加成功' })).toBeHidden()
   await shot(page, 'rules-added')
   await rules.locator('.title-bar__back').click()
 

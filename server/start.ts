@@ -6,6 +6,7 @@ import { createServer } from './app'
 import { loadSettings } from './config'
 import { DEMO_OWNER, SECOND_OWNER } from './seed/demo'
 import { closeOnSignal, seedAsSet, wantsDemo } from './serve'
+import { superviseWorkers } from './supervise'
 
 // `npm start`: build the app when its sources are newer than dist/, open (and
 // on first start fill) the database, and serve app and API on one origin.
@@ -58,15 +59,7 @@ async function main(): Promise<void> {
   }
   await app.close()
   cluster.setupPrimary({ exec: resolve(import.meta.dirname, 'worker.ts') })
-  let ready = 0
-  for (let i = 0; i < workers; i++) {
-    cluster.fork().on('message', (m: { listening?: string }) => {
-      if (m.listening && ++ready === workers) banner(`${m.listening} (${workers} processes)`, demo)
-    })
-  }
-  cluster.on('exit', (worker, code) => {
-    if (code !== 0) console.error(`server process ${worker.process.pid} ended with code ${code}`)
-  })
+  superviseWorkers(workers, { onReady: (address) => banner(address, demo) })
 }
 
 main().catch((err: unknown) => {

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { BUSY, refuse } from './errors'
+import { refuse } from './errors'
 import type { Caller } from './access'
 import { PURPOSE_IDENTITY, PURPOSE_PASSWORD, useCode, verifyCode } from './codes'
 import { sha256 } from './ids'
 import { hashPassword, verifyPassword } from './passwords'
-import { releasePicture, storePicture, type Upload } from './pictures'
+import { storePicture, type Upload } from './pictures'
 import { UniqueViolation } from '../storage/store'
 import type { Services } from './services'
 import { checkFreshTriple, type Triple } from './signing'
@@ -31,67 +31,45 @@ function dummyHashFor(logN: number): Promise<string> {
 }
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
-/** A check begun longer ago than this is taken as lost (its process ended). */
-const PENDING_SECONDS = 60
-const WAIT_STEP_MS = 20
-const WAIT_LIMIT_MS = 10_000
 
 /**
- * Takes one of the number's check slots: at most MAX_FAILED_SIGN_INS checks
- * failed or running within the window. A check that waits for a free slot
- * while others are running is not refused: those may be correct sign-ins
- * that free their slot, or wrong guesses that end in the lock.
+ * Passwords are checked in parallel, however many sign-ins of one number
+ * arrive; each is then decided in the database's order, holding the
+ * number's lock row, so the lockout counts failures exactly: after the fifth
+ * every sign-in is refused as locked, the right password too, and what the
+ * check found is not told. A correct sign-in waits only for the decisions
+ * ahead of it, never for other checks.
  */
-async function beginCheck(s: Services, mobile: string, now: number): Promise<number> {
-  const started = Date.now()
-  for (;;) {
-    const id = await s.store.transaction(async (tx) => {
-      const until = await tx.holdLogin(mobile)
-      if (until > now) refuse(LOCKED)
-      const seen = await tx.countLoginAttempts(mobile, now - LOCK_WINDOW_SECONDS, now - PENDING_SECONDS)
-      if (seen.failed >= MAX_FAILED_SIGN_INS) refuse(LOCKED)
-      if (seen.failed + seen.pending >= MAX_FAILED_SIGN_INS) return undefined
-      return tx.insertLoginAttempt(mobile, now)
-    })
-    if (id !== undefined) return id
-    if (Date.now() - started > WAIT_LIMIT_MS) refuse(BUSY)
-    await new Promise((done) => setTimeout(done, WAIT_STEP_MS))
-  }
-}
-
 export async function signIn(s: Services, input: Triple & { mobile: string; password: string }): Promise<SignIn> {
   checkFreshTriple(s, input)
   const { mobile } = input
   const now = s.now()
-  // The check is counted before the password is checked, so parallel
-  // guesses cannot slip past the limit.
-  const attempt = await beginCheck(s, mobile, now)
+  // A locked number is refused before the cost of a check.
+  if ((await s.store.loginLock(mobile)) > now) refuse(LOCKED)
   const account = await s.store.accountByMobile(mobile)
   const passed = account
     ? await verifyPassword(input.password, account.passwordHash)
     : (await verifyPassword(input.password, await dummyHashFor(s.settings.scryptLogN)), false)
-  if (!account || !passed) {
-    await s.store.transaction(async (tx) => {
-      await tx.holdLogin(mobile)
-      await tx.failLoginAttempt(attempt)
-      const seen = await tx.countLoginAttempts(mobile, now - LOCK_WINDOW_SECONDS, now - PENDING_SECONDS)
-      if (seen.failed >= MAX_FAILED_SIGN_INS) {
-        await tx.setLock(mobile, now + LOCK_WINDOW_SECONDS)
-        await tx.clearLoginAttempts(mobile)
-      }
-    })
-    refuse('手机号或密码错误')
-  }
   const token = randomBytes(32).toString('hex')
   const expiresAt = now + s.settings.tokenTtlSeconds
   const rooms = await s.store.transaction(async (tx) => {
-    await tx.holdLogin(mobile)
-    // A success forgets the failures; checks of others still running keep their slots.
-    await tx.endLoginAttempts(mobile, attempt)
+    if ((await tx.holdLogin(mobile)) > now) return 'locked'
+    if (!account || !passed) {
+      await tx.addFailedLogin(mobile, now)
+      if ((await tx.countFailedLogins(mobile, now - LOCK_WINDOW_SECONDS)) >= MAX_FAILED_SIGN_INS) {
+        await tx.setLock(mobile, now + LOCK_WINDOW_SECONDS)
+        await tx.clearLoginAttempts(mobile)
+      }
+      return 'failed'
+    }
+    // A success forgets the failures.
+    await tx.clearLoginAttempts(mobile)
     await tx.deleteExpiredTokens(now)
     await tx.insertToken(sha256(token), account.id, now, expiresAt)
     return tx.roomsOfAccount(account.id)
   })
+  if (rooms === 'locked') refuse(LOCKED)
+  if (rooms === 'failed' || !account) refuse('手机号或密码错误')
   return { token, tokenTime: expiresAt, roomGuid: rooms[0]?.guid ?? '', type: account.avatar ? 2 : 1 }
 }
 
@@ -195,7 +173,11 @@ export function personalRecord(s: Services, caller: Caller) {
 /** The owner's face photo: what the gates recognise, and what makes sign-in `type` 2. */
 export async function setFacePhoto(s: Services, caller: Caller, upload: Upload | undefined): Promise<void> {
   if (!upload) refuse('请选择图片')
-  const previous = caller.account.avatar
-  await storePicture(s, caller.account.id, upload, (name) => s.store.setAccountAvatar(caller.account.id, name))
-  await releasePicture(s, previous)
+  const id = caller.account.id
+  await storePicture(s, id, upload, async (tx, name) => {
+    // Read in the transaction, after the account's uploads took their turn: the photo replaced now.
+    const previous = (await tx.accountById(id))?.avatar ?? ''
+    await tx.setAccountAvatar(id, name)
+    return { value: undefined, dropped: [previous] }
+  })
 }

@@ -68,7 +68,8 @@ export interface CodeProof extends Triple {
 /**
  * Checks a code against the triple it was sent for and returns its id.
  * A wrong guess is counted even though the request is refused: after a few
- * the code is dead, so six digits cannot be tried through.
+ * the code is dead, so six digits cannot be tried through, however many
+ * guesses arrive at once.
  */
 export async function verifyCode(s: Services, purpose: number, proof: CodeProof): Promise<number> {
   if (proof.code === undefined || proof.code === '') refuse('请输入验证码')
@@ -78,11 +79,12 @@ export async function verifyCode(s: Services, purpose: number, proof: CodeProof)
   if (!row || row.clientId !== proof.client_id) refuse('验证码无效，请重新获取')
   if (row.usedAt !== null) refuse('验证码已使用，请重新获取')
   if (row.expiresAt <= s.now()) refuse('验证码已过期，请重新获取')
-  if (row.attempts >= MAX_CODE_ATTEMPTS) refuse('验证码错误次数过多，请重新获取')
-  if (codeHash(proof.code, row.signKey) !== row.codeHash) {
-    await s.store.addCodeAttempt(row.id)
-    refuse('验证码错误')
-  }
+  // Compared and counted in one statement: guesses racing on several
+  // processes take turns on the code's row, so at most five wrong ones are
+  // ever compared, and right ones arriving together are not refused.
+  const guess = await s.store.guessCode(row.id, codeHash(proof.code, row.signKey), MAX_CODE_ATTEMPTS)
+  if (guess === 'spent') refuse('验证码错误次数过多，请重新获取')
+  if (guess === 'wrong') refuse('验证码错误')
   return row.id
 }
 

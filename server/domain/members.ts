@@ -12,7 +12,7 @@ import {
 import { admit, requireRoom, type Caller } from './access'
 import { PURPOSE_IDENTITY, useCode, verifyCode } from './codes'
 import { randomId } from './ids'
-import { checkPicture, releasePicture, storePicture, type Upload } from './pictures'
+import { checkPicture, releaseIn, removeFiles, storePicture, type Upload } from './pictures'
 import { noticeItem } from './property'
 import type { Services } from './services'
 import { checkClientId, checkFreshTriple, type Triple } from './signing'
@@ -187,26 +187,25 @@ export async function addMember(
     checkPicture(upload)
   }
   const now = s.now()
-  await storePicture(s, caller.account.id, upload, (avatar) =>
-    savingMember(s, room.id, cardId, mobile, 0, () =>
-      s.store.transaction(async (tx) => {
-        await refuseDuplicate(tx, room.id, cardId, mobile, 0)
-        if (codeId !== undefined) await useCode(s, tx, codeId)
-        const id = await tx.insertMember({
-          xcuid: randomId(),
-          roomId: room.id,
-          typeId: input.type,
-          username,
-          cardId,
-          mobile,
-          isAuth: input.is_auth === 1 ? 1 : 0,
-          avatar,
-          accountId: null,
-          createdAt: now,
-        })
-        if (codeId !== undefined) await linkExistingAccount(tx, id, room.id, cardId, mobile)
-      }),
-    ),
+  await savingMember(s, room.id, cardId, mobile, 0, () =>
+    storePicture(s, caller.account.id, upload, async (tx, avatar) => {
+      await refuseDuplicate(tx, room.id, cardId, mobile, 0)
+      if (codeId !== undefined) await useCode(s, tx, codeId)
+      const id = await tx.insertMember({
+        xcuid: randomId(),
+        roomId: room.id,
+        typeId: input.type,
+        username,
+        cardId,
+        mobile,
+        isAuth: input.is_auth === 1 ? 1 : 0,
+        avatar,
+        accountId: null,
+        createdAt: now,
+      })
+      if (codeId !== undefined) await linkExistingAccount(tx, id, room.id, cardId, mobile)
+      return { value: undefined, dropped: [] }
+    }),
   )
 }
 
@@ -251,22 +250,22 @@ export async function editMember(
     if (codeId === undefined) refuse('开启管理员权限需要验证手机号码')
     if (next.cardId === '') refuse('请输入身份证号码')
   }
-  const apply = (avatar: string) =>
-    savingMember(s, room.id, next.cardId, next.mobile, member.id, () =>
-      s.store.transaction(async (tx) => {
-        await refuseDuplicate(tx, room.id, next.cardId, next.mobile, member.id)
-        if (codeId !== undefined) await useCode(s, tx, codeId)
-        await tx.updateMember(member.id, { ...next, avatar })
-        if (member.accountId === null && codeId !== undefined)
-          await linkExistingAccount(tx, member.id, room.id, next.cardId, next.mobile)
-      }),
-    )
-  if (upload) {
-    await storePicture(s, caller.account.id, upload, apply)
-    await releasePicture(s, member.avatar)
-  } else {
-    await apply(member.avatar)
+  // The picture shown now is read in the transaction, after other edits of the member took their turn.
+  const apply = async (tx: Queries, avatar: string | undefined) => {
+    await tx.serialize(`member:${member.id}`)
+    const current = (await tx.memberByXcuid(room.id, member.xcuid))?.avatar
+    if (current === undefined) refuse('成员不存在')
+    await refuseDuplicate(tx, room.id, next.cardId, next.mobile, member.id)
+    if (codeId !== undefined) await useCode(s, tx, codeId)
+    await tx.updateMember(member.id, { ...next, avatar: avatar ?? current })
+    if (member.accountId === null && codeId !== undefined)
+      await linkExistingAccount(tx, member.id, room.id, next.cardId, next.mobile)
+    return { value: undefined, dropped: avatar === undefined ? [] : [current] }
   }
+  await savingMember(s, room.id, next.cardId, next.mobile, member.id, async () => {
+    if (upload) await storePicture(s, caller.account.id, upload, apply)
+    else await s.store.transaction((tx) => apply(tx, undefined))
+  })
 }
 
 export async function deleteMembers(
@@ -278,8 +277,8 @@ export async function deleteMembers(
   const room = requireRoom(caller)
   if (input.xcuid.length === 0) refuse('请选择要删除的成员')
   const ids = [...new Set(input.xcuid)]
-  const avatars: string[] = []
-  await s.store.transaction(async (tx) => {
+  const files = await s.store.transaction(async (tx) => {
+    const avatars: string[] = []
     for (const xcuid of ids) {
       const m = await tx.memberByXcuid(room.id, xcuid)
       if (!m) refuse('成员不存在或已被删除')
@@ -289,6 +288,7 @@ export async function deleteMembers(
       // A member who signs in loses the room with the membership.
       if (m.accountId !== null) await tx.unlinkAccountRoom(m.accountId, room.id)
     }
+    return releaseIn(s, tx, avatars)
   })
-  for (const name of avatars) await releasePicture(s, name)
+  await removeFiles(s, files)
 }

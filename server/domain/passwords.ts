@@ -8,12 +8,35 @@ const P = 1
 const KEY_LENGTH = 32
 const MAX_MEM = 256 * 1024 * 1024
 
+// scrypt runs on libuv's thread pool, whose queue file reads and writes
+// share. Hashes wait here, at most one per thread in that queue, so that a
+// stored picture waits for one hash to end, not behind a crowd of sign-ins.
+const HASH_THREADS = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4)
+let hashing = 0
+const waiting: Array<() => void> = []
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < HASH_THREADS) hashing++
+  else await new Promise<void>((go) => waiting.push(go))
+  try {
+    return await work()
+  } finally {
+    // The turn passes straight to the next one waiting.
+    const next = waiting.shift()
+    if (next) next()
+    else hashing--
+  }
+}
+
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
-  })
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        )
+      }),
+  )
 }
 
 export async function hashPassword(password: string, logN: number): Promise<string> {

@@ -3,7 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { refuse } from './errors'
 import { randomId } from './ids'
-import type { Store } from '../storage/store'
+import type { Queries, Store } from '../storage/store'
 import type { PictureKeeper, Services } from './services'
 
 // An image tag sends no TOKEN, so a picture's unguessable name is all that
@@ -41,30 +41,28 @@ export const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
 /** Where stored pictures live: a folder for one machine, the database for many. */
 export abstract class Pictures implements PictureKeeper {
+  /** Whether a picture is written as part of a database transaction (and goes with its rollback). */
+  abstract readonly inDatabase: boolean
+
   url(name: string): string {
     return name === '' ? '' : PICTURE_PATH + name
   }
 
-  abstract save(buffer: Buffer, ext: string): Promise<string>
+  /** Stores a picture, as part of `tx` when given and kept in the database. */
+  abstract save(buffer: Buffer, ext: string, tx?: Queries): Promise<string>
+  /** Removes a picture at once. */
   abstract remove(name: string): Promise<void>
-
   /**
-   * Stores the picture, then runs the change; a refused change removes the
-   * file again, so nothing of a refused request stays behind.
+   * Inside the transaction that dropped the picture's last reference: a row
+   * goes with the transaction; a file's name comes back, to be removed once
+   * the transaction committed.
    */
-  async storeWith<T>(upload: Upload, change: (name: string) => Promise<T>): Promise<T> {
-    const ext = checkPicture(upload)
-    const name = await this.save(upload.buffer, ext)
-    try {
-      return await change(name)
-    } catch (err) {
-      await this.remove(name).catch(() => undefined)
-      throw err
-    }
-  }
+  abstract release(tx: Queries, name: string): Promise<string | undefined>
 }
 
 export class PictureStore extends Pictures {
+  readonly inDatabase = false
+
   constructor(readonly dir: string) {
     super()
     mkdirSync(dir, { recursive: true })
@@ -79,17 +77,23 @@ export class PictureStore extends Pictures {
   async remove(name: string): Promise<void> {
     await unlink(join(this.dir, name)).catch(() => undefined)
   }
+
+  release(_tx: Queries, name: string): Promise<string | undefined> {
+    return Promise.resolve(name)
+  }
 }
 
 /** Pictures in the database, so that every server process serves every picture. */
 export class DatabasePictures extends Pictures {
+  readonly inDatabase = true
+
   constructor(private readonly store: Store) {
     super()
   }
 
-  async save(buffer: Buffer, ext: string): Promise<string> {
+  async save(buffer: Buffer, ext: string, tx?: Queries): Promise<string> {
     const name = `${randomId()}.${ext}`
-    await this.store.insertPicture(name, {
+    await (tx ?? this.store).insertPicture(name, {
       contentType: PICTURE_TYPES[ext] ?? 'application/octet-stream',
       data: buffer,
     })
@@ -99,30 +103,85 @@ export class DatabasePictures extends Pictures {
   async remove(name: string): Promise<void> {
     await this.store.deletePicture(name)
   }
+
+  async release(tx: Queries, name: string): Promise<string | undefined> {
+    await tx.deletePicture(name)
+    return undefined
+  }
 }
 
 /** The window of the upload quota (the setting uploadsPerHour). */
 export const UPLOAD_WINDOW_SECONDS = 3600
 
-/** Stores a picture of the account's within its quota, then runs the change (see `storeWith`). */
+/** What a change that stores a picture hands back: its result, and the pictures it no longer shows. */
+export interface PictureChange<T> {
+  value: T
+  /** Pictures the change stopped showing; released when nothing else shows them. */
+  dropped: string[]
+}
+
+/**
+ * Stores a picture of the account's and runs the change with its name. The
+ * quota is taken first, atomically (a refusal stores nothing); pictures the
+ * change no longer shows are released inside the change's transaction and
+ * their files removed after its commit. A change that fails leaves neither
+ * the picture nor a counted upload.
+ */
 export async function storePicture<T>(
   s: Services,
   accountId: number,
   upload: Upload,
-  change: (name: string) => Promise<T>,
+  change: (tx: Queries, name: string) => Promise<PictureChange<T>>,
 ): Promise<T> {
-  checkPicture(upload)
+  const ext = checkPicture(upload)
   const now = s.now()
-  if ((await s.store.countUploads(accountId, now - UPLOAD_WINDOW_SECONDS)) >= s.settings.uploadsPerHour) {
-    refuse('上传图片过于频繁，请稍后再试')
+  const take = async (tx: Queries) => {
+    if (!(await tx.takeUpload(accountId, now, now - UPLOAD_WINDOW_SECONDS, s.settings.uploadsPerHour)))
+      refuse('上传图片过于频繁，请稍后再试')
   }
-  const result = await s.pictures.storeWith(upload, change)
-  await s.store.recordUpload(accountId, now, now - UPLOAD_WINDOW_SECONDS)
-  return result
+  const apply = async (tx: Queries, name: string) => {
+    const result = await change(tx, name)
+    return { value: result.value, files: await releaseIn(s, tx, result.dropped) }
+  }
+  let outcome: { value: T; files: string[] }
+  if (s.pictures.inDatabase) {
+    // One transaction: the picture's row goes with it when anything fails, the database too.
+    outcome = await s.store.transaction(async (tx) => {
+      await take(tx)
+      return apply(tx, await s.pictures.save(upload.buffer, ext, tx))
+    })
+  } else {
+    // The file is written between the two transactions: a transaction held
+    // open while the disk works would stall every request of the process.
+    await s.store.transaction(take)
+    const name = await s.pictures.save(upload.buffer, ext)
+    try {
+      outcome = await s.store.transaction((tx) => apply(tx, name))
+    } catch (err) {
+      await s.pictures.remove(name)
+      await s.store.returnUpload(accountId, now).catch(() => undefined)
+      throw err
+    }
+  }
+  await removeFiles(s, outcome.files)
+  return outcome.value
 }
 
-/** Removes a picture nothing shows any more (records keep theirs). */
-export async function releasePicture(s: Services, name: string): Promise<void> {
-  if (name === '' || (await s.store.pictureInUse(name))) return
-  await s.pictures.remove(name)
+/**
+ * Inside the transaction that dropped the references: releases the pictures
+ * nothing shows any more (records keep theirs); the files to remove after commit.
+ */
+export async function releaseIn(s: Services, tx: Queries, names: string[]): Promise<string[]> {
+  const files: string[] = []
+  for (const name of new Set(names)) {
+    if (name === '' || (await tx.pictureInUse(name))) continue
+    const file = await s.pictures.release(tx, name)
+    if (file !== undefined) files.push(file)
+  }
+  return files
+}
+
+/** After the commit: the files of released pictures. */
+export async function removeFiles(s: Services, files: string[]): Promise<void> {
+  for (const name of files) await s.pictures.remove(name)
 }

@@ -1,7 +1,7 @@
 import type { Settings } from '../config'
 import type { Resolver } from '../push/address'
 import type { SmsSender } from '../sms'
-import type { Store } from '../storage/store'
+import type { Queries, Store } from '../storage/store'
 
 // What the domain needs from the outside world, as the domain sees it. Only
 // types from outside the domain come in here, so that every domain module may
@@ -9,11 +9,15 @@ import type { Store } from '../storage/store'
 
 /** Where stored pictures live: a folder for one machine, the database for many (see pictures.ts). */
 export interface PictureKeeper {
+  /** Whether a picture is written as part of a database transaction (and goes with its rollback). */
+  readonly inDatabase: boolean
   url(name: string): string
-  save(buffer: Buffer, ext: string): Promise<string>
+  /** Stores a picture, as part of `tx` when given and kept in the database. */
+  save(buffer: Buffer, ext: string, tx?: Queries): Promise<string>
+  /** Removes a picture at once. */
   remove(name: string): Promise<void>
-  /** Stores the picture, then runs the change; a refused change removes the picture again. */
-  storeWith<T>(upload: { buffer: Buffer }, change: (name: string) => Promise<T>): Promise<T>
+  /** Inside the transaction that dropped the picture's last reference: the file to remove after the commit, if any. */
+  release(tx: Queries, name: string): Promise<string | undefined>
 }
 
 /** A raised record as the gate event committed it. */

@@ -95,21 +95,41 @@ export function answerClientError(err: Error & { code?: string }, socket: Socket
   socket.end(rawAnswer(status, msg))
 }
 
+const REFUSED_IDLE_MS = 5000
+
 export interface TransportLimits {
   /** Connections one address may hold at once; 0 for no limit. */
   maxConnectionsPerClient: number
 }
 
-/** Refuses a client's connection past the limit with a busy envelope. */
+/**
+ * Refuses a client's connection past the limit with a busy envelope. The
+ * HTTP parser is already reading such a connection, so its requests are
+ * answered before any route runs and the connection is closed: a refused
+ * request has done nothing (ending the socket alone would still have run it,
+ * and a client that reconnects at once would have its every retry run too).
+ */
 export function limitConnections(app: FastifyInstance, limits: TransportLimits): void {
   if (limits.maxConnectionsPerClient <= 0) return
   const open = new Map<string, number>()
+  const refused = new WeakSet<Socket>()
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!refused.has(req.raw.socket)) return done()
+    void reply
+      .code(503)
+      .header('Connection', 'close')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .send(JSON.stringify(failure(1, BUSY)))
+  })
   app.server.on('connection', (socket: Socket) => {
     const who = socket.remoteAddress ?? ''
     const count = (open.get(who) ?? 0) + 1
     if (count > limits.maxConnectionsPerClient) {
+      refused.add(socket)
       socket.on('error', () => undefined)
-      socket.end(rawAnswer(503, BUSY))
+      // One that sends nothing is not kept waiting for.
+      socket.setTimeout(REFUSED_IDLE_MS, () => socket.destroy())
       return
     }
     open.set(who, count)

@@ -494,6 +494,13 @@ class PgQueries extends SqlQueries {
   async serialize(key: string): Promise<void> {
     await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key])
   }
+
+  async returnUpload(accountId: number, at: number): Promise<void> {
+    await this.run(
+      'DELETE FROM uploads WHERE ctid = (SELECT ctid FROM uploads WHERE account_id = ? AND at = ? LIMIT 1)',
+      [accountId, at],
+    )
+  }
 }
 
 export interface PgOptions {
@@ -547,6 +554,13 @@ class PgStore extends PgQueries implements Store {
         throw translate(err)
       })
     let broken: unknown
+    // A checked-out connection has no listener of the pool's: without this
+    // one, a database that goes away mid-transaction ends the process. The
+    // statement under way fails on its own (and the transaction with it).
+    const lost = (err: Error) => {
+      broken = err
+    }
+    client.on('error', lost)
     try {
       await control('BEGIN')
       const value = await fn(new PgQueries(client))
@@ -561,6 +575,7 @@ class PgStore extends PgQueries implements Store {
       // Refusals and database errors alike leave as they came (statements translate their own).
       throw err
     } finally {
+      client.off('error', lost)
       // A connection that failed mid-transaction is dropped, not reused.
       client.release(broken instanceof Error ? broken : undefined)
     }
@@ -577,6 +592,9 @@ class PgStore extends PgQueries implements Store {
 
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect()
+  // Lost mid-migration, the statement under way fails and the start with it, not by an 'error' event.
+  const lost = () => undefined
+  client.on('error', lost)
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
     try {
@@ -599,6 +617,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
     }
   } finally {
+    client.off('error', lost)
     client.release()
   }
 }

@@ -1,10 +1,10 @@
 import type {
   AccountRow,
   AlarmKindRow,
+  CodeGuess,
   CodeRow,
   CommunityRow,
   DeviceRow,
-  LoginAttempts,
   HomeRows,
   MemberChange,
   MemberRow,
@@ -72,6 +72,7 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   abstract holdLogin(mobile: string): Promise<number>
   abstract serialize(key: string): Promise<void>
+  abstract returnUpload(accountId: number, at: number): Promise<void>
 
   async isEmpty(): Promise<boolean> {
     return (await this.get<{ x: number }>('SELECT 1 AS x FROM accounts LIMIT 1', [])) === undefined
@@ -162,6 +163,10 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return this.exec('DELETE FROM tokens WHERE expires_at <= ?', [now])
   }
 
+  async loginLock(mobile: string): Promise<number> {
+    return (await this.get<{ u: number }>('SELECT until AS u FROM login_locks WHERE mobile = ?', [mobile]))?.u ?? 0
+  }
+
   setLock(mobile: string, until: number): Promise<void> {
     return this.exec(
       `INSERT INTO login_locks (mobile, until) VALUES (?, ?)
@@ -170,27 +175,16 @@ export abstract class SqlQueries implements Queries, SignedReads {
     )
   }
 
-  insertLoginAttempt(mobile: string, at: number): Promise<number> {
-    return this.insert('INSERT INTO login_attempts (mobile, at, failed) VALUES (?, ?, 0)', [mobile, at])
+  addFailedLogin(mobile: string, at: number): Promise<void> {
+    return this.exec('INSERT INTO login_attempts (mobile, at, failed) VALUES (?, ?, 1)', [mobile, at])
   }
 
-  failLoginAttempt(id: number): Promise<void> {
-    return this.exec('UPDATE login_attempts SET failed = 1 WHERE id = ?', [id])
-  }
-
-  async countLoginAttempts(mobile: string, since: number, pendingSince: number): Promise<LoginAttempts> {
-    const row = await this.get<LoginAttempts>(
-      `SELECT
-      COALESCE(SUM(CASE WHEN failed = 1 THEN 1 ELSE 0 END), 0) AS failed,
-      COALESCE(SUM(CASE WHEN failed = 0 AND at > ? THEN 1 ELSE 0 END), 0) AS pending
-      FROM login_attempts WHERE mobile = ? AND at > ?`,
-      [pendingSince, mobile, since],
+  async countFailedLogins(mobile: string, since: number): Promise<number> {
+    const row = await this.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM login_attempts WHERE mobile = ? AND at > ? AND failed = 1',
+      [mobile, since],
     )
-    return { failed: Number(row?.failed ?? 0), pending: Number(row?.pending ?? 0) }
-  }
-
-  endLoginAttempts(mobile: string, ownId: number): Promise<void> {
-    return this.exec('DELETE FROM login_attempts WHERE mobile = ? AND (id = ? OR failed = 1)', [mobile, ownId])
+    return Number(row?.n ?? 0)
   }
 
   clearLoginAttempts(mobile: string): Promise<void> {
@@ -245,8 +239,15 @@ export abstract class SqlQueries implements Queries, SignedReads {
     )
   }
 
-  addCodeAttempt(id: number): Promise<void> {
-    return this.exec('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [id])
+  async guessCode(id: number, guessHash: string, max: number): Promise<CodeGuess> {
+    // Racing guesses take the row's lock in turn, and each sees the count the previous one left.
+    const row = await this.get<{ hit: number | string }>(
+      `UPDATE sms_codes SET attempts = attempts + CASE WHEN code_hash = ? THEN 0 ELSE 1 END
+      WHERE id = ? AND attempts < ? RETURNING CASE WHEN code_hash = ? THEN 1 ELSE 0 END AS hit`,
+      [guessHash, id, max, guessHash],
+    )
+    if (!row) return 'spent'
+    return Number(row.hit) === 1 ? 'right' : 'wrong'
   }
 
   async markCodeUsed(id: number, at: number): Promise<boolean> {
@@ -551,17 +552,16 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return row !== undefined
   }
 
-  async countUploads(accountId: number, since: number): Promise<number> {
+  async takeUpload(accountId: number, at: number, since: number, limit: number): Promise<boolean> {
+    await this.serialize(`uploads:${accountId}`)
+    await this.exec('DELETE FROM uploads WHERE account_id = ? AND at <= ?', [accountId, since])
     const row = await this.get<{ n: number | string }>(
       'SELECT COUNT(*) AS n FROM uploads WHERE account_id = ? AND at > ?',
       [accountId, since],
     )
-    return Number(row?.n ?? 0)
-  }
-
-  async recordUpload(accountId: number, at: number, forgetBefore: number): Promise<void> {
-    await this.exec('DELETE FROM uploads WHERE account_id = ? AND at <= ?', [accountId, forgetBefore])
+    if (Number(row?.n ?? 0) >= limit) return false
     await this.exec('INSERT INTO uploads (account_id, at) VALUES (?, ?)', [accountId, at])
+    return true
   }
 
   pushKeys(): Promise<PushKeys | undefined> {

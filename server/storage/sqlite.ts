@@ -309,6 +309,13 @@ class SqliteQueries extends SqlQueries {
   serialize(): Promise<void> {
     return Promise.resolve()
   }
+
+  async returnUpload(accountId: number, at: number): Promise<void> {
+    await this.run(
+      'DELETE FROM uploads WHERE rowid = (SELECT rowid FROM uploads WHERE account_id = ? AND at = ? LIMIT 1)',
+      [accountId, at],
+    )
+  }
 }
 
 /**

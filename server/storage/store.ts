@@ -155,6 +155,8 @@ export interface NoticeRow {
   publishedAt: number
 }
 
+export type CodeGuess = 'right' | 'wrong' | 'spent'
+
 export interface CodeRow {
   id: number
   mobile: string
@@ -175,13 +177,6 @@ export type NewCode = Omit<CodeRow, 'id' | 'attempts' | 'usedAt'>
 export interface PictureRow {
   contentType: string
   data: Buffer
-}
-
-export interface LoginAttempts {
-  /** Failed checks within the window. */
-  failed: number
-  /** Checks begun and not yet decided. */
-  pending: number
 }
 
 /** The VAPID key pair push messages are signed with, base64url. */
@@ -289,18 +284,16 @@ export interface Queries {
 
   /**
    * The lock time of a number (0 when none), holding the number's lock row
-   * until the transaction ends, so that sign-ins of one number decide one
-   * after another, across processes too.
+   * until the transaction ends: sign-ins of one number decide one after
+   * another, in the order the database grants the lock, across processes too.
    */
   holdLogin(mobile: string): Promise<number>
+  /** The lock time of a number (0 when none), read without waiting for the lock row. */
+  loginLock(mobile: string): Promise<number>
   setLock(mobile: string, until: number): Promise<void>
-  /** A check begun: counted as pending until it fails or is removed. */
-  insertLoginAttempt(mobile: string, at: number): Promise<number>
-  failLoginAttempt(id: number): Promise<void>
-  /** Attempts after `since`; pending ones only when begun after `pendingSince`. */
-  countLoginAttempts(mobile: string, since: number, pendingSince: number): Promise<LoginAttempts>
-  /** After a success: removes its own attempt and the failed ones, not checks of others still running. */
-  endLoginAttempts(mobile: string, ownId: number): Promise<void>
+  addFailedLogin(mobile: string, at: number): Promise<void>
+  /** Failed sign-ins of the number after `since`. */
+  countFailedLogins(mobile: string, since: number): Promise<number>
   clearLoginAttempts(mobile: string): Promise<void>
 
   /**
@@ -314,7 +307,11 @@ export interface Queries {
   insertCode(c: NewCode): Promise<number>
   deleteCode(id: number): Promise<void>
   findCode(mobile: string, purpose: number, reqTime: number, signKey: string): Promise<CodeRow | undefined>
-  addCodeAttempt(id: number): Promise<void>
+  /**
+   * Compares a guess at a code and counts it when wrong, in one statement:
+   * 'spent' once `max` wrong guesses were counted, whatever the guess.
+   */
+  guessCode(id: number, guessHash: string, max: number): Promise<CodeGuess>
   /** Marks an unused code used; false when another request used it first. */
   markCodeUsed(id: number, at: number): Promise<boolean>
 
@@ -369,10 +366,15 @@ export interface Queries {
   deletePicture(name: string): Promise<void>
   /** Whether an account, a member or a record still shows the picture. */
   pictureInUse(name: string): Promise<boolean>
-  /** Pictures the account stored after `since`. */
-  countUploads(accountId: number, since: number): Promise<number>
-  /** Counts a stored picture, forgetting the account's ones at or before `forgetBefore`. */
-  recordUpload(accountId: number, at: number, forgetBefore: number): Promise<void>
+  /**
+   * Inside a transaction: counts a picture of the account at `at` when fewer
+   * than `limit` were counted after `since` (older ones are forgotten);
+   * false otherwise. Uploads of one account take their turn, across
+   * processes too, and hold it until the transaction ends.
+   */
+  takeUpload(accountId: number, at: number, since: number, limit: number): Promise<boolean>
+  /** Gives back one upload counted at `at` (its change failed). */
+  returnUpload(accountId: number, at: number): Promise<void>
 
   pushKeys(): Promise<PushKeys | undefined>
   /** Keeps `keys` when no pair is kept yet; returns the pair kept (another process's may have come first). */

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStorage } from '@/platform/storage'
 import { addPickedFile } from '@/platform/image-picker'
-import type { StorageKey } from '@/app/storage-keys'
-import { createTui, EXPIRED_TEXT, type Tui, type TuiDeps } from './client'
+import { createTui, EXPIRED_TEXT, type TokenKey, type Tui, type TuiDeps } from './client'
 import { fetchTransport } from './transport'
+import { until } from '@/test/until'
 
 interface Received {
   path: string
@@ -40,12 +40,6 @@ afterAll(() => {
   return new Promise<void>((resolve) => server.close(() => resolve()))
 })
 
-/** Waits on real I/O without touching the (possibly fake) timers. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve))
-  if (!done()) throw new Error('condition not met')
-}
-
 function json(value: unknown, status = 200): Reply {
   return (_, res) => {
     res.writeHead(status, { 'Content-Type': 'application/json' })
@@ -70,17 +64,18 @@ function memoryStorage(): Storage {
 interface Bench {
   tui: Tui
   deps: TuiDeps
-  storage: ReturnType<typeof createStorage<StorageKey>>
+  storage: ReturnType<typeof createStorage<TokenKey>>
   events: string[]
-  relaunched: string[]
+  /** How often the client said the sign-in expired. */
+  expired: { count: number }
   room: { value: string }
 }
 
 function bench(): Bench {
   const backend = memoryStorage()
-  const storage = createStorage<StorageKey>(() => backend)
+  const storage = createStorage<TokenKey>(() => backend)
   const events: string[] = []
-  const relaunched: string[] = []
+  const expired = { count: 0 }
   const room = { value: '' }
   const deps: TuiDeps = {
     transport: fetchTransport,
@@ -91,12 +86,12 @@ function bench(): Bench {
       showLoading: ({ title, mask }) => void events.push(`show:${title}:${mask ? 'mask' : 'nomask'}`),
       hideLoading: () => void events.push('hide'),
     },
-    reLaunch: async (url) => void relaunched.push(url),
+    onSignInExpired: () => void expired.count++,
     room: () => room.value,
     config: { baseUrl, clientId: 'test-client', signSecret: 'S3cr3tS3cr3tS3cr3tS3cr3tX', timeoutMs: 60000 },
     now: () => 1_700_000_000_123,
   }
-  return { tui: createTui(deps), deps, storage, events, relaunched, room }
+  return { tui: createTui(deps), deps, storage, events, expired, room }
 }
 
 let b: Bench
@@ -147,30 +142,16 @@ describe('request', () => {
     const answer = await b.tui.request('/x', {}, 'POST', true)
     expect(answer).toEqual(envelope)
     expect(b.events).toEqual(['show:请稍候...:mask', 'hide', ...toasts])
-    expect(b.relaunched).toEqual([])
+    expect(b.expired.count).toBe(0)
   })
 
-  it('code 2 removes the four sign-in keys, relaunches login, and still completes with the envelope', async () => {
-    for (const key of [
-      'zim_token',
-      'zim_tokenTime',
-      'zim_roomGuid',
-      'zim_loginType',
-      'zim_roomName',
-      'isJoinFirst',
-    ] as const)
-      b.storage.set(key, `v-${key}`)
-    const removed: string[] = []
-    const remove = b.storage.remove
-    b.deps.storage = { ...b.storage, remove: (key) => (removed.push(key), remove(key)) }
+  it('code 2 shows the expiry toast, ends the session once, and still completes with the envelope', async () => {
+    b.storage.set('zim_token', 'tok')
     reply = json({ code: 2, msg: 'expired', data: null })
     const answer = await b.tui.request('/index.Index/index', {}, 'POST')
     expect(answer).toEqual({ code: 2, msg: 'expired', data: null })
     expect(b.events).toEqual([`toast:${EXPIRED_TEXT}:3000:none`])
-    expect(removed).toEqual(['zim_token', 'zim_tokenTime', 'zim_roomGuid', 'zim_loginType'])
-    expect(b.storage.get('zim_roomName')).toBe('v-zim_roomName')
-    expect(b.storage.get('isJoinFirst')).toBe('v-isJoinFirst')
-    expect(b.relaunched).toEqual(['/pages/login/login'])
+    expect(b.expired.count).toBe(1)
   })
 
   it('completes with the body as it came when it is not JSON, showing nothing', async () => {
@@ -259,7 +240,7 @@ describe('uploadFile', () => {
     expect(answer.code).toBe(2)
     expect(b.events).toEqual(['show:请稍候...:nomask', 'hide', 'toast:请重新登录:2000:none'])
     expect(b.storage.get('zim_token')).toBe('tok')
-    expect(b.relaunched).toEqual([])
+    expect(b.expired.count).toBe(0)
   })
 
   it('toasts the failure and fails when no answer arrives', async () => {
@@ -335,7 +316,7 @@ describe('a server that misbehaves', () => {
     expect(await b.tui.request('/x', {}, 'POST', true)).toBe(body)
     expect(b.events).toEqual(['show:请稍候...:mask', 'hide'])
     expect(b.storage.get('zim_token')).toBe('tok')
-    expect(b.relaunched).toEqual([])
+    expect(b.expired.count).toBe(0)
   })
 
   it('data that cannot be sent fails the call without leaving the overlay up', async () => {

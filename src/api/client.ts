@@ -1,7 +1,5 @@
 import { ui } from '@/platform/feedback'
-import { reLaunch } from '@/platform/pages'
-import type { KeyValueStorage } from '@/platform/storage'
-import { SIGN_IN_KEYS, storage, type StorageKey } from '@/app/storage-keys'
+import { createStorage, type KeyValueStorage } from '@/platform/storage'
 import { apiConfig, type ApiConfig } from './config'
 import { makeSigningTriple, type SigningTriple } from './signing'
 import { fetchTransport, TransportError, type Transport } from './transport'
@@ -16,11 +14,15 @@ export interface Envelope<T = unknown> {
 
 export type Fields = Record<string, unknown>
 
+/** The stored value the client reads: the sign-in token. */
+export type TokenKey = 'zim_token'
+
 export interface TuiDeps {
   transport: Transport
-  storage: KeyValueStorage<StorageKey>
+  storage: Pick<KeyValueStorage<TokenKey>, 'get'>
   ui: Pick<typeof ui, 'toast' | 'showLoading' | 'hideLoading'>
-  reLaunch(url: string): Promise<void>
+  /** Code 2: the sign-in is over; the app ends its session. */
+  onSignInExpired(): void
   /** The selected room's guid, empty when none. */
   room(): string
   config: ApiConfig
@@ -109,8 +111,7 @@ export function createTui(deps: TuiDeps): Tui {
         if (msg) deps.ui.toast({ title: msg })
       } else if (answer.code === 2) {
         deps.ui.toast({ title: EXPIRED_TEXT, duration: 3000 })
-        for (const key of SIGN_IN_KEYS) deps.storage.remove(key)
-        void deps.reLaunch('/pages/login/login')
+        deps.onSignInExpired()
       }
       return answer
     },
@@ -147,12 +148,12 @@ export function createTui(deps: TuiDeps): Tui {
   return tui
 }
 
-/** What the app's `tui` reaches; `room` is bound to the global store when the app starts. */
+/** What the app's `tui` reaches; the app binds the room and the end of a session when it starts (`installApp`). */
 export const tuiDeps: TuiDeps = {
   transport: fetchTransport,
-  storage,
+  storage: createStorage<TokenKey>(),
   ui,
-  reLaunch,
+  onSignInExpired: () => {},
   room: () => '',
   config: apiConfig,
   now: () => Date.now(),

@@ -1,4 +1,5 @@
 import { isEnvelope, tui, type Envelope, type Fields } from './client'
+import { fields, html, identifier, int, isRecord, kept, listOf, optional, optionalHtml, text, type Read } from './read'
 import type { SigningTriple } from './signing'
 import type {
   AccessRecord,
@@ -13,51 +14,84 @@ import type {
   MemberChoice,
   MemberDetail,
   MemberGroup,
+  MemberRecord,
   MemberTypeEntry,
   NoticeRecord,
   PersonalRecord,
   PropertyMobile,
   RecordPlace,
+  Room,
   Weekday,
 } from './records'
 
 /** A screen's send-code triple: the triple of its latest code request, or nothing. */
 export type SendCodeTriple = SigningTriple | { client_id?: never; req_time?: never; client_signkey?: never }
 
-type Shape<T> = (data: unknown) => T
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** An array of records; anything else reads as an empty list. */
-const list =
-  <T>(): Shape<T[]> =>
-  (data) =>
-    Array.isArray(data) ? (data.filter(isRecord) as T[]) : []
-
-/** A record; anything else reads as an empty record. */
-const record =
-  <T>(): Shape<Partial<T>> =>
-  (data) =>
-    isRecord(data) ? (data as Partial<T>) : {}
-
-/** A record that may be absent. */
-const optional =
-  <T>(): Shape<Partial<T> | undefined> =>
-  (data) =>
-    isRecord(data) ? (data as Partial<T>) : undefined
+type Shape<T> = Read<T>
 
 const ignored: Shape<unknown> = (data) => data
 
-const homeSummary: Shape<HomeSummary> = (data) => {
-  const summary = isRecord(data) ? data : {}
-  return {
-    roomList: list<HomeSummary['roomList'][number]>()(summary.roomList),
-    userList: list<HomeSummary['userList'][number]>()(summary.userList),
-    propertyNotice: list<NoticeRecord>()(summary.propertyNotice),
-  }
+const room = fields<Room>({ room_guid: text, roomName: text })
+const notice = fields<NoticeRecord>({ id: identifier, title: text, create_at: text, content: optionalHtml })
+const member = fields<MemberRecord>({
+  xcuid: text,
+  username: text,
+  categoryName: text,
+  roomName: text,
+  avatar: text,
+  type: int,
+})
+
+const homeSummary = fields<HomeSummary>({
+  roomList: listOf(room),
+  userList: listOf(member),
+  propertyNotice: listOf(notice),
+})
+
+/** The named fields read; any further field the server sent goes back unchanged. */
+const alarmKind: Shape<AlarmKind> = (data) => {
+  const kind = isRecord(data) ? data : {}
+  return { ...kind, id: int(kind.id), title: text(kind.title), status: int(kind.status) }
 }
+
+const accessRecord = fields<AccessRecord>({
+  id: identifier,
+  type: int,
+  warningType: int,
+  avatar: text,
+  deviceTitle: text,
+  recordTime: text,
+})
+const accessRecordDetail = fields<AccessRecordDetail>({
+  title: text,
+  username: text,
+  createAt: text,
+  image: text,
+  content: html,
+})
+const alarmRule = fields<AlarmRule>({
+  id: identifier,
+  avatar: text,
+  username: text,
+  warningTime: text,
+  cycleTitle: text,
+  warningTypeTitle: text,
+  warningType: int,
+  status: int,
+})
+const memberDetail = fields<MemberDetail>({
+  username: text,
+  card_id: text,
+  mobile: text,
+  type: int,
+  is_auth: int,
+  roomName: text,
+  avatar: text,
+  user_id: kept,
+})
+const personalRecord = fields<PersonalRecord>({ avatar: text, username: text, cardId: text, mobile: text })
+const loginResult = fields<LoginResult>({ token: text, tokenTime: kept, roomGuid: text, type: kept })
+const agreementDocument = fields<AgreementDocument>({ content: html })
 
 /** An answer that is not an envelope (a proxy's error page, say): nothing to act on. */
 export const NOT_AN_ENVELOPE = -1
@@ -84,7 +118,7 @@ export interface LoginFields extends SigningTriple {
   password: string
   type: 1
 }
-export const login = (fields: LoginFields) => post('/api.Login/login', fields, true, record<LoginResult>())
+export const login = (fields: LoginFields) => post('/api.Login/login', fields, true, loginResult)
 
 /** 2: password reset; 11: a registered person's mobile number. */
 export type CodeClass = 2 | 11
@@ -109,7 +143,7 @@ export const auth = (fields: AuthFields) => post('/user.Auth/auth', fields, true
 
 export const addAvatar = (filePath: string) => upload('/user.Myself/addAvatar', filePath, {}, ignored)
 
-export const enteroneChars = () => post('/index.Enterone/chars', {}, true, optional<{ content: string }>())
+export const enteroneChars = () => post('/index.Enterone/chars', {}, true, optional(agreementDocument))
 
 // Home and records
 
@@ -124,16 +158,17 @@ export interface RecordSearch {
 export type RecordListFields =
   { page: number; limit: number; type: 1 } | { page: number; limit: number; type: 2; search: RecordSearch }
 export const recordList = (fields: RecordListFields) =>
-  post('/record.Record/recordList', fields, false, list<AccessRecord>())
+  post('/record.Record/recordList', fields, false, listOf(accessRecord))
 
-export const addressList = () => post('/record.Record/addressList', {}, false, list<RecordPlace>())
+export const addressList = () =>
+  post('/record.Record/addressList', {}, false, listOf(fields<RecordPlace>({ site: text, device_id: identifier })))
 
-export const recordDetail = (id: string) =>
-  post('/record.Record/recordDetail', { id }, true, record<AccessRecordDetail>())
+export const recordDetail = (id: string) => post('/record.Record/recordDetail', { id }, true, accessRecordDetail)
 
-export const warningUserList = () => post('/user.Warning/userList', {}, true, list<MemberChoice>())
+export const warningUserList = () =>
+  post('/user.Warning/userList', {}, true, listOf(fields<MemberChoice>({ xcuid: text, user_name: text })))
 
-export const warningType = (xcuid: string) => post('/user.Warning/warningType', { xcuid }, true, list<AlarmKind>())
+export const warningType = (xcuid: string) => post('/user.Warning/warningType', { xcuid }, true, listOf(alarmKind))
 
 export interface AddWarningIndexFields {
   agree: 1
@@ -145,15 +180,17 @@ export const addWarningIndex = (fields: AddWarningIndexFields) =>
 
 /** The viewer sends the query text ("1", "2", "5"); the gate-guard screens send the number 3. */
 export const agreement = (type: string | 3) =>
-  post('/user.Agreement/agreement', { type }, true, optional<AgreementDocument>())
+  post('/user.Agreement/agreement', { type }, true, optional(agreementDocument))
 
 // Household and personal
 
-export const userList = () => post('/user.User/userList', {}, true, list<MemberGroup>())
+export const userList = () =>
+  post('/user.User/userList', {}, true, listOf(fields<MemberGroup>({ type: text, userList: listOf(member) })))
 
-export const userType = () => post('/user.User/userType', {}, true, list<MemberTypeEntry>())
+export const userType = () =>
+  post('/user.User/userType', {}, true, listOf(fields<MemberTypeEntry>({ id: int, title: text })))
 
-export const getUserItem = (xcuid: string) => post('/user.User/getUserItem', { xcuid }, true, record<MemberDetail>())
+export const getUserItem = (xcuid: string) => post('/user.User/getUserItem', { xcuid }, true, memberDetail)
 
 export type AddUserFields = {
   username: string
@@ -186,7 +223,7 @@ export const editUser = (fields: EditUserFields, filePath?: string) =>
 export const deleteUser = (fields: { client_id: string; xcuid: string[] }) =>
   post('/user.User/deleteUser', fields, true, ignored)
 
-export const myself = () => post('/user.Myself/myself', {}, true, record<PersonalRecord>())
+export const myself = () => post('/user.Myself/myself', {}, true, personalRecord)
 
 export const editMyself = (filePath: string) => upload('/user.Myself/editMyself', filePath, {}, ignored)
 
@@ -201,7 +238,7 @@ export const passwordEditPassword = (fields: PasswordEditFields) =>
 
 // Alarm rules and property
 
-export const warningList = () => post('/user.Warning/WarningList', {}, true, list<AlarmRule>())
+export const warningList = () => post('/user.Warning/WarningList', {}, true, listOf(alarmRule))
 
 export interface AddWarningFields {
   xcuid: string
@@ -218,17 +255,17 @@ export const warningOpen = (id: Id) => post('/user.Warning/warningOpen', { id },
 
 export const warningClose = (id: Id) => post('/user.Warning/warningClose', { id }, false, ignored)
 
-export const getMobile = () => post('/user.Property/getMobile', {}, false, optional<PropertyMobile>())
+export const getMobile = () =>
+  post('/user.Property/getMobile', {}, false, optional(fields<PropertyMobile>({ mobile: text })))
 
 export interface NoticeListFields {
   page: number
   limit: number
   search: { date: string }
 }
-export const noticeList = (fields: NoticeListFields) =>
-  post('/user.Property/noticeList', fields, true, list<NoticeRecord>())
+export const noticeList = (fields: NoticeListFields) => post('/user.Property/noticeList', fields, true, listOf(notice))
 
-export const noticeDetail = (id: Id) => post('/user.Property/noticeDetail', { id }, true, record<NoticeRecord>())
+export const noticeDetail = (id: Id) => post('/user.Property/noticeDetail', { id }, true, notice)
 
 // Alerts on the phone
 
@@ -238,7 +275,8 @@ export interface PushSubscriptionFields {
   keys: { p256dh: string; auth: string }
 }
 
-export const pushPublicKey = () => post('/user.Push/publicKey', {}, false, record<{ publicKey: string }>())
+export const pushPublicKey = () =>
+  post('/user.Push/publicKey', {}, false, fields<{ publicKey: string }>({ publicKey: text }))
 
 export const pushSubscribe = (subscription: PushSubscriptionFields) =>
   post('/user.Push/subscribe', { subscription }, false, ignored)

@@ -58,7 +58,7 @@ describe('store', () => {
     const store = useAppStore()
     store.setMemberList(groups)
     arrange(server)
-    tuiDeps.reLaunch = async () => {}
+    tuiDeps.onSignInExpired = () => {}
     const followUp = vi.fn()
     void store.getMemberList().then(followUp)
     await flushPromises()

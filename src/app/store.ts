@@ -8,7 +8,7 @@ import {
   type MemberGroup,
   type PersonalRecord,
 } from '@/api'
-import { readText } from './storage-keys'
+import { readText, storage } from './storage-keys'
 
 /** A promise that never settles: an action answered with any code but 0 never completes. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {})
@@ -41,8 +41,10 @@ export const useAppStore = defineStore('app', {
     allUserList: [],
   }),
   actions: {
+    /** The selected room, kept for the next start as well. */
     setRoomId(room: string) {
       this.room = room
+      storage.set('zim_roomGuid', room)
     },
     setMemberList(list: MemberGroup[]) {
       this.memberList = list

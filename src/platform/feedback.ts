@@ -1,25 +1,6 @@
-export interface ToastOptions {
-  title: string
-  /** @default 1500 */
-  duration?: number
-  /** 'success' shows the success icon; 'none' shows text only. @default 'none' */
-  icon?: 'success' | 'none'
-}
+import type { ModalOptions, ModalResult, ToastOptions } from './feedback-options'
 
-export interface ModalOptions {
-  title?: string
-  content?: string
-  /** @default true */
-  showCancel?: boolean
-  confirmText?: string
-  cancelText?: string
-  confirmColor?: string
-  cancelColor?: string
-}
-
-export type ModalResult = 'confirm' | 'cancel' | 'close'
-
-export const DEFAULT_TOAST_DURATION = 1500
+export { DEFAULT_TOAST_DURATION, type ModalOptions, type ModalResult, type ToastOptions } from './feedback-options'
 
 type Impl = typeof import('./feedback-vant')
 let impl: Promise<Impl> | undefined

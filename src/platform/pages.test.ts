@@ -137,6 +137,39 @@ describe('page stack', () => {
     expect(host.findAll('.page-frame')).toHaveLength(1)
   })
 
+  it('applies moves in the order they were asked for, though a later one finds its code first', async () => {
+    let releaseMe = () => {}
+    const slowMe = new Promise<void>((resolve) => (releaseMe = resolve))
+    configurePages(
+      [
+        page('pages/home/home'),
+        page('pages/a/a'),
+        page('pages/b/b'),
+        page('pages/me/me', { component: () => slowMe.then(() => ({ default: fakePage('me') })) }),
+      ],
+      {
+        color: '#666666',
+        selectedColor: '#5677FC',
+        backgroundColor: '#fff',
+        list: [tab('pages/home/home'), tab('pages/me/me')],
+      },
+    )
+    await reLaunch('/pages/home/home')
+    await navigateTo('/pages/a/a')
+    await settle()
+    // a tab tapped whose code is still on its way, then an alert that opens a record from home
+    const tapped = switchTab('/pages/me/me')
+    const home = switchTab('/pages/home/home')
+    const record = navigateTo('../b/b')
+    releaseMe()
+    await Promise.all([tapped, home, record])
+    await settle()
+    expect(routes()).toEqual(['pages/home/home', 'pages/b/b'])
+    navigateBack()
+    await settle()
+    expect(routes()).toEqual(['pages/home/home'])
+  })
+
   it('draws the title bar as a heading, with a back arrow over another page and the button tap', async () => {
     await reLaunch('/pages/a/a')
     await settle()

@@ -83,7 +83,6 @@ let tabBar: TabBarConfig | undefined
 let nextId = 1
 const state: RuntimeState = shallowReactive({ stack: [], tabs: reactive(new Map()) as Map<string, PageEntry> })
 type StackChange = 'push' | 'pop' | 'replace'
-const pendingLoads = new Set<Promise<unknown>>()
 const stackListeners = new Set<(change: StackChange, delta: number) => void>()
 
 export function configurePages(pages: PageConfig[], tabs?: TabBarConfig): void {
@@ -142,14 +141,7 @@ function run<A extends unknown[]>(hooks: Hook<A>[], ...args: A): void {
 async function createEntry(route: string, query: Query): Promise<PageEntry> {
   const config = registry.get(route)
   if (!config) throw new Error(`No page is registered at "${route}"`)
-  const loading = config.component()
-  pendingLoads.add(loading)
-  let module: { default: Component }
-  try {
-    module = await loading
-  } finally {
-    pendingLoads.delete(loading)
-  }
+  const module: { default: Component } = await config.component()
   const ctx: PageContext = {
     id: nextId++,
     route,
@@ -168,7 +160,12 @@ async function createEntry(route: string, query: Query): Promise<PageEntry> {
   return { id: ctx.id, component: markRaw(module.default), ctx, loaded: false }
 }
 
-function resolveUrl(url: string): { route: string; query: Query } {
+interface Target {
+  route: string
+  query: Query
+}
+
+function resolveUrl(url: string): Target {
   const { path, query } = parseUrl(url)
   return { route: resolveRoute(path, currentPage()?.ctx.route), query }
 }
@@ -193,10 +190,25 @@ function unload(entry: PageEntry): void {
   if (entry.loaded) run(entry.ctx.hooks.unload)
 }
 
+// A page's code loads before the page opens, and a later move may find its code
+// sooner (a tab already open): moves take effect one after another, in the order
+// they were asked for, so a slow one never undoes a later one.
+let moving: Promise<unknown> = Promise.resolve()
+
+function inTurn(move: () => Promise<void>): Promise<void> {
+  const done = moving.then(move)
+  moving = done.catch(() => undefined)
+  return done
+}
+
 /** Opens a page on top of the current one; a tab route switches to its tab. */
 export async function navigateTo(url: string): Promise<void> {
-  const { route, query } = resolveUrl(url)
-  if (isTabRoute(route)) return switchTab(url)
+  // a relative link is read against the page that asked, not the one on top by its turn
+  const target = resolveUrl(url)
+  return inTurn(() => (isTabRoute(target.route) ? showTab(target) : openOnTop(target)))
+}
+
+async function openOnTop({ route, query }: Target): Promise<void> {
   const entry = await createEntry(route, query)
   hide(currentPage())
   state.stack = [...state.stack, entry]
@@ -205,7 +217,11 @@ export async function navigateTo(url: string): Promise<void> {
 
 /** Closes every page and opens the route alone. */
 export async function reLaunch(url: string): Promise<void> {
-  const { route, query } = resolveUrl(url)
+  const target = resolveUrl(url)
+  return inTurn(() => openAlone(target))
+}
+
+async function openAlone({ route, query }: Target): Promise<void> {
   const entry = await createEntry(route, query)
   const closing = livePages()
   state.stack = []
@@ -229,7 +245,11 @@ export function navigateBack(delta = 1): void {
 
 /** Shows a tab page, created at its first visit; the pages above the tabs close. */
 export async function switchTab(url: string): Promise<void> {
-  const { route } = resolveUrl(url)
+  const target = resolveUrl(url)
+  return inTurn(() => showTab(target))
+}
+
+async function showTab({ route }: Target): Promise<void> {
   if (!isTabRoute(route)) throw new Error(`"${route}" is not a tab page`)
   const top = currentPage()
   if (top?.ctx.route === route && state.stack.length === 1) return
@@ -261,7 +281,11 @@ export function resetPages(): void {
 
 /** Resolves once the pages opened so far have their code and have been drawn. */
 export async function settled(): Promise<void> {
-  while (pendingLoads.size) await Promise.allSettled([...pendingLoads])
+  let last: Promise<unknown>
+  do {
+    last = moving
+    await last
+  } while (last !== moving)
   await nextTick()
   await nextTick()
 }

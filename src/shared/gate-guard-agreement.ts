@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { agreement } from '@/api'
+import { answerOf } from './answers'
 
 export interface UseGateGuardAgreementReturn {
   /** The agreement's text, kept once fetched. */
@@ -21,15 +22,9 @@ export function useGateGuardAgreement(): UseGateGuardAgreementReturn {
   async function open(): Promise<boolean> {
     // an empty text is no agreement to accept: ask again
     if (!userAgreement.value) {
-      let answer: Awaited<ReturnType<typeof agreement>>
-      try {
-        answer = await agreement(3)
-      } catch {
-        return false
-      }
-      if (answer.code !== 0) return false
-      const content = answer.data?.content
-      userAgreement.value = typeof content === 'string' ? content : ''
+      const answer = await answerOf(agreement(3))
+      if (answer?.code !== 0) return false
+      userAgreement.value = answer.data?.content ?? ''
     }
     agreementShow.value = true
     return true

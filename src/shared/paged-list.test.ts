@@ -8,6 +8,7 @@ import { recordList } from '@/api'
 import { tuiDeps } from '@/api/client'
 import { PAGE_CONTEXT, type PageContext } from '@/platform/pages'
 import { usePagedList } from './paged-list'
+import { until } from '@/test/until'
 
 // The records preview's list against a real server that misbehaves: whatever comes back,
 // no row of an abandoned list and no row twice, and the list can always go on.
@@ -50,11 +51,6 @@ function pagedList() {
     usePagedList({ fetchPage: (page, limit) => recordList({ page, limit, type: 1 }) }),
   )
   return { ...list, ids: () => list.list.value.map((row) => (row as { id: string }).id) }
-}
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setImmediate(resolve))
-  if (!done()) throw new Error('condition not met')
 }
 
 describe('a paged list under a misbehaving server', () => {

@@ -1,6 +1,6 @@
 import { onScopeDispose, shallowRef, type ShallowRef } from 'vue'
 import { NOT_AN_ENVELOPE, sendVcode, tui, type CodeClass, type SendCodeTriple } from '@/api'
-import { isMobile, isNullOrEmpty } from './validate'
+import { checkMobile } from './validate'
 
 export const SEND_CODE_LABEL = '获取验证码'
 export const WAITING_LABEL = '请稍候...'
@@ -64,8 +64,8 @@ export function useSendCode(options: UseSendCodeOptions): UseSendCodeReturn {
 
   async function send(): Promise<void> {
     const mobile = options.mobile()
-    if (isNullOrEmpty(mobile)) return tui.toast('请输入手机号码')
-    if (!isMobile(mobile)) return tui.toast('请输入正确的手机号码')
+    const problem = checkMobile(mobile)
+    if (problem) return tui.toast(problem)
     disabled.value = true
     label.value = WAITING_LABEL
     const triple = tui.getRequestKey()

@@ -89,6 +89,16 @@ describe('rule list', () => {
     expect(page().find('.call-setting__bar').exists()).toBe(true)
   })
 
+  it.each([
+    ['the text "1"', '1'],
+    ['null', null],
+    ['true', true],
+  ])('a status that is no number (%s) shows the switch off, as on every screen', async (_, status) => {
+    bench.server.on(LIST, ok([{ ...rule(12, 1, 1), status }]))
+    await openRules()
+    expect(switches()).toEqual(['false'])
+  })
+
   it('reloads on every showing; a refused list keeps the rows shown', async () => {
     bench.server.on('/user.Warning/userList', ok([]))
     await openRules()

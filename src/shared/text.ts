@@ -1,4 +1,0 @@
-/** A server field as display text: texts and numbers as they are, anything else as nothing. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-}
