@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from './test-server'
 // The user centre from a first start: the agreements read from the welcome and login screens,
 // the My page, a gate-guard rule switched on through its agreement, a new rule for the whole
 // week from 00:00 to 06:00, the notices scrolled to their end and one opened, the agreements
-// from the My page, and signing out, after which the next start shows the welcome screen.
+// from the My page, and signing out, which ends the token on the server too, after which the next
+// start shows the welcome screen.
 
 let server: TestServer
 test.beforeAll(async () => {
@@ -203,10 +204,21 @@ test('user centre: rules, notices, agreements and signing out', async ({ page })
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()
   expect(await page.evaluate(() => localStorage.getItem('zim_token'))).not.toBeNull()
+  // stored JSON-encoded, as every value is
+  const token = String(await page.evaluate(() => JSON.parse(localStorage.getItem('zim_token') ?? '""') as unknown))
+  const ask = (t: string) =>
+    page.request
+      .post(`${server.url}/user.Myself/myself`, { headers: { TOKEN: t }, data: {} })
+      .then((r) => r.json() as Promise<{ code: number }>)
+  expect(await ask(token)).toMatchObject({ code: 0 })
   await my.locator('.user-entry', { hasText: '安全退出' }).click()
+  const signedOut = page.waitForResponse('**/api.Login/logout')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/login/login')
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // the server has ended the token too: it no longer opens anything
+  expect(await (await signedOut).json()).toMatchObject({ code: 0 })
+  expect(await ask(token)).toMatchObject({ code: 2 })
 
   // the next start: the welcome screen again
   await page.reload()

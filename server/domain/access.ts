@@ -48,6 +48,11 @@ export function admit(found: Signed, who: SignIn): Signed['room'] {
   return found.room
 }
 
+/** Sign-out: the token ends at once (its push subscriptions with it); any other text ends nothing. */
+export async function endSignIn(s: Services, token: string | undefined): Promise<void> {
+  if (token && TOKEN_FORMAT.test(token)) await s.store.deleteToken(sha256(token))
+}
+
 /** Scopes the caller to room_guid, which must be one of the caller's own rooms. */
 export function selectRoom(caller: Caller, roomGuid: string | undefined): Caller {
   if (roomGuid === undefined || roomGuid === '') return caller

@@ -3,6 +3,7 @@ import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { refuse } from './errors'
 import { randomId } from './ids'
+import { checkPictureFormat } from './picture-format'
 import type { Queries, Store } from '../storage/store'
 import type { PictureKeeper, Services } from './services'
 
@@ -32,6 +33,7 @@ export function checkPicture(upload: Upload): 'jpg' | 'png' | 'webp' {
   if (upload.buffer.length > MAX_PICTURE_BYTES) refuse('图片不能超过5MB')
   const kind = sniffPicture(upload.buffer)
   if (!kind) refuse('只能上传JPEG、PNG或WebP格式的图片')
+  checkPictureFormat(upload.buffer, kind)
   return kind
 }
 

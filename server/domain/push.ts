@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto'
 import webpush from 'web-push'
 import { refuse } from './errors'
 import { endpointAllowed, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy } from '../push/address'
@@ -22,6 +23,7 @@ export async function publicKey(s: Services) {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/
+const KEYS_REFUSED = '推送订阅的密钥格式不正确'
 
 function policyOf(s: Services): EndpointPolicy {
   return { allowedOrigins: s.settings.pushAllowedOrigins, resolve: s.push?.resolve ?? systemResolver }
@@ -32,19 +34,38 @@ export interface SubscriptionInput {
   keys: { p256dh: string; auth: string }
 }
 
+/** Subscriptions one account keeps: a new one past these ends the oldest. */
+export const MAX_SUBSCRIPTIONS = 10
+
+/** Whether a key is an uncompressed point on P-256, as browsers make them. */
+function isP256Point(key: Buffer): boolean {
+  if (key.length !== 65 || key[0] !== 0x04) return false
+  try {
+    ECDH.convertKey(key, 'prime256v1')
+    return true
+  } catch {
+    return false
+  }
+}
+
 export async function subscribe(s: Services, caller: Caller, sub: SubscriptionInput): Promise<void> {
   const { p256dh, auth } = sub.keys
-  // An uncompressed P-256 point (65 bytes) and a 16-byte secret, as browsers make them.
-  if (!BASE64URL.test(p256dh) || Buffer.from(p256dh, 'base64url').length !== 65) refuse('推送订阅的密钥格式不正确')
-  if (!BASE64URL.test(auth) || Buffer.from(auth, 'base64url').length !== 16) refuse('推送订阅的密钥格式不正确')
+  // A device's public key and its 16-byte secret: without both, no message could be encrypted for it.
+  if (!BASE64URL.test(p256dh) || !isP256Point(Buffer.from(p256dh, 'base64url'))) refuse(KEYS_REFUSED)
+  if (!BASE64URL.test(auth) || Buffer.from(auth, 'base64url').length !== 16) refuse(KEYS_REFUSED)
   if (!(await endpointAllowed(sub.endpoint, policyOf(s)))) refuse(ENDPOINT_REFUSED)
-  await s.store.savePushSubscription({
-    endpoint: sub.endpoint,
-    p256dh,
-    auth,
-    accountId: caller.account.id,
-    tokenHash: caller.tokenHash,
-    createdAt: s.now(),
+  const accountId = caller.account.id
+  await s.store.transaction(async (tx) => {
+    await tx.serialize(`push:${accountId}`)
+    await tx.savePushSubscription({
+      endpoint: sub.endpoint,
+      p256dh,
+      auth,
+      accountId,
+      tokenHash: caller.tokenHash,
+      createdAt: s.now(),
+    })
+    await tx.trimPushSubscriptions(accountId, MAX_SUBSCRIPTIONS, sub.endpoint)
   })
 }
 

@@ -55,12 +55,13 @@ async function answer(s: Services, e: Endpoint, req: FastifyRequest): Promise<un
       throw await signInFirst(s, req, err)
     })
     told.add(req)
-    return e.handle(s, read.input, undefined, undefined, signInOf(s, tokenOf(req), read.roomGuid))
+    const token = tokenOf(req)
+    return e.handle(s, read.input, undefined, undefined, token, signInOf(s, token, read.roomGuid))
   }
   const { input, roomGuid, upload } = await readInput(e, req)
   let caller = callers.get(req)
   if (caller) caller = selectRoom(caller, roomGuid)
-  return e.handle(s, input, caller, upload)
+  return e.handle(s, input, caller, upload, tokenOf(req))
 }
 
 export const api = fp(

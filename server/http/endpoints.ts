@@ -1,4 +1,4 @@
-import { type Caller } from '../domain/access'
+import { endSignIn, type Caller } from '../domain/access'
 import * as accounts from '../domain/accounts'
 import * as alarms from '../domain/alarms'
 import { requestCode } from '../domain/codes'
@@ -42,11 +42,29 @@ export interface Endpoint {
   access: Access
   upload: UploadMode
   input: Schema<unknown>
-  handle(s: Services, input: unknown, caller: Caller | undefined, upload: Upload | undefined, who?: SignIn): unknown
+  /** `token`: the TOKEN header as sent, for the endpoints that end a sign-in; `who`: for one-statement ones. */
+  handle(
+    s: Services,
+    input: unknown,
+    caller: Caller | undefined,
+    upload: Upload | undefined,
+    token: string | undefined,
+    who?: SignIn,
+  ): unknown
 }
 
-function open<I>(path: string, input: Schema<I>, handle: (s: Services, input: I) => unknown): Endpoint {
-  return { path, access: 'open', upload: 'none', input, handle: (s, i) => handle(s, i as I) }
+function open<I>(
+  path: string,
+  input: Schema<I>,
+  handle: (s: Services, input: I, token: string | undefined) => unknown,
+): Endpoint {
+  return {
+    path,
+    access: 'open',
+    upload: 'none',
+    input,
+    handle: (s, i, _caller, _file, token) => handle(s, i as I, token),
+  }
 }
 
 function signedIn<I>(
@@ -74,7 +92,7 @@ function oneStatement<I>(
     access: 'one-statement',
     upload: 'none',
     input,
-    handle: (s, i, _caller, _upload, who) => handle(s, who as SignIn, i as I),
+    handle: (s, i, _caller, _upload, _token, who) => handle(s, who as SignIn, i as I),
   }
 }
 
@@ -144,6 +162,12 @@ export const endpoints: Endpoint[] = [
     }),
     (s, i) => property.agreement(s, i.type),
   ),
+
+  // Sign-out ends the TOKEN it carries. Open, so that a token already ended
+  // or expired is answered like any other: sign-out never fails.
+  open('/api.Login/logout', nothing, async (s, _i, token) => {
+    await endSignIn(s, token)
+  }),
 
   signedIn(
     '/user.Myself/addAvatar',

@@ -49,29 +49,50 @@ export function contentSecurityPolicy(staticDir: string, apiOrigin: string): str
   ].join('; ')
 }
 
-/** The headers of every answer, made once; an answer without a Cache-Control of its own is not kept. */
+/** The headers every answer carries, the raw ones written to a socket included. */
+function securityHeaderList(policy: string): Array<[string, string]> {
+  return [
+    ['Content-Security-Policy', policy],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['X-Frame-Options', 'DENY'],
+  ]
+}
+
+/**
+ * The headers of every answer, made once, in one hook: an answer without a
+ * Cache-Control of its own is not kept, and one sent before its request's
+ * body arrived (a bad TOKEN, say) closes the connection: the rest is not
+ * waited for, and no 408 follows.
+ */
 export function securityHeaders(app: FastifyInstance, policy: string): void {
-  const headers = Object.freeze({
-    'content-security-policy': policy,
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-  })
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  const headers = Object.freeze(Object.fromEntries(securityHeaderList(policy).map(([k, v]) => [k.toLowerCase(), v])))
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(headers)
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    if (!req.raw.complete) reply.header('connection', 'close')
     done(null, payload)
   })
 }
 
+/** The security headers per server, for answers no onSend hook sees: the handlers get the root instance. */
+const answerHeaders = new WeakMap<object, Array<[string, string]>>()
+
+function headersOf(server: object | undefined): Array<[string, string]> {
+  return (server && answerHeaders.get(server)) ?? [['X-Content-Type-Options', 'nosniff']]
+}
+
 /** An envelope written straight to the socket, for requests Node refused before any route saw them. */
-function rawAnswer(status: number, msg: string): string {
+function rawAnswer(status: number, msg: string, server: object | undefined): string {
+  const headers = headersOf(server)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
   const body = JSON.stringify(failure(1, msg))
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-    'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+    `Cache-Control: no-store\r\n${headers}Connection: close\r\n\r\n` +
     body
   )
 }
@@ -83,7 +104,11 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 }
 
 /** Fastify's clientErrorHandler: bad framing, a bad Content-Length, control bytes, unknown methods, timeouts. */
-export function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+export function answerClientError(
+  this: FastifyInstance | undefined,
+  err: Error & { code?: string },
+  socket: Socket,
+): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
   // An answer already under way cannot be replaced: the connection just ends.
@@ -92,7 +117,7 @@ export function answerClientError(err: Error & { code?: string }, socket: Socket
     return
   }
   const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, '请求格式不正确']
-  socket.end(rawAnswer(status, msg))
+  socket.end(rawAnswer(status, msg, this))
 }
 
 const REFUSED_IDLE_MS = 5000
@@ -151,6 +176,7 @@ export function serverOptions(settings: Settings, logger: false | { level: strin
     // A request that never finishes arriving is ended (answered 408), not held open.
     requestTimeout: settings.requestTimeoutMs,
     http: {
+      requireHostHeader: false,
       headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
       requestTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
@@ -158,6 +184,7 @@ export function serverOptions(settings: Settings, logger: false | { level: strin
     clientErrorHandler: answerClientError,
     // A URL the router cannot read (bad percent-encoding) gets the envelope, never its own text back.
     frameworkErrors: (_err, req, reply) => {
+      for (const [name, value] of headersOf(reply.server)) reply.header(name, value)
       if (req.method === 'GET' || req.method === 'HEAD') void send(reply, 404, failure(1, NOT_FOUND))
       else void send(reply, 400, failure(1, '请求地址不正确'))
     },
@@ -193,8 +220,14 @@ export interface GuardOptions {
 /** Connection limits, the headers of every answer, and the envelope for errors and unknown paths. */
 export const guards = fp<GuardOptions>(
   (app, { settings, policy }, next) => {
+    answerHeaders.set(app, securityHeaderList(policy))
     limitConnections(app, settings)
     securityHeaders(app, policy)
+    // Node answers an HTTP/1.1 request without Host on its own, with an empty body; here it gets the envelope.
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.raw.httpVersion !== '1.1' || req.headers.host !== undefined) return done()
+      void send(reply.header('Connection', 'close'), 400, failure(1, '请求格式不正确'))
+    })
     app.setErrorHandler(answerError)
     app.setNotFoundHandler((_req, reply) => send(reply, 404, failure(1, NOT_FOUND)))
     next()

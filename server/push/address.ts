@@ -38,26 +38,61 @@ for (const [net, prefix] of [
 ] as const)
   blocked.addSubnet(net, prefix, 'ipv4')
 for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
+  // IPv4-compatible (deprecated), the unspecified address and loopback among them
+  ['::', 96],
+  // NAT64: the well-known prefix and the local-use one, whose embedding depends on the operator
   ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
   ['100::', 64],
   ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
+  // site-local (deprecated)
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const)
   blocked.addSubnet(net, prefix, 'ipv6')
+
+/** The 16 bytes of a text that `isIP` calls IPv6. */
+function ipv6Bytes(address: string): Buffer {
+  let text = address.replace(/%.*$/, '')
+  const dotted = /\d+\.\d+\.\d+\.\d+$/.exec(text)
+  if (dotted) {
+    const quad = Buffer.from(dotted[0].split('.').map(Number))
+    text = `${text.slice(0, dotted.index)}${quad.readUInt16BE(0).toString(16)}:${quad.readUInt16BE(2).toString(16)}`
+  }
+  const [head = '', tail] = text.split('::')
+  const left = head === '' ? [] : head.split(':')
+  const right = tail === undefined || tail === '' ? [] : tail.split(':')
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+  const bytes = Buffer.alloc(16)
+  groups.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16), i * 2))
+  return bytes
+}
+
+const ipv4At = (bytes: Buffer, at: number, mask = 0) =>
+  [0, 1, 2, 3].map((i) => ((bytes[at + i] ?? 0) ^ mask).toString()).join('.')
+
+/** The IPv4 addresses an IPv6 address carries and is delivered to by the host or a relay. */
+function carriedIpv4(bytes: Buffer): string[] {
+  const zeros = (from: number, to: number) => bytes.subarray(from, to).every((b) => b === 0)
+  // IPv4-mapped ::ffff:a.b.c.d and IPv4-translated ::ffff:0:a.b.c.d
+  if (zeros(0, 10) && bytes.readUInt16BE(10) === 0xffff) return [ipv4At(bytes, 12)]
+  if (zeros(0, 8) && bytes.readUInt16BE(8) === 0xffff && zeros(10, 12)) return [ipv4At(bytes, 12)]
+  // 6to4 2002:AABB:CCDD::/48
+  if (bytes.readUInt16BE(0) === 0x2002) return [ipv4At(bytes, 2)]
+  // Teredo 2001:0::/32: the server, and the client's address inverted in the last 32 bits
+  if (bytes.readUInt32BE(0) === 0x20010000) return [ipv4At(bytes, 4), ipv4At(bytes, 12, 0xff)]
+  return []
+}
 
 /** Whether an address is loopback, private, link-local or otherwise not on the public internet. */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address)
   if (family === 4) return blocked.check(address, 'ipv4')
   if (family !== 6) return true
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
-  if (mapped?.[1]) return blocked.check(mapped[1], 'ipv4')
-  // Hex-written IPv4-mapped addresses (::ffff:7f00:1) are refused as a whole.
-  if (/^::ffff:/i.test(address)) return true
+  const bytes = ipv6Bytes(address)
+  if (carriedIpv4(bytes).some((v4) => blocked.check(v4, 'ipv4'))) return true
   return blocked.check(address, 'ipv6')
 }
 

@@ -159,6 +159,10 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return this.exec('DELETE FROM tokens WHERE account_id = ? AND token_hash <> ?', [accountId, exceptHash])
   }
 
+  deleteToken(tokenHash: string): Promise<void> {
+    return this.exec('DELETE FROM tokens WHERE token_hash = ?', [tokenHash])
+  }
+
   deleteExpiredTokens(now: number): Promise<void> {
     return this.exec('DELETE FROM tokens WHERE expires_at <= ?', [now])
   }
@@ -583,6 +587,15 @@ export abstract class SqlQueries implements Queries, SignedReads {
       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
         account_id = excluded.account_id, token_hash = excluded.token_hash, created_at = excluded.created_at`,
       [p.endpoint, p.p256dh, p.auth, p.accountId, p.tokenHash, p.createdAt],
+    )
+  }
+
+  trimPushSubscriptions(accountId: number, keep: number, newest: string): Promise<void> {
+    return this.exec(
+      `DELETE FROM push_subscriptions WHERE account_id = ? AND endpoint NOT IN (
+        SELECT endpoint FROM push_subscriptions WHERE account_id = ?
+        ORDER BY CASE WHEN endpoint = ? THEN 0 ELSE 1 END, created_at DESC, endpoint DESC LIMIT ?)`,
+      [accountId, accountId, newest, keep],
     )
   }
 

@@ -280,6 +280,7 @@ export interface Queries {
   /** The account of a token that has not expired at `now`. */
   accountByToken(tokenHash: string, now: number): Promise<AccountRow | undefined>
   deleteTokens(accountId: number, exceptHash?: string): Promise<void>
+  deleteToken(tokenHash: string): Promise<void>
   deleteExpiredTokens(now: number): Promise<void>
 
   /**
@@ -381,6 +382,8 @@ export interface Queries {
   keepPushKeys(keys: PushKeys, at: number): Promise<PushKeys>
   /** Adds a subscription, or replaces the one of the same endpoint (whoever had it). */
   savePushSubscription(sub: NewPushSubscription): Promise<void>
+  /** Keeps the account's `keep` newest subscriptions, `newest` among them, and removes the rest. */
+  trimPushSubscriptions(accountId: number, keep: number, newest: string): Promise<void>
   /** Removes an endpoint of this account; false when it had none such. */
   deletePushSubscription(endpoint: string, accountId: number): Promise<boolean>
   /** Removes an endpoint the push service no longer knows. */

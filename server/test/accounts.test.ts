@@ -289,6 +289,36 @@ describe.each(ENGINES)('on %s', (engine) => {
     })
   })
 
+  describe('sign-out', () => {
+    it('ends that token at once and no other', async () => {
+      const phone = await h.signIn()
+      const tablet = await h.signIn()
+      expect(await h.call('/api.Login/logout', {}, phone.token)).toMatchObject({ code: 0 })
+      expect(await h.call('/user.Myself/myself', {}, phone.token)).toMatchObject({ code: 2 })
+      expect(await h.call('/index.Index/index', {}, phone.token)).toMatchObject({ code: 2 })
+      expect((await h.call('/user.Myself/myself', {}, tablet.token)).code).toBe(0)
+    })
+
+    it.each([
+      ['the same token again', 'ended'],
+      ['an expired token', 'expired'],
+      ['no token', ''],
+      ['a token of another shape', 'not-a-token'],
+    ])('answers %s as done, changing nothing else', async (_name, which) => {
+      let token = which
+      if (which === 'ended') {
+        token = (await h.signIn()).token
+        await h.call('/api.Login/logout', {}, token)
+      } else if (which === 'expired') {
+        token = (await h.signIn()).token
+        h.advance(8 * 24 * 3600)
+      }
+      const own = await h.signIn()
+      expect(await h.call('/api.Login/logout', { room_guid: own.roomGuid }, token)).toMatchObject({ code: 0 })
+      expect((await h.call('/user.Myself/myself', {}, own.token)).code).toBe(0)
+    })
+  })
+
   describe('password change', () => {
     it("changes only the token's own password and keeps that sign-in", async () => {
       const { token } = await h.signIn()

@@ -275,8 +275,10 @@ describe.each(ENGINES)('hostile requests on %s', (engine) => {
   })
 
   async function check(path: string, tokenKind: 'valid' | 'none' | 'bad', shot: Shot): Promise<void> {
+    // Signing out ends the token it carries: it gets one of its own.
+    const own = path === '/api.Login/logout' ? (await h.signIn()).token : owner
+    const token = tokenKind === 'valid' ? own : tokenKind === 'bad' ? 'f'.repeat(64) : ''
     const before = await db.dump()
-    const token = tokenKind === 'valid' ? owner : tokenKind === 'bad' ? 'f'.repeat(64) : ''
     const res = await shoot(h, path, token, shot)
     expect(res.status).toBeLessThan(500)
     expect(res.body).not.toMatch(LEAKS)

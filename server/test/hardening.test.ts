@@ -45,6 +45,8 @@ function raw(port: number, ...chunks: Array<string | Buffer>): Promise<RawAnswer
 function expectEnvelope(res: RawAnswer, echoed: string[] = []) {
   expect(res.head).toContain('cache-control: no-store')
   expect(res.head).toContain('x-content-type-options: nosniff')
+  expect(res.head).toContain("content-security-policy: default-src 'self'")
+  expect(res.head).toContain('referrer-policy: no-referrer')
   const envelope = JSON.parse(Buffer.from(res.body, 'latin1').toString('utf8')) as {
     code: number
     msg: string
@@ -103,10 +105,24 @@ describe('the transport', () => {
     ['two Content-Lengths', `${LOGIN}Content-Length: 2\r\nContent-Length: 3\r\n\r\n{}`, 400, 'Content'],
     ['control bytes in TOKEN', 'POST /user.Myself/myself HTTP/1.1\r\nHost: a\r\nToken: a\x01<i>\r\n\r\n', 400, '<i>'],
     ['an unknown method', 'BREW /api.Login/login HTTP/1.1\r\nHost: a\r\n\r\n', 400, 'BREW'],
+    ['HTTP/1.1 without Host', 'POST /api.Login/login HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}', 400, 'Host'],
   ])('answers %s with the envelope, echoing nothing', async (_name, request, status, echoed) => {
     const res = await raw(port, request)
     expect(res.status).toBe(status)
     expectEnvelope(res, [echoed])
+  })
+
+  it('closes a connection answered before its body arrived, with no second answer', async () => {
+    const res = await raw(
+      port,
+      'POST /user.Myself/myself HTTP/1.1\r\nHost: a\r\nToken: bad\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"room_guid":',
+    )
+    expect(res.status).toBe(200)
+    expect(res.head).toContain('connection: close')
+    // One answer only: no 408 follows once the time to arrive is over.
+    expect(res.body).not.toContain('HTTP/1.1')
+    expect(JSON.parse(res.body)).toMatchObject({ code: 2 })
   })
 
   it.each([

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sniffPicture } from '../domain/pictures'
+import { blackPng, browserPictures } from '../testing/pictures'
 import { CLIENT_ID, ENGINES, makeServer, PNG, type Harness } from './harness'
+
+const TOO_LARGE = '图片尺寸过大：宽和高不能超过8000像素，总像素不能超过4000万'
 
 interface Member {
   xcuid: string
@@ -255,6 +258,17 @@ describe.each(ENGINES)('on %s', (engine) => {
       ],
       ['a 6 MB picture', Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]), 'big.png', '图片不能超过5MB'],
       ['an empty file', Buffer.alloc(0), 'empty.png', '请选择图片'],
+      ['a 3-byte JPEG', Buffer.from([0xff, 0xd8, 0xff]), 'face.jpg', '图片文件不完整或已损坏，请重新选择'],
+      ['an 8-byte PNG', PNG.subarray(0, 8), 'face.png', '图片文件不完整或已损坏，请重新选择'],
+      [
+        'a PNG cut off before its end',
+        PNG.subarray(0, PNG.length - 12),
+        'face.png',
+        '图片文件不完整或已损坏，请重新选择',
+      ],
+      ['a PNG header claiming 60000×60000', blackPng(60000, 60000, false), 'face.png', TOO_LARGE],
+      // 20000 rows of 20000 pixels in 48 KB: 1.6 GB once a phone unpacks it
+      ['a real 20000×20000 picture', blackPng(20000, 20000), 'face.png', TOO_LARGE],
     ])('refuses %s and stores nothing', async (_name, file, filename, msg) => {
       const before = await h.pictureCount()
       const face = await h.upload('/user.Myself/editMyself', { room_guid: t.roomA }, file, t.owner, filename)
@@ -271,6 +285,16 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(sniffPicture(Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'))).toBe('webp')
       expect(sniffPicture(Buffer.from('GIF89a'))).toBeUndefined()
       expect(sniffPicture(Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt ', 'latin1'))).toBeUndefined()
+    })
+
+    it.each([
+      ['jpg', browserPictures.jpg, 'image/jpeg'],
+      ['webp', browserPictures.webp, 'image/webp'],
+    ])('takes a %s face photo as a browser encodes it', async (ext, file, type) => {
+      expect((await h.upload('/user.Myself/editMyself', {}, file, t.owner, `face.${ext}`)).code).toBe(0)
+      const me = (await h.call('/user.Myself/myself', {}, t.owner)).data as { avatar: string }
+      expect(me.avatar).toMatch(new RegExp(`\\.${ext}$`))
+      expect((await h.app.inject({ method: 'GET', url: me.avatar })).headers['content-type']).toBe(type)
     })
 
     it('changes the own picture and serves unknown names as 404', async () => {

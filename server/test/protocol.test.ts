@@ -9,6 +9,8 @@ const OPEN = [
   '/user.Forget/editPassword',
   '/user.Auth/auth',
   '/user.Agreement/agreement',
+  // sign-out: it ends whatever token it carries, and answers 0 for any
+  '/api.Login/logout',
 ]
 const SIGNED_IN = endpoints.map((e) => e.path).filter((p) => !OPEN.includes(p))
 
@@ -28,7 +30,7 @@ function expectClearRefusal(res: { code: number; msg: string; status: number }) 
 }
 
 describe('envelope and routing', () => {
-  it('exactly five endpoints serve callers who are not signed in', () => {
+  it('exactly six endpoints serve callers who are not signed in', () => {
     expect(
       endpoints
         .filter((e) => e.access === 'open')

@@ -143,7 +143,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(deliveriesTo(gone)).toHaveLength(1)
   })
 
-  it('stops after unsubscribe, and when the registering token ends by a password change or by expiry', async () => {
+  it('stops after unsubscribe, and when the registering token ends by a password change, a sign-out or expiry', async () => {
     const phone = service.subscriber()
     await subscribe(phone)
     expect((await h.call('/user.Push/unsubscribe', { endpoint: phone.subscription.endpoint }, t.owner)).code).toBe(0)
@@ -163,6 +163,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(changed.code).toBe(0)
     await gateEvent(1)
     expect(deliveriesTo(tablet)).toHaveLength(0)
+
+    // Signing out ends it with the token.
+    const watch = await h.signIn(DEMO_OWNER.mobile, 'changed-1')
+    const wrist = service.subscriber()
+    await subscribe(wrist, watch.token)
+    expect((await h.call('/api.Login/logout', {}, watch.token)).code).toBe(0)
+    await gateEvent(1)
+    expect(deliveriesTo(wrist)).toHaveLength(0)
 
     // Expiry ends it too, even before the token's row is cleared away.
     const laptop = service.subscriber()
@@ -198,6 +206,14 @@ describe.each(ENGINES)('on %s', (engine) => {
       'https://169.254.169.254/latest/meta-data',
       'https://[fe80::1]/x',
       'https://[fd00::1]/x',
+      // IPv6 forms that carry a refused IPv4 address, and site-local
+      'https://[::127.0.0.1]/x',
+      'https://[::10.0.0.1]/x',
+      'https://[64:ff9b:1::7f00:1]/x',
+      'https://[2002:7f00:1::]/x',
+      'https://[2002:a9fe:a9fe::]/x',
+      'https://[2001:0:5db8:d70e::80ff:fffe]/x',
+      'https://[fec0::1]/x',
       'http://push.public.test/x',
       'file:///etc/passwd',
       'not a url',
@@ -218,6 +234,70 @@ describe.each(ENGINES)('on %s', (engine) => {
     }
   })
 
+  it('keeps the ten newest subscriptions of an account, also when they come at once', async () => {
+    const store = h.app.services.store
+    const roomA = (await store.roomsOfAccount(1))[0]?.id ?? 0
+    const kept = async () => (await store.pushTargets(roomA, h.now)).map((p) => p.endpoint).sort()
+    const phones = Array.from({ length: 12 }, () => service.subscriber())
+    for (const phone of phones) {
+      expect((await subscribe(phone)).code).toBe(0)
+      h.advance(1)
+    }
+    expect(await kept()).toEqual(
+      phones
+        .slice(2)
+        .map((p) => p.subscription.endpoint)
+        .sort(),
+    )
+    // Sending one again makes it the newest: the next new one ends the oldest other.
+    await subscribe(phones[2] as Subscriber)
+    h.advance(1)
+    const late = service.subscriber()
+    await subscribe(late)
+    expect(await kept()).toEqual([...phones.slice(4), phones[2], late].map((p) => p?.subscription.endpoint).sort())
+
+    // The crowd comes to an account already at its limit: each one must end one.
+    for (let i = 0; i < 10; i++) {
+      await subscribe(service.subscriber(), t.second)
+      h.advance(1)
+    }
+    const crowd = Array.from({ length: 25 }, () => service.subscriber())
+    const answers = await Promise.all(crowd.map((phone) => subscribe(phone, t.second)))
+    expect(answers.map((a) => a.code)).toEqual(crowd.map(() => 0))
+    const roomC = (await store.roomsOfAccount(2))[0]?.id ?? 0
+    expect(await store.pushTargets(roomC, h.now)).toHaveLength(10)
+    // One account's crowd ends nothing of another's.
+    expect(await kept()).toHaveLength(10)
+  })
+
+  it('refuses keys no message could be encrypted for, and stores nothing', async () => {
+    const { keys } = service.subscriber().subscription
+    const point = Buffer.from(keys.p256dh, 'base64url')
+    const offCurve = Buffer.from(point)
+    offCurve[64] = (offCurve[64] ?? 0) ^ 1
+    const store = h.app.services.store
+    const roomA = (await store.roomsOfAccount(1))[0]?.id ?? 0
+    for (const [name, p256dh, auth] of [
+      ['a point off the curve', offCurve.toString('base64url'), keys.auth],
+      ['zeros for a point', Buffer.concat([Buffer.from([4]), Buffer.alloc(64)]).toString('base64url'), keys.auth],
+      ['a compressed point', Buffer.concat([Buffer.from([2]), point.subarray(1, 33)]).toString('base64url'), keys.auth],
+      [
+        'a point without its prefix',
+        Buffer.concat([Buffer.from([5]), point.subarray(1)]).toString('base64url'),
+        keys.auth,
+      ],
+      ['a 15-byte secret', keys.p256dh, Buffer.alloc(15, 7).toString('base64url')],
+      ['a 17-byte secret', keys.p256dh, Buffer.alloc(17, 7).toString('base64url')],
+    ] as const) {
+      const endpoint = `${service.origin}/push/${name.replace(/ /g, '-')}`
+      expect(await subscribe({ endpoint, keys: { p256dh, auth } }), name).toMatchObject({
+        code: 1,
+        msg: '推送订阅的密钥格式不正确',
+      })
+    }
+    expect(await store.pushTargets(roomA, h.now)).toHaveLength(0)
+  })
+
   it('checks the address again at send: a name that now resolves inside is not connected to', async () => {
     const keys = service.subscriber().subscription.keys
     expect((await subscribe({ endpoint: 'https://push.public.test/rebound', keys })).code).toBe(0)
@@ -225,5 +305,12 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect((await gateEvent(1)).map((r) => r.kind)).toEqual([1, 5])
     expect(logged.join('\n')).toContain('推送地址不可用')
     expect(logged.join('\n')).toContain('https://push.public.test')
+
+    for (const inside of ['::ffff:7f00:1', '::a00:1', '64:ff9b:1::7f00:1', '2002:7f00:1::', 'fec0::1']) {
+      logged = []
+      answers = { ...NAMES, 'push.public.test': [inside] }
+      await gateEvent(1)
+      expect(logged, inside).toEqual([expect.stringContaining('推送地址不可用')])
+    }
   })
 })

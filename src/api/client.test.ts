@@ -154,6 +154,16 @@ describe('request', () => {
     expect(b.expired.count).toBe(1)
   })
 
+  it.each([
+    ['code 1', { code: 1, msg: '服务器繁忙，请稍后再试', data: null }],
+    ['code 2', { code: 2, msg: 'expired', data: null }],
+  ])('quiet: %s is only handed back, no toast and no session ended', async (_, envelope) => {
+    reply = json(envelope)
+    expect(await b.tui.request('/api.Login/logout', {}, 'POST', false, true)).toEqual(envelope)
+    expect(b.events).toEqual([])
+    expect(b.expired.count).toBe(0)
+  })
+
   it('completes with the body as it came when it is not JSON, showing nothing', async () => {
     reply = (_, res) => res.end('<html>Bad gateway</html>')
     expect(await b.tui.request('/x', {}, 'POST')).toBe('<html>Bad gateway</html>')

@@ -30,8 +30,18 @@ export interface TuiDeps {
 }
 
 export interface Tui {
-  /** Completes with the whole envelope, or the body as it came when it is no envelope. */
-  request(path: string, data?: Fields, method?: string, showOverlay?: boolean): Promise<Envelope | string>
+  /**
+   * Completes with the whole envelope, or the body as it came when it is no envelope. `quiet`: the
+   * answer is only handed back, no refusal toasted and no session ended by code 2 (sign-out, whose
+   * session has already ended here).
+   */
+  request(
+    path: string,
+    data?: Fields,
+    method?: string,
+    showOverlay?: boolean,
+    quiet?: boolean,
+  ): Promise<Envelope | string>
   uploadFile(path: string, filePath: string, formData?: Fields, name?: string): Promise<Envelope>
   getRequestKey(): SigningTriple
   toast(text: string, duration?: number, success?: boolean): void
@@ -80,7 +90,7 @@ export function createTui(deps: TuiDeps): Tui {
       deps.ui.toast({ title: text, duration, icon: success ? 'success' : 'none' })
     },
 
-    async request(path, data = {}, method = 'GET', showOverlay = false) {
+    async request(path, data = {}, method = 'GET', showOverlay = false, quiet = false) {
       if (showOverlay) deps.ui.showLoading({ title: LOADING_TEXT, mask: true })
       let text: string
       // whatever fails from here on, a masking overlay must not stay up
@@ -106,6 +116,7 @@ export function createTui(deps: TuiDeps): Tui {
       const answer = parseBody(text)
       // JSON without a code (null, an array, a record) is no envelope either: nothing to act on
       if (!isEnvelope(answer)) return text
+      if (quiet) return answer
       if (answer.code === 1) {
         const msg = messageOf(answer)
         if (msg) deps.ui.toast({ title: msg })

@@ -120,6 +120,12 @@ export interface LoginFields extends SigningTriple {
 }
 export const login = (fields: LoginFields) => post('/api.Login/login', fields, true, loginResult)
 
+/**
+ * Ends this sign-in's token on the server. Sent as the app's own sign-out ends its session, with
+ * the token still stored; quiet, so that no answer (busy, expired) toasts or ends a session again.
+ */
+export const logout = async () => narrow(await tui.request('/api.Login/logout', {}, 'POST', false, true), ignored)
+
 /** 2: password reset; 11: a registered person's mobile number. */
 export type CodeClass = 2 | 11
 export interface SendCodeFields extends SigningTriple {

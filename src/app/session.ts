@@ -1,4 +1,4 @@
-import type { LoginResult } from '@/api'
+import { logout, type LoginResult } from '@/api'
 import { reLaunch } from '@/platform/pages'
 import { endPushSubscription } from '@/shared/push-alerts'
 import { SIGN_IN_KEYS, storage } from './storage-keys'
@@ -20,13 +20,15 @@ export function startSession(answer: Pick<LoginResult, 'token' | 'tokenTime' | '
 }
 
 /**
- * Back to the login screen. `all` is the owner's own sign-out: the alerts end and every key goes,
- * the welcome flag included, so the next start shows the welcome screen. Otherwise (an expired
- * sign-in) only the sign-in keys go.
+ * Back to the login screen. `all` is the owner's own sign-out: the alerts end, the server ends the
+ * token, and every key goes, the welcome flag included, so the next start shows the welcome screen.
+ * Otherwise (an expired sign-in) only the sign-in keys go.
  */
 export function endSession({ all }: { all: boolean }): void {
   if (all) {
     endPushSubscription()
+    // not awaited: the request takes the token as it is sent, before the keys below go
+    void logout().catch(() => undefined)
     storage.clear()
   } else {
     for (const key of SIGN_IN_KEYS) storage.remove(key)

@@ -7,6 +7,7 @@ import { installPushFake } from '@/test/push-fake'
 
 const MOBILE = '/user.Property/getMobile'
 const MYSELF = '/user.Myself/myself'
+const LOGOUT = '/api.Login/logout'
 const ME = { avatar: 'https://img.test/me.png', username: '张伟', cardId: '330102198503151234', mobile: '13800000001' }
 
 // the first import of a page's code takes longer than a test's share of time
@@ -135,6 +136,7 @@ describe('signing out', () => {
     expect(bench.feedback.modals).toEqual([{ title: '提示', content: '确定退出登录？', confirmColor: '#5677FC' }])
     expect(localStorage.length).toBe(STORAGE_KEYS.length)
     expect(bench.routes()).toEqual(['pages/userPages/user/user'])
+    expect(bench.server.callsTo(LOGOUT)).toHaveLength(0)
   })
 
   it('on confirm clears every key, the welcome flag included, and relaunches the login screen alone', async () => {
@@ -149,6 +151,44 @@ describe('signing out', () => {
     // the store is left as it is: the next sign-in replaces it
     expect(bench.store.userMsg).toEqual(ME)
     expect(bench.store.room).toBe('r1')
+  })
+})
+
+describe('signing out on the server', () => {
+  it('sends the old token without waiting for the answer', async () => {
+    await preloadPages('pages/login/login')
+    await openMy()
+    storage.set('zim_token', 'token-1')
+    const answer = bench.server.hold(LOGOUT)
+    await tapEntry('安全退出')
+    expect(bench.server.callsTo(LOGOUT).map((call) => call.headers.TOKEN)).toEqual(['token-1'])
+    // the session ended here while the server has not answered yet
+    expect(localStorage.length).toBe(0)
+    expect(bench.routes()).toEqual(['pages/login/login'])
+    answer.answer(ok(null))
+    await bench.settle()
+    expect(bench.feedback.toasts).toEqual([])
+  })
+
+  it.each([
+    ['a busy refusal', refused('服务器繁忙，请稍后再试')],
+    ['an expired token', { code: 2, msg: '登录过期', data: null }],
+    ['a proxy page', '<html>502</html>'],
+    ['no answer at all', undefined],
+  ])('%s changes nothing: no toast, the login screen once', async (_, value) => {
+    await preloadPages('pages/login/login')
+    await openMy()
+    storage.set('zim_token', 'token-1')
+    const answer = bench.server.hold(LOGOUT)
+    await tapEntry('安全退出')
+    expect(bench.server.callsTo(LOGOUT)).toHaveLength(1)
+    storage.set('isJoinFirst', '1')
+    if (value === undefined) answer.fail()
+    else answer.answer(value)
+    await bench.settle()
+    expect(bench.feedback.toasts).toEqual([])
+    expect(bench.routes()).toEqual(['pages/login/login'])
+    expect(storage.get('isJoinFirst')).toBe('1')
   })
 })
 
