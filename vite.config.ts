@@ -7,6 +7,7 @@ import { postcssRpx } from './build/postcss-rpx.ts'
 import { launchPreload } from './build/launch-preload.ts'
 import { postcssLocalFonts } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
+import { deskBuild } from './build/desk-build.ts'
 import { VantStylesResolver } from './build/vant-styles.ts'
 
 export default defineConfig({
@@ -38,7 +39,7 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'] },
+      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'], globIgnores: ['desk/**'] },
     }),
     launchPreload({
       signedIn: 'src/pages/home/home.vue',
@@ -46,6 +47,7 @@ export default defineConfig({
       first: 'src/pages/first/first.vue',
     }),
     precompress(),
+    deskBuild(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },

@@ -2,9 +2,9 @@
 // fresh database with a large household, and prints one table of what a phone
 // meets, each figure beside its budget: bytes before any tap, Lighthouse
 // (mobile, simulated throttling) against a floor page served here, the record
-// list's paging cost, and the server's throughput (from bench/server.ts).
-// BENCH_RUNS sets the number of runs (default 5); BENCH_SKIP=server skips the
-// server figures.
+// list's paging cost, the server's throughput (from bench/server.ts) and the
+// gates' side (from bench/device.ts). BENCH_RUNS sets the number of runs
+// (default 5); BENCH_SKIP=server and BENCH_SKIP=device skip those figures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -18,6 +18,7 @@ import { buildServer } from '../server/app'
 import { seedDemo } from '../server/seed/demo'
 import { capturingSms } from '../server/sms'
 import { seedLargeHousehold, signIn } from './household'
+import type { DeviceBenchRow } from './device'
 import type { BenchRow } from './server'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? '5')
@@ -412,6 +413,24 @@ function serverFigures(): BenchRow[] {
   }
 }
 
+/** bench/device.ts in a process of its own, as bench/server.ts. */
+function deviceFigures(): DeviceBenchRow[] {
+  const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-device-'))
+  const out = join(dir, 'figures.json')
+  try {
+    const run = spawnSync('npx', ['tsx', 'bench/device.ts'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, BENCH_DEVICE_JSON: out },
+    })
+    if (run.status !== 0) log('bench/device.ts failed, or lost or failed some')
+    return JSON.parse(readFileSync(out, 'utf8')) as DeviceBenchRow[]
+  } catch {
+    return []
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 // ---------------------------------------------------------------- table
 
 function print(): boolean {
@@ -651,6 +670,29 @@ async function main(): Promise<void> {
       const g = `server, ${f.engine}, 50 connections, ${f.processes} process${f.processes > 1 ? 'es' : ''} (one 10 s run)`
       add(g, `${f.endpoint} requests/s`, [f.requestsPerSecond], '', 0)
       add(g, `${f.endpoint} p99`, [f.p99], 'ms', 0)
+    }
+  }
+  if (!SKIP.has('device')) {
+    log('device interface (bench/device.ts, 20 gates, batches of 50)')
+    for (const f of deviceFigures()) {
+      const aimed = f.engine === 'PostgreSQL' && f.processes > 1
+      const g = `gates, ${f.engine}, ${f.processes} process${f.processes > 1 ? 'es' : ''} (one run)`
+      add(
+        g,
+        'ingestion, events/s',
+        [f.eventsPerSecond],
+        '',
+        0,
+        aimed ? { text: '≥ 2000', held: (m) => m >= 2000 } : undefined,
+      )
+      add(g, 'events/s held while timing (half the above asked)', [f.halfRateHeld], '', 0)
+      add(g, 'commit→push p50 (at most)', [f.pushP50], 'ms', 0)
+      add(g, 'commit→push p99', [f.pushP99], 'ms', 0)
+      if (f.deskP50 !== null && f.deskP99 !== null) {
+        add(g, 'commit→desk p50', [f.deskP50], 'ms', 0)
+        add(g, 'commit→desk p99', [f.deskP99], 'ms', 0, { text: '< 500 ms', held: (m) => m < 500 })
+      }
+      add(g, 'messages lost or batches failed', [f.lost + f.failed], '', 0, { text: '0', held: (m) => m === 0 })
     }
   }
   if (!print()) process.exitCode = 1

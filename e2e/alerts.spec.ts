@@ -192,6 +192,8 @@ test('a tap while the app is open changes room and opens the record; sign-out en
   const token = await signIn(page)
   const { room, title, record } = await recordOfSecondRoom(token)
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  // On My page before the tap, not still on the way there.
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/userPages/user/user')
 
   // What the worker's tap handler sends to an open window (not yet controlled: the worker claims none).
   const [worker] = context.serviceWorkers()

@@ -4,6 +4,8 @@ import { loadSettings, type Settings } from './config'
 import { DatabasePictures, PictureStore } from './domain/pictures'
 import type { Services } from './domain/services'
 import { api } from './http/api'
+import { device } from './http/device'
+import { deskRoutes } from './http/desk'
 import { drain } from './http/drain'
 import { contentSecurityPolicy, guards, serverOptions } from './http/guard'
 import { staticFiles } from './http/static'
@@ -70,14 +72,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const settings = settingsOf(options)
   const store = options.store ?? openSqliteStore(settings.databasePath)
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const services: Services = {
     store,
     settings,
     sms: options.sms ?? consoleSms,
     // A database server shares its pictures with every process; one machine keeps them on disk.
     pictures: store.engine !== 'sqlite' ? new DatabasePictures(store) : new PictureStore(resolve(settings.uploadDir)),
-    now: options.now ?? (() => Math.floor(Date.now() / 1000)),
-    push: new Pusher(store, settings, options.push),
+    now,
+    push: new Pusher(store, settings, { now, dispatch: settings.dispatchAlerts, ...options.push }),
   }
   const appDir = settings.staticDir ? resolve(settings.staticDir) : ''
 
@@ -86,6 +89,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(drain)
   app.register(guards, { settings, policy: contentSecurityPolicy(appDir, settings.apiOrigin) })
   app.register(api)
+  app.register(device)
+  app.register(deskRoutes)
   app.register(staticFiles, { appDir })
   return app
 }

@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path'
 // Settings of the reference server. Every value can be overridden from the
 // environment; the defaults are the development values the app's .env uses.
 
@@ -34,6 +35,8 @@ export interface Settings {
   pushSubject: string
   /** Origins (https://host[:port]) push may reach although they resolve to a loopback or private address. */
   pushAllowedOrigins: string[]
+  /** Whether this process delivers the outbox (PUSH_DISPATCH=0: it only writes it, others deliver). */
+  dispatchAlerts: boolean
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17
@@ -87,5 +90,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apiOrigin: env.API_ORIGIN || '',
     pushSubject: env.PUSH_SUBJECT || 'mailto:operator@example.com',
     pushAllowedOrigins: originList(env.PUSH_ALLOWED_ORIGINS ?? ''),
+    dispatchAlerts: env.PUSH_DISPATCH !== '0',
   }
+}
+
+/** Where the demo's simulated gates keep their tokens: beside the database. */
+export function gateTokensFile(settings: Settings): string {
+  return join(dirname(settings.databasePath), 'gate-tokens.json')
 }

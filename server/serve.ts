@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './config'
-import { seedIfEmpty } from './seed/demo'
+import { seedIfEmpty, type DemoInfo } from './seed/demo'
 
 /** Whether this deployment gets the demo community on an empty database. */
 export function wantsDemo(settings: Settings): boolean {
@@ -8,9 +8,9 @@ export function wantsDemo(settings: Settings): boolean {
   return !settings.databaseUrl || settings.seedDemo
 }
 
-/** Fills an empty database with the demo where the settings ask for it; true when it did. */
-export async function seedAsSet(app: FastifyInstance, settings: Settings): Promise<boolean> {
-  return wantsDemo(settings) && (await seedIfEmpty(app.services))
+/** Fills an empty database with the demo where the settings ask for it; what it seeded, when it did. */
+export async function seedAsSet(app: FastifyInstance, settings: Settings): Promise<DemoInfo | undefined> {
+  return wantsDemo(settings) ? seedIfEmpty(app.services) : undefined
 }
 
 /**

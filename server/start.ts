@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process'
 import cluster from 'node:cluster'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { createServer } from './app'
-import { loadSettings } from './config'
+import { gateTokensFile, loadSettings } from './config'
 import { DEMO_OWNER, SECOND_OWNER } from './seed/demo'
 import { closeOnSignal, seedAsSet, wantsDemo } from './serve'
 import { superviseWorkers } from './supervise'
@@ -51,7 +51,19 @@ async function main(): Promise<void> {
   const app = await createServer({ logger: { level: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn' } })
   await app.ready()
   const demo = wantsDemo(settings)
-  if (await seedAsSet(app, settings)) console.log('Filled the new database with the demo community.')
+  const seeded = await seedAsSet(app, settings)
+  if (seeded) {
+    console.log('Filled the new database with the demo community.')
+    // Shown this once: the database keeps only their hashes (`npm run device -- rotate <id>` makes new ones).
+    console.log('Demo gate tokens (for npm run gate and the device interface):')
+    for (const d of seeded.devices) console.log(`  ${d.deviceId} ${d.site} token: ${d.token}`)
+    // The simulated gates keep theirs where `npm run gate` finds them, as a terminal keeps its own.
+    const file = gateTokensFile(settings)
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, JSON.stringify(Object.fromEntries(seeded.devices.map((d) => [d.deviceId, d.token]))), {
+      mode: 0o600,
+    })
+  }
   if (!(workers > 1)) {
     banner(await app.listen({ host: settings.host, port: settings.port }), demo)
     closeOnSignal(app)

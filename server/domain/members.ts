@@ -191,8 +191,9 @@ export async function addMember(
     storePicture(s, caller.account.id, upload, async (tx, avatar) => {
       await refuseDuplicate(tx, room.id, cardId, mobile, 0)
       if (codeId !== undefined) await useCode(s, tx, codeId)
+      const xcuid = randomId()
       const id = await tx.insertMember({
-        xcuid: randomId(),
+        xcuid,
         roomId: room.id,
         typeId: input.type,
         username,
@@ -204,6 +205,7 @@ export async function addMember(
         createdAt: now,
       })
       if (codeId !== undefined) await linkExistingAccount(tx, id, room.id, cardId, mobile)
+      await tx.noteFaceChange(room.communityId, xcuid, now)
       return { value: undefined, dropped: [] }
     }),
   )
@@ -258,6 +260,7 @@ export async function editMember(
     await refuseDuplicate(tx, room.id, next.cardId, next.mobile, member.id)
     if (codeId !== undefined) await useCode(s, tx, codeId)
     await tx.updateMember(member.id, { ...next, avatar: avatar ?? current })
+    await tx.noteFaceChange(room.communityId, member.xcuid, s.now())
     if (member.accountId === null && codeId !== undefined)
       await linkExistingAccount(tx, member.id, room.id, next.cardId, next.mobile)
     return { value: undefined, dropped: avatar === undefined ? [] : [current] }
@@ -284,6 +287,7 @@ export async function deleteMembers(
       if (!m) refuse('成员不存在或已被删除')
       if (m.accountId === caller.account.id) refuse('不能删除自己')
       await tx.deleteMember(m.id)
+      await tx.noteFaceChange(room.communityId, m.xcuid, s.now())
       avatars.push(m.avatar)
       // A member who signs in loses the room with the membership.
       if (m.accountId !== null) await tx.unlinkAccountRoom(m.accountId, room.id)

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs'
-import { unlink, writeFile } from 'node:fs/promises'
+import { readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { refuse } from './errors'
 import { randomId } from './ids'
 import { checkPictureFormat } from './picture-format'
-import type { Queries, Store } from '../storage/store'
+import type { PictureRow, Queries, Store } from '../storage/store'
 import type { PictureKeeper, Services } from './services'
 
 // An image tag sends no TOKEN, so a picture's unguessable name is all that
@@ -60,6 +60,8 @@ export abstract class Pictures implements PictureKeeper {
    * the transaction committed.
    */
   abstract release(tx: Queries, name: string): Promise<string | undefined>
+  /** A stored picture by its name; undefined when there is none. */
+  abstract read(name: string): Promise<PictureRow | undefined>
 }
 
 export class PictureStore extends Pictures {
@@ -82,6 +84,13 @@ export class PictureStore extends Pictures {
 
   release(_tx: Queries, name: string): Promise<string | undefined> {
     return Promise.resolve(name)
+  }
+
+  async read(name: string): Promise<PictureRow | undefined> {
+    const m = PICTURE_NAME.exec(name)
+    if (!m) return undefined
+    const data = await readFile(join(this.dir, name)).catch(() => undefined)
+    return data && { contentType: PICTURE_TYPES[m[1] ?? ''] ?? 'application/octet-stream', data }
   }
 }
 
@@ -109,6 +118,10 @@ export class DatabasePictures extends Pictures {
   async release(tx: Queries, name: string): Promise<string | undefined> {
     await tx.deletePicture(name)
     return undefined
+  }
+
+  read(name: string): Promise<PictureRow | undefined> {
+    return PICTURE_NAME.test(name) ? this.store.picture(name) : Promise.resolve(undefined)
   }
 }
 
@@ -167,6 +180,21 @@ export async function storePicture<T>(
   }
   await removeFiles(s, outcome.files)
   return outcome.value
+}
+
+/** A picture no account uploads (a gate's snapshot): stored, then the change runs; a failed change removes it again. */
+export async function storeGatePicture<T>(
+  s: Services,
+  upload: Upload,
+  change: (name: string) => Promise<T>,
+): Promise<T> {
+  const name = await s.pictures.save(upload.buffer, checkPicture(upload))
+  try {
+    return await change(name)
+  } catch (err) {
+    await s.pictures.remove(name).catch(() => undefined)
+    throw err
+  }
 }
 
 /**

@@ -1,9 +1,10 @@
 import { refuse } from './errors'
-import type { MemberRow, RecordRow, RecordSearch, SignIn } from '../storage/store'
+import type { DeviceRow, MemberRow, Queries, RecordRow, RecordSearch, SignIn } from '../storage/store'
 import { admit, NO_ROOM, type Caller } from './access'
 import type { Services } from './services'
 import { dayRange, formatDateTime, localWeekdayHour } from './time'
 import { ruleCovers } from './alarms'
+import { tellDesks } from './desk-events'
 
 // Record kinds as the app knows them, and the record class that colours a row:
 // class 2 for a plain passage, class 1 for what an alarm rule raised.
@@ -110,10 +111,99 @@ const RAISED_BY: Record<number, { kind: number; on: number[] }> = {
   3: { kind: 5, on: [1, 2] },
 }
 
+/** One passage as a gate saw it. */
+export interface GateEvent {
+  member: MemberRow
+  kind: number
+  device: DeviceRow
+  /** When it happened, unix seconds. */
+  at: number
+  /** A snapshot the gate took; the member's photo otherwise. */
+  image?: string
+}
+
+/** A record as the gate event wrote it. */
+export interface MadeRecord {
+  id: number
+  kind: number
+  title: string
+  content: string
+}
+
 /**
- * A gate reports that a member passed. Records the passage and, for an entry
- * or an exit, the reminders that the member's switched-on rules ask for now.
- * Returns the new records, the passage first.
+ * Writes gate events inside the caller's transaction, in few statements
+ * however many events: for each, the passage and, for an entry or an exit,
+ * the reminders that the member's switched-on rules ask for at that time;
+ * then what the raised records must tell. Returns each event's records, the
+ * passage first.
+ */
+export async function writeGateEvents(s: Services, tx: Queries, events: GateEvent[]): Promise<MadeRecord[][]> {
+  const offset = s.settings.utcOffsetMinutes
+  const rules = await tx.rulesOfMembers([...new Set(events.map((e) => e.member.id))])
+  const planned = events.map((e) => {
+    const kinds = [e.kind]
+    if (e.kind === 1 || e.kind === 2) {
+      const local = localWeekdayHour(e.at, offset)
+      const raised = new Set<number>()
+      for (const rule of rules) {
+        if (rule.memberId !== e.member.id) continue
+        const effect = RAISED_BY[rule.kind]
+        if (rule.status === 1 && effect && effect.on.includes(e.kind) && ruleCovers(rule, local))
+          raised.add(effect.kind)
+      }
+      kinds.push(...raised)
+    }
+    const time = formatDateTime(e.at, offset)
+    return kinds.map((k) => ({
+      event: e,
+      kind: k,
+      title: RECORD_KINDS[k] ?? '',
+      content: recordContent(k, e.member.username, e.device.site, time),
+    }))
+  })
+  const flat = planned.flat()
+  const ids = await tx.insertRecords(
+    flat.map(({ event: e, kind, title, content }) => ({
+      roomId: e.member.roomId,
+      memberId: e.member.id,
+      deviceId: e.device.id,
+      recordClass: recordClassOf(kind),
+      kind,
+      username: e.member.username,
+      avatar: e.member.avatar,
+      image: e.image ?? e.member.avatar,
+      title,
+      content,
+      recordedAt: e.at,
+    })),
+  )
+  let next = 0
+  const made = planned.map((records) =>
+    records.map(({ event, kind, title, content }) => ({ id: ids[next++] ?? 0, kind, title, content, event })),
+  )
+  // What the raised records must tell goes out with them, or not at all: the outbox.
+  const raised = made.flat().filter((r) => recordClassOf(r.kind) === CLASS_ALARM)
+  const now = s.now()
+  await tx.insertOutbox(
+    raised.map((r) => ({ roomId: r.event.member.roomId, recordId: r.id, endpoint: null, createdAt: now, nextAtMs: 0 })),
+  )
+  // The desks hear of an assistance request in the same transaction.
+  for (const records of made) {
+    const e = records[0]?.event
+    if (e) await tellDesks(tx, e.device.communityId, records, e.at)
+  }
+  return made.map((records) => records.map(({ id, kind, title, content }) => ({ id, kind, title, content })))
+}
+
+/** A gate event committed: its outbox entries go out now. */
+export function announceRecords(s: Services, made: MadeRecord[]): void {
+  if (made.some((r) => recordClassOf(r.kind) === CLASS_ALARM)) s.push?.wake()
+}
+
+/**
+ * A gate reports that a member passed, now, at a gate of the member's
+ * community (the first one when none is named). Returns the new records,
+ * the passage first.
  */
 export async function recordGateEvent(
   s: Services,
@@ -122,49 +212,15 @@ export async function recordGateEvent(
   deviceId?: string,
 ): Promise<Array<{ id: number; kind: number }>> {
   if (!RECORD_KINDS[kind]) refuse('记录类型不正确')
-  const room = { id: member.roomId }
   const now = s.now()
   const made = await s.store.transaction(async (tx) => {
-    const communityId = await tx.roomCommunity(room.id)
+    const communityId = await tx.roomCommunity(member.roomId)
     const devices = communityId === undefined ? [] : await tx.devicesOfCommunity(communityId)
     const device = deviceId ? devices.find((d) => d.deviceId === deviceId) : devices[0]
     if (!device) refuse('找不到该门禁设备')
-    const time = formatDateTime(now, s.settings.utcOffsetMinutes)
-    const make = async (k: number) => {
-      const title = RECORD_KINDS[k] ?? ''
-      const content = recordContent(k, member.username, device.site, time)
-      const id = await tx.insertRecord({
-        roomId: room.id,
-        memberId: member.id,
-        deviceId: device.id,
-        recordClass: recordClassOf(k),
-        kind: k,
-        username: member.username,
-        avatar: member.avatar,
-        image: member.avatar,
-        title,
-        content,
-        recordedAt: now,
-      })
-      return { id, kind: k, title, content }
-    }
-    const made = [await make(kind)]
-    if (kind === 1 || kind === 2) {
-      const at = localWeekdayHour(now, s.settings.utcOffsetMinutes)
-      const raised = new Set<number>()
-      for (const rule of await tx.rulesOfMember(member.id)) {
-        const effect = RAISED_BY[rule.kind]
-        if (rule.status === 1 && effect && effect.on.includes(kind) && ruleCovers(rule, at)) raised.add(effect.kind)
-      }
-      for (const k of raised) made.push(await make(k))
-    }
-    return made
+    return (await writeGateEvents(s, tx, [{ member, kind, device, at: now }]))[0] ?? []
   })
   // Committed: only now may the phones hear of it.
-  s.push?.announce(
-    room.id,
-    made.filter((r) => recordClassOf(r.kind) === CLASS_ALARM),
-    now,
-  )
+  announceRecords(s, made)
   return made.map(({ id, kind }) => ({ id, kind }))
 }

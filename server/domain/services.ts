@@ -18,6 +18,8 @@ export interface PictureKeeper {
   remove(name: string): Promise<void>
   /** Inside the transaction that dropped the picture's last reference: the file to remove after the commit, if any. */
   release(tx: Queries, name: string): Promise<string | undefined>
+  /** A stored picture by its name; undefined when there is none. */
+  read(name: string): Promise<{ contentType: string; data: Buffer } | undefined>
 }
 
 /** A raised record as the gate event committed it. */
@@ -29,14 +31,19 @@ export interface RaisedRecord {
   content: string
 }
 
-/** Sends the alerts of raised records beside the request (server/push/sender.ts). */
+/**
+ * Delivers what committed gate events left in the outbox (server/push/sender.ts):
+ * the records' transaction wrote what must be told, the sender tells it.
+ */
 export interface AlertSender {
   /** Host names to addresses, the same at subscribe as at each send. */
   readonly resolve: Resolver
-  /** Starts sending; returns at once and never throws. */
-  announce(roomId: number, records: RaisedRecord[], now: number): void
-  /** Resolves when every alert started so far has been sent or given up. */
+  /** Something was committed to the outbox: deliver it soon. Returns at once and never throws. */
+  wake(): void
+  /** Resolves when nothing this process started or scheduled is left to try. */
   idle(): Promise<void>
+  /** Stops looking at the outbox (the database is about to close). */
+  stop(): void
 }
 
 /** What the domain needs from the outside world, handed in once at start. */

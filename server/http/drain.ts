@@ -38,6 +38,7 @@ export const drain = fp(
       }
       // Alerts already under way still go out, within the same bound.
       await Promise.race([app.services.push?.idle(), waitAtMost(DRAIN_LIMIT_MS)])
+      app.services.push?.stop()
       await app.services.store.close()
     })
     next()

@@ -1,4 +1,5 @@
 import { agreementKey, FACE_GUIDE_KEY } from '../domain/property'
+import { issueDeviceToken } from '../domain/devices'
 import { randomId } from '../domain/ids'
 import { hashPassword } from '../domain/passwords'
 import { CLASS_ALARM, CLASS_PASSAGE, RECORD_KINDS, recordContent } from '../domain/records'
@@ -157,6 +158,8 @@ function sequence(seed: number): () => number {
 export interface DemoInfo {
   owner: typeof DEMO_OWNER
   second: typeof SECOND_OWNER
+  /** Each gate's token, shown once: the database keeps only its hash. */
+  devices: Array<{ deviceId: string; site: string; token: string }>
 }
 
 /** Seeds the demo into an empty database; undefined (and nothing written) when it has accounts. */
@@ -174,6 +177,7 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
   }
   const now = s.now()
   const offset = s.settings.utcOffsetMinutes
+  const tokens: DemoInfo['devices'] = []
   const seeded = await s.store.transaction(async (tx) => {
     // Processes starting together on one empty database seed it once.
     await tx.serialize('demo-seed')
@@ -206,8 +210,12 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
       ],
     }
     const sites = new Map<number, string>()
-    for (const d of [...(await tx.devicesOfCommunity(garden)), ...(await tx.devicesOfCommunity(south))])
+    for (const d of [...(await tx.devicesOfCommunity(garden)), ...(await tx.devicesOfCommunity(south))]) {
       sites.set(d.id, d.site)
+      const { token, hash } = issueDeviceToken()
+      await tx.setDeviceToken(d.id, hash)
+      tokens.push({ deviceId: d.deviceId, site: d.site, token })
+    }
 
     const owner = await tx.insertAccount({
       mobile: DEMO_OWNER.mobile,
@@ -310,11 +318,11 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
     return undefined
   }
 
-  return { owner: DEMO_OWNER, second: SECOND_OWNER }
+  return { owner: DEMO_OWNER, second: SECOND_OWNER, devices: tokens }
 }
 
 /** Fills an empty database with the demo; a database with accounts is left alone. */
-export async function seedIfEmpty(s: Services): Promise<boolean> {
-  if (!(await s.store.isEmpty())) return false
-  return (await seedDemo(s)) !== undefined
+export async function seedIfEmpty(s: Services): Promise<DemoInfo | undefined> {
+  if (!(await s.store.isEmpty())) return undefined
+  return seedDemo(s)
 }

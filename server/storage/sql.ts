@@ -1,7 +1,19 @@
 import type {
   AccountRow,
+  AssistRow,
+  DeskEventRow,
+  NewDeskEvent,
+  NewStaff,
+  PassageRow,
+  StaffRow,
   AlarmKindRow,
   CodeGuess,
+  DeviceState,
+  FaceChange,
+  GateMember,
+  MadeRecordRef,
+  NewOutbox,
+  OutboxRow,
   CodeRow,
   CommunityRow,
   DeviceRow,
@@ -52,8 +64,21 @@ export const RULE_COLUMNS = `
   a.cycle, a.start_hour AS "startHour", a.end_hour AS "endHour", a.status
   FROM alarm_rules a JOIN members m ON m.id = a.member_id JOIN alarm_kinds k ON k.id = a.kind`
 
+const DEVICE_COLUMNS = `d.id, d.device_id AS "deviceId", d.site, d.community_id AS "communityId", d.disabled,
+  d.last_seen AS "lastSeen", CASE WHEN d.token_hash IS NULL THEN 0 ELSE 1 END AS "hasToken" FROM devices d`
+
 const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS "clientId", req_time AS "reqTime",
   sign_key AS "signKey", created_at AS "createdAt", expires_at AS "expiresAt", attempts, used_at AS "usedAt"`
+
+const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
+  s.disabled, s.created_at AS "createdAt"`
+
+const DESK_RECORD_COLUMNS = `rec.username, rm.name AS "roomName", rec.site, rec.avatar, rec.recorded_at AS "recordedAt"`
+
+/** One placeholder per value, for an IN list. */
+function marks(values: unknown[]): string {
+  return values.map(() => '?').join(', ')
+}
 
 export abstract class SqlQueries implements Queries, SignedReads {
   protected abstract get<T>(sql: string, params: unknown[]): Promise<T | undefined>
@@ -370,6 +395,179 @@ export abstract class SqlQueries implements Queries, SignedReads {
     )
   }
 
+  communities(): Promise<CommunityRow[]> {
+    return this.all('SELECT id, name, property_mobile AS "propertyMobile" FROM communities ORDER BY id', [])
+  }
+
+  setDeviceToken(id: number, tokenHash: string): Promise<void> {
+    return this.exec('UPDATE devices SET token_hash = ? WHERE id = ?', [tokenHash, id])
+  }
+
+  setDeviceDisabled(id: number, disabled: boolean): Promise<void> {
+    return this.exec('UPDATE devices SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, id])
+  }
+
+  deviceByToken(tokenHash: string): Promise<DeviceState | undefined> {
+    return this.get(`SELECT ${DEVICE_COLUMNS} WHERE d.token_hash = ?`, [tokenHash])
+  }
+
+  deviceState(deviceId: string): Promise<DeviceState | undefined> {
+    return this.get(`SELECT ${DEVICE_COLUMNS} WHERE d.device_id = ?`, [deviceId])
+  }
+
+  deviceContacts(communityId?: number): Promise<DeviceState[]> {
+    return communityId === undefined
+      ? this.all(`SELECT ${DEVICE_COLUMNS} ORDER BY d.community_id, d.id`, [])
+      : this.all(`SELECT ${DEVICE_COLUMNS} WHERE d.community_id = ? ORDER BY d.id`, [communityId])
+  }
+
+  touchDevice(id: number, at: number): Promise<void> {
+    return this.exec('UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)', [
+      at,
+      id,
+      at,
+    ])
+  }
+
+  async claimDeviceEvents(deviceId: number, eventIds: string[], at: number): Promise<Set<string>> {
+    if (eventIds.length === 0) return new Set()
+    // In one order, so that two batches taking the same ids wait for each other instead of deadlocking.
+    const ids = [...new Set(eventIds)].sort()
+    const rows = await this.all<{ id: string }>(
+      `INSERT INTO device_events (device_id, event_id, record_ids, received_at)
+      VALUES ${ids.map(() => "(?, ?, '', ?)").join(', ')}
+      ON CONFLICT DO NOTHING RETURNING event_id AS id`,
+      ids.flatMap((id) => [deviceId, id, at]),
+    )
+    return new Set(rows.map((r) => r.id))
+  }
+
+  async releaseDeviceEvents(deviceId: number, eventIds: string[]): Promise<void> {
+    if (eventIds.length === 0) return
+    await this.exec(`DELETE FROM device_events WHERE device_id = ? AND event_id IN (${marks(eventIds)})`, [
+      deviceId,
+      ...eventIds,
+    ])
+  }
+
+  async setDeviceEventRecords(deviceId: number, made: Map<string, MadeRecordRef[]>): Promise<void> {
+    if (made.size === 0) return
+    const ids = [...made.keys()]
+    await this.exec(
+      `UPDATE device_events SET record_ids = CASE event_id ${ids.map(() => 'WHEN ? THEN ?').join(' ')} END
+      WHERE device_id = ? AND event_id IN (${marks(ids)})`,
+      [...ids.flatMap((id) => [id, (made.get(id) ?? []).map((r) => `${r.id}:${r.kind}`).join(',')]), deviceId, ...ids],
+    )
+  }
+
+  async deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>> {
+    const out = new Map<string, MadeRecordRef[]>()
+    if (eventIds.length === 0) return out
+    const rows = await this.all<{ id: string; ids: string }>(
+      `SELECT event_id AS id, record_ids AS ids FROM device_events WHERE device_id = ? AND event_id IN (${marks(eventIds)})`,
+      [deviceId, ...eventIds],
+    )
+    for (const row of rows) {
+      out.set(
+        row.id,
+        row.ids === ''
+          ? []
+          : row.ids.split(',').map((pair) => {
+              const [id, kind] = pair.split(':')
+              return { id: Number(id), kind: Number(kind) }
+            }),
+      )
+    }
+    return out
+  }
+
+  membersForGate(xcuids: string[]): Promise<GateMember[]> {
+    if (xcuids.length === 0) return Promise.resolve([])
+    return this.all(
+      `SELECT ${MEMBER_COLUMNS.replace('m.account_id AS "accountId"', 'm.account_id AS "accountId", r.community_id AS "communityId"')}
+      WHERE m.xcuid IN (${marks(xcuids)})`,
+      xcuids,
+    )
+  }
+
+  async noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void> {
+    // Held to the commit: ids of one community are drawn in the order they commit,
+    // so a device's cursor never passes a change still to come.
+    await this.serialize(`faces:${communityId}`)
+    await this.exec('INSERT INTO face_changes (community_id, xcuid, at) VALUES (?, ?, ?)', [communityId, xcuid, at])
+  }
+
+  async faceCursor(communityId: number): Promise<number> {
+    const row = await this.get<{ n: number | null }>('SELECT MAX(id) AS n FROM face_changes WHERE community_id = ?', [
+      communityId,
+    ])
+    return Number(row?.n ?? 0)
+  }
+
+  faceChangesSince(communityId: number, since: number, limit: number): Promise<FaceChange[]> {
+    return this.all(
+      `SELECT MAX(id) AS id, xcuid FROM face_changes WHERE community_id = ? AND id > ?
+      GROUP BY xcuid ORDER BY MAX(id) LIMIT ?`,
+      [communityId, since, limit],
+    )
+  }
+
+  membersOfCommunity(communityId: number, xcuids?: string[]): Promise<MemberRow[]> {
+    if (xcuids === undefined)
+      return this.all(`SELECT ${MEMBER_COLUMNS} WHERE r.community_id = ? ORDER BY m.id`, [communityId])
+    if (xcuids.length === 0) return Promise.resolve([])
+    return this.all(`SELECT ${MEMBER_COLUMNS} WHERE r.community_id = ? AND m.xcuid IN (${marks(xcuids)})`, [
+      communityId,
+      ...xcuids,
+    ])
+  }
+
+  async communityShowsPicture(communityId: number, name: string): Promise<boolean> {
+    const row = await this.get(
+      'SELECT 1 AS x FROM members m JOIN rooms r ON r.id = m.room_id WHERE r.community_id = ? AND m.avatar = ? LIMIT 1',
+      [communityId, name],
+    )
+    return row !== undefined
+  }
+
+  async insertOutbox(entries: NewOutbox[]): Promise<void> {
+    if (entries.length === 0) return
+    await this.exec(
+      `INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms)
+      VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      entries.flatMap((o) => [o.roomId, o.recordId, o.endpoint, o.createdAt, o.attempts ?? 0, o.nextAtMs]),
+    )
+  }
+
+  /** What the claim adds to its inner SELECT; PostgreSQL skips rows another process is taking. */
+  protected claimLock = ''
+
+  claimOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]> {
+    return this.all(
+      `UPDATE outbox SET lease_until_ms = ?, attempts = attempts + 1
+      WHERE id IN (SELECT id FROM outbox WHERE done_at IS NULL AND next_at_ms <= ? AND lease_until_ms <= ?
+        ORDER BY next_at_ms, id LIMIT ?${this.claimLock})
+      RETURNING id, room_id AS "roomId", record_id AS "recordId", endpoint, created_at AS "createdAt", attempts`,
+      [nowMs + leaseMs, nowMs, nowMs, limit],
+    )
+  }
+
+  finishOutbox(id: number, at: number): Promise<void> {
+    return this.exec('UPDATE outbox SET done_at = ? WHERE id = ?', [at, id])
+  }
+
+  deferOutbox(id: number, nextAtMs: number): Promise<void> {
+    return this.exec('UPDATE outbox SET next_at_ms = ?, lease_until_ms = 0 WHERE id = ?', [nextAtMs, id])
+  }
+
+  async outboxPending(): Promise<{ count: number; nextAtMs: number | null }> {
+    const row = await this.get<{ n: number | string; next: number | string | null }>(
+      'SELECT COUNT(*) AS n, MIN(CASE WHEN lease_until_ms > next_at_ms THEN lease_until_ms ELSE next_at_ms END) AS next FROM outbox WHERE done_at IS NULL',
+      [],
+    )
+    return { count: Number(row?.n ?? 0), nextAtMs: row?.next == null ? null : Number(row.next) }
+  }
+
   insertRecord(r: NewRecord): Promise<number> {
     return this.insert(
       `INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
@@ -389,6 +587,31 @@ export abstract class SqlQueries implements Queries, SignedReads {
         r.recordedAt,
       ],
     )
+  }
+
+  async insertRecords(rows: NewRecord[]): Promise<number[]> {
+    if (rows.length === 0) return []
+    const made = await this.all<{ id: number }>(
+      `INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
+      VALUES ${rows.map(() => '(?, ?, ?, (SELECT site FROM devices WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+      RETURNING id`,
+      rows.flatMap((r) => [
+        r.roomId,
+        r.memberId,
+        r.deviceId,
+        r.deviceId,
+        r.recordClass,
+        r.kind,
+        r.username,
+        r.avatar,
+        r.image,
+        r.title,
+        r.content,
+        r.recordedAt,
+      ]),
+    )
+    // Ids are drawn row by row in the order of the VALUES list, so ascending they are that order.
+    return made.map((r) => Number(r.id)).sort((a, b) => a - b)
   }
 
   listRecords(roomId: number, f: RecordFilter, offset: number, limit: number): Promise<RecordRow[]> {
@@ -444,6 +667,14 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   rulesOfMember(memberId: number): Promise<RuleRow[]> {
     return this.all(`SELECT ${RULE_COLUMNS} WHERE a.member_id = ? ORDER BY a.kind, a.id`, [memberId])
+  }
+
+  rulesOfMembers(memberIds: number[]): Promise<RuleRow[]> {
+    if (memberIds.length === 0) return Promise.resolve([])
+    return this.all(
+      `SELECT ${RULE_COLUMNS} WHERE a.member_id IN (${marks(memberIds)}) ORDER BY a.kind, a.id`,
+      memberIds,
+    )
   }
 
   ruleById(roomId: number, id: number): Promise<RuleRow | undefined> {
@@ -691,5 +922,143 @@ export abstract class SqlQueries implements Queries, SignedReads {
       members: room ? await this.membersOfRoom(room.id) : [],
       notices: room ? await this.listNotices(room.communityId, undefined, undefined, 0, notices) : [],
     }
+  }
+
+  insertStaff(st: NewStaff): Promise<number> {
+    return this.insert(
+      'INSERT INTO staff (name, mobile, password_hash, community_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt],
+    )
+  }
+
+  staffByMobile(mobile: string): Promise<StaffRow | undefined> {
+    return this.get(`SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.mobile = ?`, [mobile])
+  }
+
+  listStaff(): Promise<StaffRow[]> {
+    return this.all(`SELECT ${STAFF_COLUMNS} FROM staff s ORDER BY s.id`, [])
+  }
+
+  setStaffDisabled(id: number, disabled: boolean): Promise<void> {
+    return this.exec('UPDATE staff SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, id])
+  }
+
+  setStaffPassword(id: number, passwordHash: string): Promise<void> {
+    return this.exec('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id])
+  }
+
+  async takeStaffSignInTry(mobile: string, now: number, window: number, max: number): Promise<boolean> {
+    const row = await this.get(
+      `INSERT INTO staff_sign_ins (mobile, window_start, tries) VALUES (?, ?, 1)
+      ON CONFLICT (mobile) DO UPDATE SET
+        tries = CASE WHEN staff_sign_ins.window_start <= excluded.window_start - ? THEN 1 ELSE staff_sign_ins.tries + 1 END,
+        window_start = CASE WHEN staff_sign_ins.window_start <= excluded.window_start - ?
+          THEN excluded.window_start ELSE staff_sign_ins.window_start END
+      WHERE staff_sign_ins.window_start <= excluded.window_start - ? OR staff_sign_ins.tries < ?
+      RETURNING tries`,
+      [mobile, now, window, window, window, max],
+    )
+    return row !== undefined
+  }
+
+  lockStaffSignIns(mobile: string, now: number, max: number): Promise<void> {
+    return this.exec('UPDATE staff_sign_ins SET window_start = ? WHERE mobile = ? AND tries >= ?', [now, mobile, max])
+  }
+
+  clearStaffSignIns(mobile: string): Promise<void> {
+    return this.exec('DELETE FROM staff_sign_ins WHERE mobile = ?', [mobile])
+  }
+
+  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void> {
+    return this.exec('INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      tokenHash,
+      staffId,
+      createdAt,
+      expiresAt,
+    ])
+  }
+
+  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined> {
+    return this.get(
+      `SELECT ${STAFF_COLUMNS} FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
+      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0`,
+      [tokenHash, now],
+    )
+  }
+
+  deleteStaffSession(tokenHash: string): Promise<void> {
+    return this.exec('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash])
+  }
+
+  deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void> {
+    if (expiredBefore === undefined) return this.exec('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId])
+    return this.exec('DELETE FROM staff_sessions WHERE staff_id = ? AND expires_at <= ?', [staffId, expiredBefore])
+  }
+
+  async queueDeskEvent(e: NewDeskEvent): Promise<void> {
+    await this.insertDeskEvent(e)
+  }
+
+  async insertDeskEvent(e: NewDeskEvent): Promise<number | undefined> {
+    const row = await this.get<{ seq: number }>(
+      `INSERT INTO desk_events (community_id, type, record_id, staff_id, staff_name, at) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT DO NOTHING RETURNING seq`,
+      [e.communityId, e.type, e.recordId, e.staffId, e.staffName, e.at],
+    )
+    return row?.seq
+  }
+
+  deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]> {
+    return this.all(
+      `SELECT e.seq, e.type, e.record_id AS "recordId", e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS}
+      FROM desk_events e JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id
+      WHERE e.community_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
+      [communityId, seq, limit],
+    )
+  }
+
+  async lastDeskSeq(communityId?: number): Promise<number> {
+    const row =
+      communityId === undefined
+        ? await this.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events', [])
+        : await this.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events WHERE community_id = ?', [
+            communityId,
+          ])
+    return Number(row?.n ?? 0)
+  }
+
+  async isAssist(communityId: number, recordId: number): Promise<boolean> {
+    const row = await this.get(
+      "SELECT 1 AS x FROM desk_events WHERE community_id = ? AND record_id = ? AND type = 'assist'",
+      [communityId, recordId],
+    )
+    return row !== undefined
+  }
+
+  async assists(communityId: number, limit: number): Promise<AssistRow[]> {
+    const select = `SELECT a.seq, a.record_id AS "recordId", ${DESK_RECORD_COLUMNS},
+      h.staff_name AS "handledBy", h.at AS "handledAt"
+      FROM desk_events a
+      JOIN records rec ON rec.id = a.record_id JOIN rooms rm ON rm.id = rec.room_id
+      LEFT JOIN desk_events h ON h.record_id = a.record_id AND h.type = 'handled'
+      WHERE a.community_id = ? AND a.type = 'assist'`
+    const open = await this.all<AssistRow>(`${select} AND h.seq IS NULL ORDER BY a.seq DESC LIMIT ?`, [
+      communityId,
+      limit,
+    ])
+    const handled = await this.all<AssistRow>(`${select} AND h.seq IS NOT NULL ORDER BY h.seq DESC LIMIT ?`, [
+      communityId,
+      limit,
+    ])
+    return [...open, ...handled]
+  }
+
+  recentPassages(communityId: number, limit: number): Promise<PassageRow[]> {
+    return this.all(
+      `SELECT ${RECORD_COLUMNS}, rm.name AS "roomName"
+      FROM records rec JOIN rooms rm ON rm.id = rec.room_id
+      WHERE rm.community_id = ? ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
+      [communityId, limit],
+    )
   }
 }

@@ -194,6 +194,78 @@ const MIGRATIONS: string[] = [
   CREATE INDEX push_subscriptions_account ON push_subscriptions(account_id);
   CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
   `,
+  // Gates as devices on the network: a token (kept as its hash), a switch and the last contact;
+  // the events each device reported, so that a batch sent again records nothing twice; the face
+  // changes a device syncs from; and the outbox of what the records must tell.
+  `
+  ALTER TABLE devices ADD COLUMN token_hash TEXT;
+  ALTER TABLE devices ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN last_seen INTEGER;
+  CREATE UNIQUE INDEX devices_token ON devices(token_hash);
+  CREATE TABLE device_events (
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    event_id TEXT NOT NULL,
+    record_ids TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, event_id)
+  );
+  CREATE TABLE face_changes (
+    id INTEGER PRIMARY KEY,
+    community_id INTEGER NOT NULL REFERENCES communities(id),
+    xcuid TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX face_changes_community ON face_changes(community_id, id);
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    room_id INTEGER NOT NULL REFERENCES rooms(id),
+    record_id INTEGER NOT NULL,
+    endpoint TEXT,
+    created_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_at_ms INTEGER NOT NULL,
+    lease_until_ms INTEGER NOT NULL DEFAULT 0,
+    done_at INTEGER
+  );
+  CREATE INDEX outbox_due ON outbox(next_at_ms) WHERE done_at IS NULL;
+  `,
+  // Gate guards' accounts, their desk sessions and sign-in tries, and what the desks are told:
+  // assistance requests and their handling, numbered in the order they were committed.
+  `
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    community_id INTEGER NOT NULL REFERENCES communities(id),
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+  CREATE TABLE staff_sign_ins (
+    mobile TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    tries INTEGER NOT NULL
+  );
+  CREATE TABLE desk_events (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    community_id INTEGER NOT NULL REFERENCES communities(id),
+    type TEXT NOT NULL CHECK (type IN ('assist', 'handled')),
+    record_id INTEGER NOT NULL REFERENCES records(id) ON DELETE CASCADE,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX desk_events_community ON desk_events(community_id, seq);
+  CREATE UNIQUE INDEX desk_events_once ON desk_events(record_id, type);
+  CREATE INDEX records_time ON records(recorded_at DESC, id DESC);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {
@@ -221,6 +293,7 @@ export function openSqliteStore(path: string): Store {
 }
 
 const BUSY_GIVE_UP_MS = 5000
+const DESK_POLL_MS = 100
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code
@@ -382,6 +455,31 @@ class SqliteStore extends SqliteQueries implements Store {
     })
     this.tail = result.catch(() => undefined)
     return result
+  }
+
+  // One machine: a cheap look at the newest number, a few times a second, serves every process.
+  watchDeskEvents(wake: () => void): () => Promise<void> {
+    let last: number | undefined
+    let looking = false
+    const timer = setInterval(() => {
+      if (looking || !this.db.open) return
+      looking = true
+      this.lastDeskSeq().then(
+        (seq) => {
+          looking = false
+          if (seq !== last) wake()
+          last = seq
+        },
+        () => {
+          looking = false
+        },
+      )
+    }, DESK_POLL_MS)
+    timer.unref()
+    return () => {
+      clearInterval(timer)
+      return Promise.resolve()
+    }
   }
 
   ping(): Promise<void> {

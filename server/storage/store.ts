@@ -77,6 +77,51 @@ export interface DeviceRow {
   communityId: number
 }
 
+/** A device as its token and its switch stand, with its last contact (unix seconds, null when never). */
+export interface DeviceState extends DeviceRow {
+  disabled: number
+  lastSeen: number | null
+  /** 1 once a token was issued. */
+  hasToken: number
+}
+
+/** A member as a gate reports it, with the community its room belongs to. */
+export interface GateMember extends MemberRow {
+  communityId: number
+}
+
+/** A record an event made: its id and its kind. */
+export interface MadeRecordRef {
+  id: number
+  kind: number
+}
+
+/** A face change: the latest change of a member after a cursor. */
+export interface FaceChange {
+  id: number
+  xcuid: string
+}
+
+/** What the dispatcher must tell: one raised record, to the room's subscriptions or to one endpoint. */
+export interface OutboxRow {
+  id: number
+  roomId: number
+  recordId: number
+  /** null: every subscription of the room; else only this one (a retry). */
+  endpoint: string | null
+  createdAt: number
+  attempts: number
+}
+
+export interface NewOutbox {
+  roomId: number
+  recordId: number
+  endpoint: string | null
+  createdAt: number
+  nextAtMs: number
+  attempts?: number
+}
+
 /** A record as lists show it. */
 export interface RecordRow {
   id: number
@@ -258,6 +303,61 @@ export interface SignedReads {
   homeSummary(who: SignIn, notices: number): Promise<Signed & HomeRows>
 }
 
+/** A gate guard's account: signs in at the desk of one community. */
+export interface StaffRow {
+  id: number
+  name: string
+  mobile: string
+  passwordHash: string
+  communityId: number
+  disabled: number
+  createdAt: number
+}
+
+export type NewStaff = Omit<StaffRow, 'id' | 'disabled'>
+
+/** What the desks are told, in the order they must hear it. */
+export interface NewDeskEvent {
+  communityId: number
+  type: 'assist' | 'handled'
+  recordId: number
+  staffId: number | null
+  staffName: string
+  at: number
+}
+
+/** A desk event with the record it is about. */
+export interface DeskEventRow {
+  seq: number
+  type: 'assist' | 'handled'
+  recordId: number
+  staffName: string
+  at: number
+  username: string
+  roomName: string
+  site: string
+  avatar: string
+  recordedAt: number
+}
+
+/** An assistance request, open or handled (then with who and when). */
+export interface AssistRow {
+  seq: number
+  recordId: number
+  username: string
+  roomName: string
+  site: string
+  avatar: string
+  recordedAt: number
+  handledBy: string | null
+  handledAt: number | null
+}
+
+/** A record of the whole community, as the desk lists it. */
+export interface PassageRow extends RecordRow {
+  roomName: string
+}
+
 /** What a request reads and writes, inside a transaction or outside one. */
 export interface Queries {
   isEmpty(): Promise<boolean>
@@ -334,7 +434,46 @@ export interface Queries {
   insertDevice(d: Omit<DeviceRow, 'id'>): Promise<number>
   devicesOfCommunity(communityId: number): Promise<DeviceRow[]>
   deviceByCode(communityId: number, deviceId: string): Promise<DeviceRow | undefined>
+  communities(): Promise<CommunityRow[]>
+  setDeviceToken(id: number, tokenHash: string): Promise<void>
+  setDeviceDisabled(id: number, disabled: boolean): Promise<void>
+  /** A device by its token's hash, disabled or not. */
+  deviceByToken(tokenHash: string): Promise<DeviceState | undefined>
+  /** A device by its code, in any community. */
+  deviceState(deviceId: string): Promise<DeviceState | undefined>
+  /** Every device, or a community's, with its last contact. */
+  deviceContacts(communityId?: number): Promise<DeviceState[]>
+  /** Notes a contact; only moves last_seen forward. */
+  touchDevice(id: number, at: number): Promise<void>
+  /** Takes (device, event id) for each id not taken before; returns those it took (the rest are retries). */
+  claimDeviceEvents(deviceId: number, eventIds: string[], at: number): Promise<Set<string>>
+  releaseDeviceEvents(deviceId: number, eventIds: string[]): Promise<void>
+  setDeviceEventRecords(deviceId: number, made: Map<string, MadeRecordRef[]>): Promise<void>
+  /** What each of these events recorded when it was first taken. */
+  deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>>
+  membersForGate(xcuids: string[]): Promise<GateMember[]>
+
+  /** Notes that a member's face or name changed (or the member went), in the order of commit per community. */
+  noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void>
+  /** The latest face change of the community; 0 when none. */
+  faceCursor(communityId: number): Promise<number>
+  faceChangesSince(communityId: number, since: number, limit: number): Promise<FaceChange[]>
+  membersOfCommunity(communityId: number, xcuids?: string[]): Promise<MemberRow[]>
+  /** Whether a member of the community shows this picture. */
+  communityShowsPicture(communityId: number, name: string): Promise<boolean>
+
+  insertOutbox(entries: NewOutbox[]): Promise<void>
+  /** Takes up to `limit` due entries for `leaseMs`: nobody else takes them meanwhile. */
+  claimOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]>
+  finishOutbox(id: number, at: number): Promise<void>
+  /** Gives a taken entry back, due again at `nextAtMs`. */
+  deferOutbox(id: number, nextAtMs: number): Promise<void>
+  /** Entries not done yet, and the earliest time one is due. */
+  outboxPending(): Promise<{ count: number; nextAtMs: number | null }>
+
   insertRecord(r: NewRecord): Promise<number>
+  /** Inserts them in one statement; their ids, in the order given. */
+  insertRecords(rows: NewRecord[]): Promise<number[]>
   listRecords(roomId: number, filter: RecordFilter, offset: number, limit: number): Promise<RecordRow[]>
   recordById(roomId: number, id: number): Promise<RecordDetailRow | undefined>
 
@@ -342,6 +481,7 @@ export interface Queries {
   alarmKinds(): Promise<AlarmKindRow[]>
   rulesOfRoom(roomId: number): Promise<RuleRow[]>
   rulesOfMember(memberId: number): Promise<RuleRow[]>
+  rulesOfMembers(memberIds: number[]): Promise<RuleRow[]>
   ruleById(roomId: number, id: number): Promise<RuleRow | undefined>
   insertRule(r: NewRule): Promise<number>
   deleteRulesOfKind(memberId: number, kind: number): Promise<void>
@@ -391,6 +531,47 @@ export interface Queries {
   /** Subscriptions of every account linked to the room whose registering token is still valid at `now`. */
   pushTargets(roomId: number, now: number): Promise<PushTarget[]>
 
+  insertStaff(s: NewStaff): Promise<number>
+  staffByMobile(mobile: string): Promise<StaffRow | undefined>
+  listStaff(): Promise<StaffRow[]>
+  setStaffDisabled(id: number, disabled: boolean): Promise<void>
+  setStaffPassword(id: number, passwordHash: string): Promise<void>
+  /**
+   * Counts one sign-in try of a number in one statement: true while fewer
+   * than `max` were counted since the window began (a window older than
+   * `window` seconds starts over), false once the limit is reached.
+   */
+  takeStaffSignInTry(mobile: string, now: number, window: number, max: number): Promise<boolean>
+  /** A failure that used the last try: the lock lasts a full window from now. */
+  lockStaffSignIns(mobile: string, now: number, max: number): Promise<void>
+  clearStaffSignIns(mobile: string): Promise<void>
+  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void>
+  /** The enabled staff member of a session that has not expired at `now`. */
+  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined>
+  deleteStaffSession(tokenHash: string): Promise<void>
+  deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void>
+
+  /**
+   * Appends a desk event inside the caller's transaction; within a community
+   * the sequence follows commit order. undefined when the record already has
+   * an event of this type (handled twice).
+   */
+  insertDeskEvent(e: NewDeskEvent): Promise<number | undefined>
+  /**
+   * The same for an event that cannot be refused (a new record's request),
+   * written as late in the transaction as the engine needs: PostgreSQL holds
+   * the community's ordering lock only while the transaction commits.
+   */
+  queueDeskEvent(e: NewDeskEvent): Promise<void>
+  deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]>
+  /** The last sequence number, of one community or (undefined) of all. */
+  lastDeskSeq(communityId?: number): Promise<number>
+  /** Whether the record is an assistance request of the community. */
+  isAssist(communityId: number, recordId: number): Promise<boolean>
+  /** Open requests newest first, then those handled, newest first, up to `limit` each. */
+  assists(communityId: number, limit: number): Promise<AssistRow[]>
+  recentPassages(communityId: number, limit: number): Promise<PassageRow[]>
+
   /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
   serialize(key: string): Promise<void>
 }
@@ -402,6 +583,11 @@ export interface Store extends Queries, SignedReads {
    * it changed is undone when it throws. Code inside reaches only `tx`.
    */
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
+  /**
+   * Calls `wake` soon after a desk event commits, whichever process wrote it
+   * (and after a lost connection comes back); the returned function stops it.
+   */
+  watchDeskEvents(wake: () => void): () => Promise<void>
   /** Resolves when the database answers. */
   ping(): Promise<void>
   close(): Promise<void>

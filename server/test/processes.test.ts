@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUSY } from '../domain/errors'
 import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
+import { POSTGRES_SCHEMA_VERSION } from '../storage/postgres'
 import { startCluster } from '../testing/postgres-cluster'
 import { startProcess, triple, type ServerProcess } from '../testing/processes'
 import { createDatabase, ENGINES, multipartBody, PNG, type Engine } from './harness'
@@ -126,7 +127,13 @@ describe('on PostgreSQL', () => {
         (SELECT COUNT(*) FROM schema_version) AS versions, (SELECT COUNT(*) FROM accounts) AS accounts,
         (SELECT COUNT(*) FROM communities) AS communities, (SELECT COUNT(*) FROM records) AS records`)
       await client.end()
-      expect(counts.rows[0]).toEqual({ version: 3, versions: '1', accounts: '2', communities: '2', records: '74' })
+      expect(counts.rows[0]).toEqual({
+        version: POSTGRES_SCHEMA_VERSION,
+        versions: '1',
+        accounts: '2',
+        communities: '2',
+        records: '74',
+      })
     } finally {
       await Promise.all(servers.map((s) => s.stop()))
     }

@@ -126,8 +126,10 @@ describe.each(ENGINES)('on %s', (engine) => {
   it('drops a subscription the push service answers 410 for, and retries other failures without failing the gate event', async () => {
     const gone = service.subscriber()
     const failing = service.subscriber()
+    const fine = service.subscriber()
     await subscribe(gone)
     await subscribe(failing)
+    await subscribe(fine)
     service.answer(new URL(gone.subscription.endpoint).pathname, 410)
     service.answer(new URL(failing.subscription.endpoint).pathname, 500)
 
@@ -135,6 +137,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(deliveriesTo(gone)).toHaveLength(1)
     // One attempt and two retries, then dropped and logged without the keys.
     expect(deliveriesTo(failing)).toHaveLength(3)
+    // The retries are the failing endpoint's own: the others are not told again.
+    expect(deliveriesTo(fine)).toHaveLength(1)
     expect(logged.join('\n')).toContain('answered 500')
     expect(logged.join('\n')).not.toContain(failing.subscription.keys.auth)
     expect(logged.join('\n')).not.toContain(failing.subscription.endpoint)

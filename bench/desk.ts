@@ -1,0 +1,157 @@
+// `npm run bench:desk`: the time from an assistance request's commit to the
+// guard desk's message, p50 and p99, on SQLite and PostgreSQL with 1 and 4
+// server processes. A gate (this process, through recordGateEvent, the path
+// every gate event takes) records passages at RATE per second, every tenth a
+// "门岗协助" (and those a member's gate-guard rule raises); one desk per
+// server process listens on its event stream. The delay is taken from the
+// moment the gate's transaction has committed to the arrival of the event at
+// the desk.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadSettings } from '../server/config'
+import { ASSIST_KIND } from '../server/domain/desk'
+import { DatabasePictures, PictureStore } from '../server/domain/pictures'
+import { recordGateEvent } from '../server/domain/records'
+import type { Services } from '../server/domain/services'
+import { addStaff } from '../server/domain/staff'
+import { consoleSms } from '../server/sms'
+import { openPostgresStore } from '../server/storage/postgres'
+import { openSqliteStore } from '../server/storage/sqlite'
+import type { MemberRow, Store } from '../server/storage/store'
+import { openDeskStream, type DeskStream } from '../server/testing/desk-stream'
+import { startCluster, type Cluster } from '../server/testing/postgres-cluster'
+import { startProcess, type ServerProcess } from '../server/testing/processes'
+
+export interface DeskDelay {
+  engine: 'sqlite' | 'postgres'
+  processes: number
+  /** Passages per second the gate recorded, a tenth of them requests. */
+  rate: number
+  samples: number
+  p50: number
+  p99: number
+  max: number
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
+
+/** One measurement on a fresh database; `databaseUrl` selects PostgreSQL. */
+export async function measureDeskDelay(options: {
+  processes: number
+  rate: number
+  seconds: number
+  databaseUrl?: string
+}): Promise<DeskDelay> {
+  const dir = mkdtempSync(join(tmpdir(), 'lanshao-desk-bench-'))
+  const env: Record<string, string> = options.databaseUrl
+    ? { DATABASE_URL: options.databaseUrl, SEED_DEMO: '1', DATABASE_POOL_SIZE: '4' }
+    : { DATABASE_PATH: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads') }
+  const servers: ServerProcess[] = []
+  const streams: DeskStream[] = []
+  let store: Store | undefined
+  try {
+    // The first process migrates and seeds; the others start on the ready database.
+    servers.push(await startProcess(env))
+    servers.push(...(await Promise.all(Array.from({ length: options.processes - 1 }, () => startProcess(env)))))
+    store = options.databaseUrl
+      ? await openPostgresStore({ url: options.databaseUrl, poolSize: 4 })
+      : openSqliteStore(env.DATABASE_PATH ?? '')
+    const s: Services = {
+      store,
+      settings: loadSettings({ ...env, SCRYPT_LOG_N: '10' }),
+      sms: consoleSms,
+      pictures: options.databaseUrl ? new DatabasePictures(store) : new PictureStore(env.UPLOAD_DIR ?? ''),
+      now: () => Math.floor(Date.now() / 1000),
+    }
+    const { password } = await addStaff(s, { name: '值守', mobile: '13900000099', communityId: 1 })
+    const first = servers[0] as ServerProcess
+    const signIn = await fetch(`${first.url}/desk/api/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13900000099', password }),
+    })
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? ''
+    for (const server of servers) streams.push(await openDeskStream(server.url, cookie))
+
+    const members: MemberRow[] = []
+    for (const room of [1, 3]) members.push(...(await store.membersOfRoom(room)))
+    const committed = new Map<number, number>()
+    const total = Math.round(options.rate * options.seconds)
+    const gap = 1000 / options.rate
+    const started = performance.now()
+    const pending: Promise<void>[] = []
+    for (let i = 0; i < total; i++) {
+      const due = started + i * gap
+      const wait = due - performance.now()
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait))
+      const member = members[i % members.length] as MemberRow
+      const kind = i % 10 === 9 ? ASSIST_KIND : 1 + (i % 2)
+      pending.push(
+        recordGateEvent(s, member, kind).then((made) => {
+          const at = performance.now()
+          for (const r of made) if (r.kind === ASSIST_KIND) committed.set(r.id, at)
+        }),
+      )
+    }
+    await Promise.all(pending)
+    // Every desk hears every request; the last ones have a moment to arrive.
+    await new Promise((done) => setTimeout(done, 1500))
+    const delays: number[] = []
+    for (const stream of streams) {
+      for (const e of stream.events) {
+        if (e.event !== 'assist') continue
+        const id = (e.data as { request: { recordId: number } }).request.recordId
+        const at = committed.get(id)
+        if (at !== undefined) delays.push(Math.max(0, e.at - at))
+      }
+    }
+    const expected = committed.size * streams.length
+    if (delays.length !== expected) throw new Error(`the desks heard ${delays.length} of ${expected} requests`)
+    delays.sort((a, b) => a - b)
+    return {
+      engine: options.databaseUrl ? 'postgres' : 'sqlite',
+      processes: options.processes,
+      rate: options.rate,
+      samples: delays.length,
+      p50: percentile(delays, 50),
+      p99: percentile(delays, 99),
+      max: delays[delays.length - 1] ?? NaN,
+    }
+  } finally {
+    for (const stream of streams) stream.close()
+    await store?.close()
+    await Promise.all(servers.map((p) => p.stop()))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function main(): Promise<void> {
+  const rate = Number(process.env.RATE ?? '200')
+  const seconds = Number(process.env.SECONDS ?? '10')
+  let cluster: Cluster | undefined
+  const rows: DeskDelay[] = []
+  try {
+    cluster = await startCluster()
+    for (const processes of [1, 4]) {
+      rows.push(await measureDeskDelay({ processes, rate, seconds }))
+      const url = await cluster.createDatabase(`desk_bench_${processes}`)
+      rows.push(await measureDeskDelay({ processes, rate, seconds, databaseUrl: url }))
+    }
+  } finally {
+    await cluster?.stop()
+  }
+  console.log(
+    `commit → desk message, ${rate} passages/s for ${seconds} s, every tenth a request, more from gate-guard rules, one desk per process`,
+  )
+  console.log('engine    processes  samples  p50 ms  p99 ms  max ms')
+  for (const r of rows) {
+    console.log(
+      `${r.engine.padEnd(10)}${String(r.processes).padStart(9)}${String(r.samples).padStart(9)}` +
+        `${r.p50.toFixed(1).padStart(8)}${r.p99.toFixed(1).padStart(8)}${r.max.toFixed(1).padStart(8)}`,
+    )
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) void main()

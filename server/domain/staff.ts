@@ -1,0 +1,138 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { ApiError, refuse } from './errors'
+import { MOBILE, isShownName } from './fields'
+import { sha256 } from './ids'
+import { hashPassword, verifyPassword } from './passwords'
+import type { Services } from './services'
+import { UniqueViolation, type StaffRow } from '../storage/store'
+
+// Gate guards: accounts an operator makes, one community each, signing in at
+// the desk with a session of their own that an owner's token never matches.
+
+export const STAFF_MAX_TRIES = 5
+export const STAFF_LOCK_SECONDS = 15 * 60
+export const DESK_SESSION_SECONDS = 24 * 3600
+const MAX_NAME_LENGTH = 20
+const MAX_PASSWORD_LENGTH = 64
+export const DESK_SIGNED_OUT = '请先登录门岗值守台'
+const WRONG = '手机号或密码错误'
+const LOCKED = '登录失败次数过多，请15分钟后再试'
+
+// No 0/O, 1/l/I: a first password is read off a screen and typed in.
+const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+const PASSWORD_LENGTH = 12
+
+function newPassword(): string {
+  let out = ''
+  for (let i = 0; i < PASSWORD_LENGTH; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]
+  return out
+}
+
+let dummyHash: { logN: number; hash: Promise<string> } | undefined
+function dummyHashFor(logN: number): Promise<string> {
+  if (!dummyHash || dummyHash.logN !== logN) dummyHash = { logN, hash: hashPassword('not-a-password', logN) }
+  return dummyHash.hash
+}
+
+/** Makes an account and its first password; the community is the only one when not named. */
+export async function addStaff(
+  s: Services,
+  input: { name: string; mobile: string; communityId?: number | undefined },
+): Promise<{ staff: StaffRow; password: string }> {
+  const name = input.name.trim()
+  if (!name || [...name].length > MAX_NAME_LENGTH || !isShownName(name)) refuse('姓名须为1到20个可见字符')
+  if (!MOBILE.test(input.mobile)) refuse('手机号格式不正确')
+  let communityId = input.communityId
+  if (communityId === undefined) {
+    const all = await s.store.communities()
+    if (all.length === 0) refuse('还没有小区')
+    if (all.length > 1) refuse(`有多个小区，请指定小区编号：${all.map((c) => `${c.id} ${c.name}`).join('，')}`)
+    communityId = all[0]?.id
+  }
+  if (communityId === undefined || !(await s.store.community(communityId))) refuse('小区不存在')
+  const password = newPassword()
+  const passwordHash = await hashPassword(password, s.settings.scryptLogN)
+  try {
+    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now() })
+  } catch (err) {
+    if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
+    throw err
+  }
+  const staff = await s.store.staffByMobile(input.mobile)
+  if (!staff) throw new Error('the new staff account is missing')
+  return { staff, password }
+}
+
+async function existing(s: Services, mobile: string): Promise<StaffRow> {
+  const staff = await s.store.staffByMobile(mobile)
+  if (!staff) refuse('没有该手机号的值守账号')
+  return staff
+}
+
+/** Disables an account; its desks are signed out at once. */
+export async function disableStaff(s: Services, mobile: string): Promise<void> {
+  const staff = await existing(s, mobile)
+  await s.store.transaction(async (tx) => {
+    await tx.setStaffDisabled(staff.id, true)
+    await tx.deleteStaffSessions(staff.id)
+  })
+}
+
+/** A new password for the account (enabled again), every session ended. */
+export async function resetStaff(s: Services, mobile: string): Promise<string> {
+  const staff = await existing(s, mobile)
+  const password = newPassword()
+  const passwordHash = await hashPassword(password, s.settings.scryptLogN)
+  await s.store.transaction(async (tx) => {
+    await tx.setStaffPassword(staff.id, passwordHash)
+    await tx.setStaffDisabled(staff.id, false)
+    await tx.deleteStaffSessions(staff.id)
+    await tx.clearStaffSignIns(mobile)
+  })
+  return password
+}
+
+/**
+ * Signs a guard in. Each try is counted in the database before the password
+ * is checked, so parallel guesses from any number of processes get
+ * STAFF_MAX_TRIES between them; a success forgets the count.
+ */
+export async function staffSignIn(
+  s: Services,
+  input: { mobile: string; password: string },
+): Promise<{ token: string; staff: StaffRow; expiresAt: number }> {
+  const { mobile, password } = input
+  if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
+  const now = s.now()
+  if (!(await s.store.takeStaffSignInTry(mobile, now, STAFF_LOCK_SECONDS, STAFF_MAX_TRIES))) refuse(LOCKED)
+  const staff = await s.store.staffByMobile(mobile)
+  const passed = staff
+    ? await verifyPassword(password, staff.passwordHash)
+    : (await verifyPassword(password, await dummyHashFor(s.settings.scryptLogN)), false)
+  if (!staff || !passed) {
+    await s.store.lockStaffSignIns(mobile, now, STAFF_MAX_TRIES)
+    refuse(WRONG)
+  }
+  if (staff.disabled) refuse('该值守账号已停用')
+  const token = randomBytes(32).toString('hex')
+  const expiresAt = now + DESK_SESSION_SECONDS
+  await s.store.transaction(async (tx) => {
+    await tx.clearStaffSignIns(mobile)
+    await tx.deleteStaffSessions(staff.id, now)
+    await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt)
+  })
+  return { token, staff, expiresAt }
+}
+
+const SESSION_FORMAT = /^[0-9a-f]{64}$/
+
+/** The guard of a desk session; 401 when there is none. */
+export async function staffOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
+  const staff = token && SESSION_FORMAT.test(token) ? await s.store.staffBySession(sha256(token), s.now()) : undefined
+  if (!staff) throw new ApiError(DESK_SIGNED_OUT, 2, 401)
+  return staff
+}
+
+export async function staffSignOut(s: Services, token: string | undefined): Promise<void> {
+  if (token && SESSION_FORMAT.test(token)) await s.store.deleteStaffSession(sha256(token))
+}

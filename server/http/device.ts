@@ -1,0 +1,310 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import swagger from '@fastify/swagger'
+import {
+  authenticateDevice,
+  devicePicture,
+  faceChanges,
+  FUTURE_SECONDS,
+  heartbeat,
+  MAX_BATCH,
+  PAST_SECONDS,
+  REFUSAL_REASONS,
+  reportEvents,
+  type DeviceEvent,
+} from '../domain/devices'
+import { ApiError, refuse } from '../domain/errors'
+import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
+import type { DeviceState } from '../storage/store'
+import { INPUT_ERRORS } from './body'
+import { failure, ok } from './envelope'
+
+// The interface the community's face terminals speak: `/device/v1/…`, a
+// bearer token per device, JSON in and the answer envelope out. The route
+// schemas below check the requests and make the OpenAPI document a terminal
+// vendor integrates from.
+
+export const DEVICE_PREFIX = '/device/v1'
+
+const devices = new WeakMap<FastifyRequest, DeviceState>()
+const snapshots = new WeakMap<FastifyRequest, Upload>()
+
+function deviceOf(req: FastifyRequest): DeviceState {
+  const device = devices.get(req)
+  if (!device) throw new ApiError('设备未授权', 2, 401)
+  return device
+}
+
+function send(reply: FastifyReply, status: number, body: unknown) {
+  return reply.code(status).header('Cache-Control', 'no-store').send(body)
+}
+
+const envelope = (data: object) => ({
+  type: 'object',
+  required: ['code', 'msg', 'data'],
+  properties: {
+    code: { type: 'integer', enum: [0], description: '0: done' },
+    msg: { type: 'string' },
+    data,
+  },
+})
+
+const REFUSED = {
+  description: 'Refused: code 1 with the reason in msg (code 2 and HTTP 401 for a missing, unknown or disabled token)',
+  type: 'object',
+  properties: { code: { type: 'integer', enum: [1, 2] }, msg: { type: 'string' }, data: { type: 'null' } },
+}
+
+const EVENT = {
+  type: 'object',
+  required: ['id', 'xcuid', 'direction', 'at'],
+  additionalProperties: false,
+  properties: {
+    id: {
+      type: 'string',
+      minLength: 1,
+      maxLength: 64,
+      description: "The device's own id of the event; sent again, the event is not recorded twice",
+    },
+    xcuid: { type: 'string', minLength: 1, maxLength: 64, description: 'The member the gate recognised' },
+    direction: { type: 'string', enum: ['in', 'out'] },
+    at: {
+      type: 'integer',
+      description: `Device time, unix seconds: at most ${FUTURE_SECONDS} s ahead of the server, at most ${PAST_SECONDS} s old`,
+    },
+  },
+}
+
+const BATCH = {
+  type: 'object',
+  required: ['events'],
+  additionalProperties: false,
+  properties: { events: { type: 'array', minItems: 1, maxItems: MAX_BATCH, items: EVENT } },
+}
+
+const RESULTS = envelope({
+  type: 'object',
+  properties: {
+    results: {
+      type: 'array',
+      description: 'One per event, in the order sent',
+      items: {
+        type: 'object',
+        required: ['id', 'status'],
+        properties: {
+          id: { type: 'string' },
+          status: { type: 'string', enum: ['recorded', 'duplicate', 'refused'] },
+          reason: { type: 'string', enum: REFUSAL_REASONS },
+          records: {
+            type: 'array',
+            description: 'The records the event made: the passage first, then the reminders its rules raised',
+            items: {
+              type: 'object',
+              properties: {
+                id: { type: 'integer' },
+                kind: {
+                  type: 'integer',
+                  description: '1 进入记录, 2 外出记录, 3 外出提醒, 4 进入提醒, 5 门岗协助',
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+})
+
+const FACES = envelope({
+  type: 'object',
+  properties: {
+    cursor: { type: 'string', description: 'Opaque; send it as `since` next time' },
+    changes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          xcuid: { type: 'string' },
+          username: { type: 'string' },
+          roomName: { type: 'string' },
+          picture: {
+            type: ['string', 'null'],
+            description: 'Path of the face photo, fetched with the same bearer token; null when none',
+          },
+          removed: { type: 'boolean', description: 'The member is gone: forget the face' },
+        },
+      },
+    },
+  },
+})
+
+async function readSnapshot(req: FastifyRequest): Promise<void> {
+  if (!req.isMultipart()) return
+  let events: string | undefined
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4 } })) {
+      if (part.type === 'file') {
+        const buffer = await part.toBuffer()
+        if (part.fieldname !== 'snapshot') refuse('文件字段应为snapshot')
+        snapshots.set(req, { buffer })
+      } else if (part.fieldname === 'events' && typeof part.value === 'string') {
+        events = part.value
+      }
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err
+    const code = (err as { code?: unknown }).code
+    throw new ApiError((typeof code === 'string' && INPUT_ERRORS[code]) || '上传数据格式不正确', 1, 400)
+  }
+  if (events === undefined) throw new ApiError('缺少 events 字段', 1, 400)
+  let batch: unknown
+  try {
+    batch = JSON.parse(events)
+  } catch {
+    throw new ApiError('events 不是有效的JSON', 1, 400)
+  }
+  // The field holds the batch, or just its list.
+  req.body = Array.isArray(batch) ? { events: batch } : batch
+}
+
+/** The device routes, with their own OpenAPI document; register after the API (its body parsers). */
+export async function device(app: FastifyInstance): Promise<void> {
+  const services = app.services
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: '邻安哨 device interface',
+        version: '1',
+        description:
+          'What a face terminal at a gate speaks to the server: report passages, sync the faces of the community, say it is alive. Every request carries `Authorization: Bearer <token>` (from `npm run device -- add`). Answers are the envelope `{ code, msg, data }`: code 0 with data, code 1 with a reason, code 2 (HTTP 401) when the token is missing, unknown or disabled.',
+      },
+      components: { securitySchemes: { device: { type: 'http', scheme: 'bearer' } } },
+      security: [{ device: [] }],
+    },
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.routeOptions.url === `${DEVICE_PREFIX}/openapi.json`) return
+    try {
+      devices.set(req, await authenticateDevice(services, req.headers.authorization))
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 401) reply.header('WWW-Authenticate', 'Bearer')
+      throw err
+    }
+  })
+
+  // Bad requests say what was wrong, with a 400; the rest goes to the server's own handler.
+  app.setErrorHandler((err, _req, reply) => {
+    if ((err as { validation?: unknown }).validation) {
+      return send(reply, 400, failure(1, `请求格式不正确：${(err as Error).message}`))
+    }
+    throw err
+  })
+
+  app.post(
+    `${DEVICE_PREFIX}/events`,
+    {
+      preValidation: readSnapshot,
+      schema: {
+        summary: 'Report passages',
+        description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member or of a member of another community is refused with its reason while the rest of the batch goes on.`,
+        tags: ['device'],
+        body: {
+          content: {
+            'application/json': { schema: BATCH },
+            'multipart/form-data': {
+              schema: {
+                type: 'object',
+                required: ['events'],
+                properties: {
+                  events: { ...BATCH.properties.events, description: 'The batch, as JSON text' },
+                  snapshot: { type: 'string', format: 'binary' },
+                },
+              },
+            },
+          },
+        },
+        response: { 200: RESULTS, 400: REFUSED, 401: REFUSED },
+      },
+    },
+    async (req, reply) => {
+      const { events } = req.body as { events: DeviceEvent[] }
+      return send(reply, 200, ok(await reportEvents(services, deviceOf(req), events, snapshots.get(req))))
+    },
+  )
+
+  app.get(
+    `${DEVICE_PREFIX}/faces`,
+    {
+      schema: {
+        summary: 'Sync faces',
+        description:
+          'The members of the community whose face photo or name was added, changed or removed after the cursor, and the members removed; without `since`, every member. An empty list means up to date. Changes come in pages: ask again with the new cursor until the list is empty.',
+        tags: ['device'],
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { since: { type: 'string', maxLength: 100, description: 'The cursor of the last answer' } },
+        },
+        response: { 200: FACES, 400: REFUSED, 401: REFUSED },
+      },
+    },
+    async (req, reply) => {
+      const { since } = req.query as { since?: string }
+      return send(reply, 200, ok(await faceChanges(services, deviceOf(req), since)))
+    },
+  )
+
+  app.get(
+    `${DEVICE_PREFIX}/pictures/:name`,
+    {
+      schema: {
+        summary: 'A face photo',
+        description: 'The picture a face sync named, with the same bearer token.',
+        tags: ['device'],
+        params: { type: 'object', properties: { name: { type: 'string' } } },
+        response: {
+          200: { description: 'The picture (JPEG, PNG or WebP)', type: 'string', format: 'binary' },
+          404: REFUSED,
+          401: REFUSED,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { name } = req.params as { name: string }
+      const picture = (await devicePicture(services, deviceOf(req), name))
+        ? await services.pictures.read(name)
+        : undefined
+      if (!picture) return send(reply, 404, failure(1, '图片不存在'))
+      return reply
+        .code(200)
+        .header('Content-Type', picture.contentType)
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(picture.data)
+    },
+  )
+
+  app.post(
+    `${DEVICE_PREFIX}/heartbeat`,
+    {
+      schema: {
+        summary: 'Say the device is alive',
+        description:
+          'Notes the last contact; a device not heard from for 2 minutes shows as offline. Send one every 30 s.',
+        tags: ['device'],
+        response: {
+          200: envelope({
+            type: 'object',
+            properties: { serverTime: { type: 'integer', description: 'Server time, unix seconds' } },
+          }),
+          401: REFUSED,
+        },
+      },
+    },
+    async (req, reply) => send(reply, 200, ok(await heartbeat(services, deviceOf(req)))),
+  )
+
+  app.get(`${DEVICE_PREFIX}/openapi.json`, { schema: { hide: true } }, async (_req, reply) =>
+    send(reply, 200, app.swagger()),
+  )
+}

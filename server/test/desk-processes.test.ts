@@ -1,0 +1,117 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../config'
+import { ASSIST_KIND } from '../domain/desk'
+import { DatabasePictures, PictureStore } from '../domain/pictures'
+import { recordGateEvent } from '../domain/records'
+import type { Services } from '../domain/services'
+import { addStaff } from '../domain/staff'
+import { consoleSms } from '../sms'
+import { openPostgresStore } from '../storage/postgres'
+import { openSqliteStore } from '../storage/sqlite'
+import type { Store } from '../storage/store'
+import { guardedMember, openDeskStream } from '../testing/desk-stream'
+import { startProcess, type ServerProcess } from '../testing/processes'
+import { createDatabase, ENGINES, type Engine } from './harness'
+
+// Desks on real server processes over one database: a request committed
+// anywhere reaches a desk on another process, sign-in tries are counted across
+// processes, and a server killed (-9) after the commit and before its desk
+// heard of it tells the desk once it is started again.
+
+let databases = 0
+const dirs: string[] = []
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+})
+
+async function databaseEnv(engine: Engine): Promise<Record<string, string>> {
+  const dir = mkdtempSync(join(tmpdir(), 'lanshao-desk-proc-'))
+  dirs.push(dir)
+  if (engine === 'sqlite') return { DATABASE_PATH: join(dir, 'app.db'), UPLOAD_DIR: join(dir, 'uploads') }
+  const url = await createDatabase(`desk_${process.pid}_${++databases}`)
+  return { DATABASE_URL: url, SEED_DEMO: '1', UPLOAD_DIR: join(dir, 'unused') }
+}
+
+/** What a gate (or `npm run gate`) uses to record: its own connection to the same database. */
+async function gateServices(env: Record<string, string>): Promise<Services> {
+  const settings = { ...loadSettings({ ...env, SCRYPT_LOG_N: '10' }) }
+  const store: Store = env.DATABASE_URL
+    ? await openPostgresStore({ url: env.DATABASE_URL, poolSize: 2 })
+    : openSqliteStore(env.DATABASE_PATH ?? '')
+  const pictures = env.DATABASE_URL ? new DatabasePictures(store) : new PictureStore(env.UPLOAD_DIR ?? '')
+  return { store, settings, sms: consoleSms, pictures, now: () => Math.floor(Date.now() / 1000) }
+}
+
+async function post(p: ServerProcess, path: string, body: unknown, cookie = '') {
+  const res = await fetch(p.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify(body),
+  })
+  const envelope = (await res.json()) as { code: number; msg: string; data: unknown }
+  return { ...envelope, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '' }
+}
+
+describe.each(ENGINES)('desks on several server processes over %s', (engine) => {
+  let env: Record<string, string>
+  let a: ServerProcess
+  let b: ServerProcess
+  let gate: Services
+  const guards: Record<string, string> = {}
+  beforeAll(async () => {
+    env = await databaseEnv(engine)
+    a = await startProcess(env)
+    b = await startProcess(env)
+    gate = await gateServices(env)
+    for (const mobile of ['13900000011', '13900000012']) {
+      guards[mobile] = (await addStaff(gate, { name: '值守', mobile, communityId: 1 })).password
+    }
+  }, 60_000)
+  afterAll(async () => {
+    await gate.store.close()
+    await Promise.all([a.stop(), b.stop()])
+  })
+
+  it('counts sign-in tries of one number across processes', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post(i % 2 ? a : b, '/desk/api/sign-in', { mobile: '13900000012', password: 'not-it' }),
+      ),
+    )
+    expect(answers.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(5)
+    expect(answers.filter((r) => r.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(7)
+  })
+
+  it('tells a desk on another process, and after a kill -9 between commit and send, once started again', async () => {
+    const signedIn = await post(a, '/desk/api/sign-in', { mobile: '13900000011', password: guards['13900000011'] })
+    expect(signedIn.code).toBe(0)
+    const cookie = signedIn.cookie
+    const state = await fetch(`${a.url}/desk/api/state`, { headers: { cookie } })
+    const { cursor } = ((await state.json()) as { data: { cursor: number } }).data
+    const onB = await openDeskStream(b.url, cookie, { after: cursor })
+    const member = await guardedMember(gate)
+
+    const first = (await recordGateEvent(gate, member, 1, 'D1001')).find((r) => r.kind === ASSIST_KIND)
+    const heard = await onB.next((e) => e.event === 'assist', 3000)
+    expect(heard.data).toMatchObject({ request: { recordId: first?.id } })
+
+    // B can no longer send: the next request commits, then B dies without a word.
+    b.child.kill('SIGSTOP')
+    const second = (await recordGateEvent(gate, member, 2, 'D1002')).find((r) => r.kind === ASSIST_KIND)
+    b.child.kill('SIGKILL')
+    await onB.ended
+    expect(onB.events.map((e) => e.id)).toEqual([heard.id])
+
+    // The browser reconnects to the server started again, with the last id it saw.
+    b = await startProcess(env)
+    const again = await openDeskStream(b.url, cookie, { lastEventId: heard.id, after: cursor })
+    const replayed = await again.next((e) => e.event === 'assist', 3000)
+    expect(replayed.data).toMatchObject({ request: { recordId: second?.id, site: '西门人行闸机' } })
+    expect(again.events).toHaveLength(1)
+    again.close()
+  })
+})
