@@ -2,10 +2,15 @@
 // token, 50 connections for BENCH_SECONDS (10) each, against the server on
 // 127.0.0.1, over SQLite and over PostgreSQL (a throwaway cluster of its
 // own), with one server process and with BENCH_WORKERS (4) sharing the
-// database. The server runs in processes of its own, so the load generator
-// does not share its event loop. Prints one table.
+// database; beside it the floor (bench/floor.ts) over the same database, and
+// any BENCH_BASELINES (label=checkout[@sqlite], comma-separated: older
+// checkouts of this server, run the same way). Every server is measured in
+// turn within each of BENCH_SERVER_RUNS (3) rounds, so that a busy moment of
+// the machine falls on all of them; the table shows medians and checks the
+// budgets. The servers run in processes of their own, so the load generator
+// does not share their event loop.
 import cluster, { type Worker } from 'node:cluster'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -20,6 +25,8 @@ import { openPostgresStore } from '../server/storage/postgres'
 import { freePort, startCluster } from '../server/testing/postgres-cluster'
 
 export interface BenchRow {
+  /** 'ours', 'floor', or a baseline's label. */
+  server: string
   engine: 'SQLite' | 'PostgreSQL'
   processes: number
   endpoint: string
@@ -28,17 +35,28 @@ export interface BenchRow {
   failed: number
 }
 
+const RECORD_LIST = 'record list'
+const HOME = 'home summary'
 const ENDPOINTS = [
   {
-    name: 'record list',
+    name: RECORD_LIST,
     path: '/record.Record/recordList',
     body: (room: string) => ({ page: 1, limit: 10, type: 1, room_guid: room }),
   },
-  { name: 'home summary', path: '/index.Index/index', body: (room: string) => ({ room_guid: room }) },
+  { name: HOME, path: '/index.Index/index', body: (room: string) => ({ room_guid: room }) },
 ]
 
-export async function startServers(count: number, env: Record<string, string>): Promise<Worker[]> {
-  cluster.setupPrimary({ exec: resolve(import.meta.dirname, '../server/worker.ts') })
+const OURS = resolve(import.meta.dirname, '../server/worker.ts')
+
+interface Variant {
+  server: string
+  exec: string
+  engines: Array<BenchRow['engine']>
+  endpoints: string[]
+}
+
+export async function startServers(count: number, env: Record<string, string>, exec: string = OURS): Promise<Worker[]> {
+  cluster.setupPrimary({ exec })
   const workers: Worker[] = []
   await Promise.all(
     Array.from(
@@ -102,18 +120,59 @@ async function load(url: string, path: string, token: string, body: unknown, sec
 export interface BenchOptions {
   seconds?: number
   workers?: number
+  runs?: number
   engines?: Array<BenchRow['engine']>
+  /** label=checkout or label=checkout@sqlite: older checkouts measured beside ours. */
+  baselines?: string[]
 }
 
-/** Runs every cell of the table; each server set is started fresh over its seeded database. */
+function variants(options: BenchOptions): Variant[] {
+  const all = ENDPOINTS.map((e) => e.name)
+  const list: Variant[] = [
+    { server: 'ours', exec: OURS, engines: ['SQLite', 'PostgreSQL'], endpoints: all },
+    {
+      server: 'floor',
+      exec: resolve(import.meta.dirname, 'floor.ts'),
+      engines: ['SQLite', 'PostgreSQL'],
+      endpoints: [RECORD_LIST],
+    },
+  ]
+  for (const spec of options.baselines ?? []) {
+    const [label = '', rest = ''] = spec.split('=')
+    const [dir = '', only] = rest.split('@')
+    const exec = resolve(dir, 'server/worker.ts')
+    if (!label || !existsSync(exec)) throw new Error(`BENCH_BASELINES: no server/worker.ts in "${dir}"`)
+    list.push({
+      server: label,
+      exec,
+      engines: only === 'sqlite' ? ['SQLite'] : ['SQLite', 'PostgreSQL'],
+      endpoints: all,
+    })
+  }
+  return list
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2
+}
+
+/** Runs every cell of the table `runs` times, interleaved; one row per cell with its medians. */
 export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[]> {
   const seconds = options.seconds ?? Number(process.env.BENCH_SECONDS ?? '10')
   const many = options.workers ?? Number(process.env.BENCH_WORKERS ?? '4')
+  const runs = options.runs ?? Number(process.env.BENCH_SERVER_RUNS ?? '3')
   const engines = options.engines ?? ['SQLite', 'PostgreSQL']
+  const servers = variants({
+    ...options,
+    baselines: options.baselines ?? (process.env.BENCH_BASELINES ?? '').split(',').filter(Boolean),
+  })
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-'))
   const pgCluster = engines.includes('PostgreSQL') ? await startCluster() : undefined
-  const rows: BenchRow[] = []
+  const samples = new Map<string, BenchRow[]>()
   try {
+    const setups: Array<{ engine: BenchRow['engine']; env: Record<string, string>; token: string; room: string }> = []
     for (const engine of engines) {
       const port = await freePort()
       const env: Record<string, string> = {
@@ -137,24 +196,43 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
       await seedDemo(setup.services)
       await seedLargeHousehold(setup.services)
       await setup.close()
-      const url = `http://127.0.0.1:${port}`
-      for (const processes of [1, many]) {
-        const servers = await startServers(processes, env)
-        try {
-          const { token, roomGuid } = await signIn(url)
-          for (const e of ENDPOINTS) {
-            const r = await load(url, e.path, token, e.body(roomGuid), seconds)
-            rows.push({
-              engine,
-              processes,
-              endpoint: e.name,
-              requestsPerSecond: Math.round(r.requests.average),
-              p99: r.latency.p99,
-              failed: r.non2xx + r.errors + r.timeouts,
-            })
+      // One sign-in serves every server: they all read the same tokens table.
+      const signing = await startServers(1, env)
+      try {
+        const { token, roomGuid } = await signIn(`http://127.0.0.1:${port}`)
+        setups.push({ engine, env, token, room: roomGuid })
+      } finally {
+        await stopServers(signing)
+      }
+    }
+    for (let run = 0; run < runs; run++) {
+      for (const { engine, env, token, room } of setups) {
+        const url = `http://127.0.0.1:${env.PORT}`
+        for (const processes of [1, many]) {
+          for (const v of servers) {
+            if (!v.engines.includes(engine)) continue
+            const workers = await startServers(processes, env, v.exec)
+            try {
+              for (const e of ENDPOINTS) {
+                if (!v.endpoints.includes(e.name)) continue
+                const r = await load(url, e.path, token, e.body(room), seconds)
+                const key = [v.server, engine, processes, e.name].join('|')
+                const row: BenchRow = {
+                  server: v.server,
+                  engine,
+                  processes,
+                  endpoint: e.name,
+                  requestsPerSecond: Math.round(r.requests.average),
+                  p99: r.latency.p99,
+                  failed: r.non2xx + r.errors + r.timeouts,
+                }
+                samples.set(key, [...(samples.get(key) ?? []), row])
+                process.stderr.write(`[bench:server] run ${run + 1}: ${formatRow(row)}\n`)
+              }
+            } finally {
+              await stopServers(workers)
+            }
           }
-        } finally {
-          await stopServers(servers)
         }
       }
     }
@@ -162,27 +240,97 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
     await pgCluster?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
-  return rows
+  return [...samples.values()].map((rs) => ({
+    ...(rs[0] as BenchRow),
+    requestsPerSecond: Math.round(median(rs.map((r) => r.requestsPerSecond))),
+    p99: median(rs.map((r) => r.p99)),
+    failed: rs.reduce((n, r) => n + r.failed, 0),
+  }))
+}
+
+function formatRow(r: BenchRow): string {
+  return `| ${r.endpoint} | ${r.server} | ${r.engine} | ${r.processes} | ${r.requestsPerSecond} | ${r.p99} | ${r.failed} |`
+}
+
+export interface Budget {
+  text: string
+  value: string
+  held: boolean
+}
+
+/** The budgets, each from the same run's figures: ours against the floor, and p99 bounds. */
+export function checkBudgets(rows: BenchRow[], many: number): Budget[] {
+  const find = (server: string, engine: BenchRow['engine'], processes: number, endpoint: string) =>
+    rows.find((r) => r.server === server && r.engine === engine && r.processes === processes && r.endpoint === endpoint)
+  const budgets: Budget[] = []
+  const ratio = (engine: BenchRow['engine'], processes: number, least: number) => {
+    const ours = find('ours', engine, processes, RECORD_LIST)
+    const floor = find('floor', engine, processes, RECORD_LIST)
+    if (!ours || !floor) return
+    const x = ours.requestsPerSecond / floor.requestsPerSecond
+    budgets.push({
+      text: `${RECORD_LIST}, ${engine}, ${processes} process${processes > 1 ? 'es' : ''}: at least ${least}x the floor`,
+      value: `${x.toFixed(2)}x (${ours.requestsPerSecond} / ${floor.requestsPerSecond})`,
+      held: x >= least,
+    })
+  }
+  const p99 = (endpoint: string, most: number) => {
+    const ours = find('ours', 'PostgreSQL', many, endpoint)
+    if (!ours) return
+    budgets.push({
+      text: `${endpoint}, PostgreSQL, ${many} processes: p99 at most ${most} ms`,
+      value: `${ours.p99} ms`,
+      held: ours.p99 <= most,
+    })
+  }
+  ratio('PostgreSQL', many, 0.8)
+  p99(RECORD_LIST, 15)
+  p99(HOME, 20)
+  ratio('SQLite', 1, 0.75)
+  // Against every older checkout measured: SQLite with one process no slower than it.
+  for (const base of new Set(rows.map((r) => r.server).filter((s) => s !== 'ours' && s !== 'floor'))) {
+    for (const e of ENDPOINTS) {
+      const ours = find('ours', 'SQLite', 1, e.name)
+      const old = find(base, 'SQLite', 1, e.name)
+      if (!ours || !old) continue
+      budgets.push({
+        text: `${e.name}, SQLite, 1 process: no slower than ${base}`,
+        value: `${ours.requestsPerSecond} against ${old.requestsPerSecond} req/s`,
+        held: ours.requestsPerSecond >= old.requestsPerSecond,
+      })
+    }
+  }
+  return budgets
 }
 
 export function formatTable(rows: BenchRow[]): string {
   const lines = [
-    '| endpoint | engine | processes | requests/s | p99 ms | failed |',
-    '|---|---|---|---|---|---|',
-    ...rows.map(
-      (r) => `| ${r.endpoint} | ${r.engine} | ${r.processes} | ${r.requestsPerSecond} | ${r.p99} | ${r.failed} |`,
-    ),
+    '| endpoint | server | engine | processes | requests/s | p99 ms | failed |',
+    '|---|---|---|---|---|---|---|',
+    ...[...rows]
+      .sort((a, b) =>
+        a.engine !== b.engine
+          ? a.engine.localeCompare(b.engine)
+          : a.processes - b.processes || a.endpoint.localeCompare(b.endpoint),
+      )
+      .map(formatRow),
   ]
   return lines.join('\n')
 }
 
 async function main(): Promise<void> {
-  const rows = await benchServer()
-  // `npm run bench` reads the figures from here
-  if (process.env.BENCH_SERVER_JSON) writeFileSync(process.env.BENCH_SERVER_JSON, JSON.stringify(rows))
-  console.log('Server, 50 connections:')
+  const many = Number(process.env.BENCH_WORKERS ?? '4')
+  const rows = await benchServer({ workers: many })
+  // `npm run bench` reads our figures from here
+  if (process.env.BENCH_SERVER_JSON) {
+    writeFileSync(process.env.BENCH_SERVER_JSON, JSON.stringify(rows.filter((r) => r.server === 'ours')))
+  }
+  console.log(`Server, 50 connections, medians of ${process.env.BENCH_SERVER_RUNS ?? '3'} interleaved runs:`)
   console.log(formatTable(rows))
-  if (rows.some((r) => r.failed > 0)) process.exitCode = 1
+  console.log('\nBudgets:')
+  const budgets = checkBudgets(rows, many)
+  for (const b of budgets) console.log(`- ${b.held ? 'held' : 'NOT HELD'}: ${b.text}: ${b.value}`)
+  if (rows.some((r) => r.failed > 0) || budgets.some((b) => !b.held)) process.exitCode = 1
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -40,6 +40,8 @@ export interface Settings {
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17
+/** Database connections per process: every process shares the database's backends (see the README). */
+export const DEFAULT_POOL_SIZE = 3
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
@@ -71,7 +73,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: intSetting(env, 'PORT', 8080),
     databasePath: env.DATABASE_PATH || 'data/app.db',
     databaseUrl: env.DATABASE_URL || '',
-    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     databaseCaFile: env.DATABASE_CA_FILE || '',
     seedDemo: env.SEED_DEMO === '1',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',

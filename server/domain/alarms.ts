@@ -1,6 +1,6 @@
 import { refuse } from './errors'
-import type { RuleRow } from '../storage/store'
-import { requireRoom, type Caller } from './access'
+import type { RuleRow, SignIn } from '../storage/store'
+import { admit, requireRoom, type Caller } from './access'
 import { findMember } from './members'
 import type { Services } from './services'
 
@@ -75,9 +75,10 @@ export async function kindsOfMember(s: Services, caller: Caller, xcuid: string) 
   return (await s.store.alarmKinds()).map((k) => ({ id: k.id, title: k.title, status: set.has(k.id) ? 1 : 0 }))
 }
 
-export async function listRules(s: Services, caller: Caller) {
-  if (!caller.room) return []
-  return (await s.store.rulesOfRoom(caller.room.id)).map((r) => ruleRecord(s, r))
+export async function listRules(s: Services, who: SignIn) {
+  const found = await s.store.ruleList(who)
+  admit(found, who)
+  return found.rules.map((r) => ruleRecord(s, r))
 }
 
 export interface KindSetting {

@@ -1,14 +1,23 @@
 import { refuse } from './errors'
 import { CARD_ID, MOBILE, isShownName } from './fields'
-import { UniqueViolation, type MemberChange, type MemberRow, type Queries, type RoomRow } from '../storage/store'
-import { requireRoom, type Caller } from './access'
+import {
+  UniqueViolation,
+  type MemberChange,
+  type MemberHead,
+  type MemberRow,
+  type Queries,
+  type RoomRow,
+  type SignIn,
+} from '../storage/store'
+import { admit, requireRoom, type Caller } from './access'
 import { PURPOSE_IDENTITY, useCode, verifyCode } from './codes'
 import { randomId } from './ids'
 import { checkPicture, releaseIn, removeFiles, storePicture, type Upload } from './pictures'
+import { noticeItem } from './property'
 import type { Services } from './services'
 import { checkClientId, checkFreshTriple, type Triple } from './signing'
 
-export function memberRecord(s: Services, m: MemberRow) {
+export function memberRecord(s: Services, m: MemberHead) {
   return {
     xcuid: m.xcuid,
     username: m.username,
@@ -20,10 +29,11 @@ export function memberRecord(s: Services, m: MemberRow) {
 }
 
 /** Members of the room, grouped under their type's heading; groups without members are left out. */
-export async function memberGroups(s: Services, caller: Caller) {
-  if (!caller.room) return []
+export async function memberGroups(s: Services, who: SignIn) {
+  const found = await s.store.memberList(who)
+  admit(found, who)
   const groups: Array<{ type: string; userList: ReturnType<typeof memberRecord>[] }> = []
-  for (const m of await s.store.membersOfRoom(caller.room.id)) {
+  for (const m of found.members) {
     let group = groups.find((g) => g.type === m.groupTitle)
     if (!group) {
       group = { type: m.groupTitle, userList: [] }
@@ -32,6 +42,17 @@ export async function memberGroups(s: Services, caller: Caller) {
     group.userList.push(memberRecord(s, m))
   }
   return groups
+}
+
+/** The home screen: the account's rooms, the room's members and the community's latest notices. */
+export async function homeSummary(s: Services, who: SignIn) {
+  const found = await s.store.homeSummary(who, 5)
+  admit(found, who)
+  return {
+    roomList: found.rooms.map((r) => ({ room_guid: r.guid, roomName: r.name })),
+    userList: found.members.map((m) => memberRecord(s, m)),
+    propertyNotice: found.notices.map((n) => noticeItem(s, n)),
+  }
 }
 
 export async function memberTypes(s: Services) {

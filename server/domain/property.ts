@@ -1,6 +1,6 @@
 import { refuse } from './errors'
-import type { NoticeRow } from '../storage/store'
-import { requireRoom, type Caller } from './access'
+import type { NoticeHead, SignIn } from '../storage/store'
+import { admit, requireRoom, type Caller } from './access'
 import type { Services } from './services'
 import { dayRange, formatDateTime } from './time'
 
@@ -11,28 +11,15 @@ export function agreementKey(type: number): string {
   return `agreement:${type}`
 }
 
-function noticeItem(s: Services, n: NoticeRow) {
+export function noticeItem(s: Services, n: NoticeHead) {
   return { id: n.id, title: n.title, create_at: formatDateTime(n.publishedAt, s.settings.utcOffsetMinutes) }
 }
 
-export async function latestNotices(s: Services, caller: Caller, count = 5) {
-  if (!caller.room) return []
-  return (await s.store.listNotices(caller.room.communityId, undefined, undefined, 0, count)).map((n) =>
-    noticeItem(s, n),
-  )
-}
-
-export async function listNotices(s: Services, caller: Caller, input: { page: number; limit: number; date: string }) {
-  if (!caller.room) return []
+export async function listNotices(s: Services, who: SignIn, input: { page: number; limit: number; date: string }) {
   const range = input.date ? dayRange(input.date, s.settings.utcOffsetMinutes) : undefined
-  const rows = await s.store.listNotices(
-    caller.room.communityId,
-    range?.from,
-    range?.to,
-    (input.page - 1) * input.limit,
-    input.limit,
-  )
-  return rows.map((n) => noticeItem(s, n))
+  const found = await s.store.noticePage(who, range?.from, range?.to, (input.page - 1) * input.limit, input.limit)
+  admit(found, who)
+  return found.rows.map((n) => noticeItem(s, n))
 }
 
 export async function noticeDetail(s: Services, caller: Caller, id: number) {

@@ -1,6 +1,6 @@
 import { refuse } from './errors'
-import type { DeviceRow, MemberRow, Queries, RecordFilter, RecordRow } from '../storage/store'
-import { requireRoom, type Caller } from './access'
+import type { DeviceRow, MemberRow, Queries, RecordRow, RecordSearch, SignIn } from '../storage/store'
+import { admit, NO_ROOM, type Caller } from './access'
 import type { Services } from './services'
 import { dayRange, formatDateTime, localWeekdayHour } from './time'
 import { ruleCovers } from './alarms'
@@ -34,7 +34,7 @@ function recordItem(s: Services, r: RecordRow) {
   }
 }
 
-export interface RecordSearch {
+export interface RecordQuery {
   user_id?: string | undefined
   device_id?: string | undefined
   warning_type?: number | undefined
@@ -43,33 +43,28 @@ export interface RecordSearch {
 
 export async function listRecords(
   s: Services,
-  caller: Caller,
-  input: { page: number; limit: number; type: number; search?: RecordSearch | undefined },
+  who: SignIn,
+  input: { page: number; limit: number; type: number; search?: RecordQuery | undefined },
 ) {
-  if (!caller.room) return []
-  const filter: RecordFilter = {}
+  const search: RecordSearch = {}
   // The home preview (type 1) shows everything; only the record list filters.
   if (input.type === 2 && input.search) {
     const q = input.search
-    if (q.user_id) {
-      const member = await s.store.memberByXcuid(caller.room.id, q.user_id)
-      if (!member) return []
-      filter.memberId = member.id
-    }
-    if (q.device_id) {
-      const device = await s.store.deviceByCode(caller.room.communityId, q.device_id)
-      if (!device) return []
-      filter.deviceId = device.id
-    }
-    if (q.warning_type !== undefined) filter.kind = q.warning_type
-    if (q.date) Object.assign(filter, dayRange(q.date, s.settings.utcOffsetMinutes))
+    // A member or a place not found (or not the room's) matches no record.
+    if (q.user_id) search.memberXcuid = q.user_id
+    if (q.device_id) search.deviceCode = q.device_id
+    if (q.warning_type !== undefined) search.kind = q.warning_type
+    if (q.date) Object.assign(search, dayRange(q.date, s.settings.utcOffsetMinutes))
   }
-  const rows = await s.store.listRecords(caller.room.id, filter, (input.page - 1) * input.limit, input.limit)
-  return rows.map((r) => recordItem(s, r))
+  const found = await s.store.recordPage(who, search, (input.page - 1) * input.limit, input.limit)
+  admit(found, who)
+  return found.rows.map((r) => recordItem(s, r))
 }
 
-export async function recordDetail(s: Services, caller: Caller, id: number) {
-  const r = await s.store.recordById(requireRoom(caller).id, id)
+export async function recordDetail(s: Services, who: SignIn, id: number) {
+  const found = await s.store.recordDetail(who, id)
+  if (!admit(found, who)) refuse(NO_ROOM)
+  const r = found.record
   if (!r) refuse('记录不存在')
   return {
     title: r.title,

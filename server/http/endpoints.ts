@@ -9,6 +9,7 @@ import * as property from '../domain/property'
 import * as push from '../domain/push'
 import * as records from '../domain/records'
 import type { Services } from '../domain/services'
+import type { SignIn } from '../storage/store'
 import {
   array,
   DAY,
@@ -28,7 +29,11 @@ import {
 // The endpoint table: path, who may call it, what its body may hold, and the
 // domain call that answers it. Handlers stay one line where they can.
 
-export type Access = 'open' | 'signed-in'
+/**
+ * 'signed-in': the caller is found before the body is read. 'one-statement':
+ * the request's own statement checks the sign-in and the room with its answer.
+ */
+export type Access = 'open' | 'signed-in' | 'one-statement'
 /** 'none': JSON only; 'allowed': JSON or multipart with an `avatar` file part. */
 export type UploadMode = 'none' | 'allowed'
 
@@ -37,13 +42,14 @@ export interface Endpoint {
   access: Access
   upload: UploadMode
   input: Schema<unknown>
-  /** `token`: the TOKEN header as sent, for the endpoints that end a sign-in. */
+  /** `token`: the TOKEN header as sent, for the endpoints that end a sign-in; `who`: for one-statement ones. */
   handle(
     s: Services,
     input: unknown,
     caller: Caller | undefined,
     upload: Upload | undefined,
     token: string | undefined,
+    who?: SignIn,
   ): unknown
 }
 
@@ -73,6 +79,20 @@ function signedIn<I>(
     upload,
     input,
     handle: (s, i, caller, file) => handle(s, caller as Caller, i as I, file),
+  }
+}
+
+function oneStatement<I>(
+  path: string,
+  input: Schema<I>,
+  handle: (s: Services, who: SignIn, input: I) => unknown,
+): Endpoint {
+  return {
+    path,
+    access: 'one-statement',
+    upload: 'none',
+    input,
+    handle: (s, i, _caller, _upload, _token, who) => handle(s, who as SignIn, i as I),
   }
 }
 
@@ -160,19 +180,9 @@ export const endpoints: Endpoint[] = [
   signedIn('/index.Enterone/chars', nothing, (s) => property.faceGuide(s)),
 
   // Home and records.
-  signedIn('/index.Index/index', nothing, async (s, c) => {
-    const [roomMembers, propertyNotice] = await Promise.all([
-      c.room ? s.store.membersOfRoom(c.room.id) : [],
-      property.latestNotices(s, c),
-    ])
-    return {
-      roomList: c.rooms.map((r) => ({ room_guid: r.guid, roomName: r.name })),
-      userList: roomMembers.map((m) => members.memberRecord(s, m)),
-      propertyNotice,
-    }
-  }),
+  oneStatement('/index.Index/index', nothing, (s, who) => members.homeSummary(s, who)),
 
-  signedIn(
+  oneStatement(
     '/record.Record/recordList',
     object({
       ...roomField,
@@ -190,12 +200,12 @@ export const endpoints: Endpoint[] = [
         ),
       ],
     }),
-    (s, c, i) => records.listRecords(s, c, i),
+    (s, who, i) => records.listRecords(s, who, i),
   ),
 
   signedIn('/record.Record/addressList', nothing, (s, c) => records.places(s, c)),
-  signedIn('/record.Record/recordDetail', object({ ...roomField, id: ['记录编号', id()] }), (s, c, i) =>
-    records.recordDetail(s, c, i.id),
+  oneStatement('/record.Record/recordDetail', object({ ...roomField, id: ['记录编号', id()] }), (s, who, i) =>
+    records.recordDetail(s, who, i.id),
   ),
 
   // Alarm kinds and rules.
@@ -222,7 +232,7 @@ export const endpoints: Endpoint[] = [
     }),
     (s, c, i) => alarms.saveKinds(s, c, i),
   ),
-  signedIn('/user.Warning/WarningList', nothing, (s, c) => alarms.listRules(s, c)),
+  oneStatement('/user.Warning/WarningList', nothing, (s, who) => alarms.listRules(s, who)),
   signedIn(
     '/user.Warning/addWarning',
     object({
@@ -247,7 +257,7 @@ export const endpoints: Endpoint[] = [
   ),
 
   // Household and personal.
-  signedIn('/user.User/userList', nothing, (s, c) => members.memberGroups(s, c)),
+  oneStatement('/user.User/userList', nothing, (s, who) => members.memberGroups(s, who)),
   signedIn('/user.User/userType', nothing, (s) => members.memberTypes(s)),
   signedIn('/user.User/getUserItem', object({ ...roomField, xcuid: ['成员', xcuid()] }), (s, c, i) =>
     members.memberDetail(s, c, i.xcuid),
@@ -368,14 +378,14 @@ export const endpoints: Endpoint[] = [
 
   // Property.
   signedIn('/user.Property/getMobile', nothing, (s, c) => property.propertyMobile(s, c)),
-  signedIn(
+  oneStatement(
     '/user.Property/noticeList',
     object({
       ...roomField,
       ...paging,
       search: ['筛选条件', optional(object({ date: ['日期', optional(text({ pattern: DAY }))] }))],
     }),
-    (s, c, i) => property.listNotices(s, c, { page: i.page, limit: i.limit, date: i.search?.date ?? '' }),
+    (s, who, i) => property.listNotices(s, who, { page: i.page, limit: i.limit, date: i.search?.date ?? '' }),
   ),
   signedIn('/user.Property/noticeDetail', object({ ...roomField, id: ['通知编号', id()] }), (s, c, i) =>
     property.noticeDetail(s, c, i.id),

@@ -59,10 +59,18 @@ function securityHeaderList(policy: string): Array<[string, string]> {
   ]
 }
 
+/**
+ * The headers of every answer, made once, in one hook: an answer without a
+ * Cache-Control of its own is not kept, and one sent before its request's
+ * body arrived (a bad TOKEN, say) closes the connection: the rest is not
+ * waited for, and no 408 follows.
+ */
 export function securityHeaders(app: FastifyInstance, policy: string): void {
-  const headers = securityHeaderList(policy)
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    for (const [name, value] of headers) reply.header(name, value)
+  const headers = Object.freeze(Object.fromEntries(securityHeaderList(policy).map(([k, v]) => [k.toLowerCase(), v])))
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(headers)
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    if (!req.raw.complete) reply.header('connection', 'close')
     done(null, payload)
   })
 }
@@ -183,7 +191,7 @@ export function serverOptions(settings: Settings, logger: false | { level: strin
   }
 }
 
-function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
+export function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message))
   if (err instanceof StoreUnavailable) {
     req.log.warn({ err: err.reason }, 'database unavailable')
@@ -219,12 +227,6 @@ export const guards = fp<GuardOptions>(
     app.addHook('onRequest', (req, reply, done) => {
       if (req.raw.httpVersion !== '1.1' || req.headers.host !== undefined) return done()
       void send(reply.header('Connection', 'close'), 400, failure(1, '请求格式不正确'))
-    })
-    app.addHook('onSend', (req, reply, payload, done) => {
-      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
-      // Answered before its body arrived (a bad TOKEN, say): the rest is not waited for, and no 408 follows.
-      if (!req.raw.complete) reply.header('Connection', 'close')
-      done(null, payload)
     })
     app.setErrorHandler(answerError)
     app.setNotFoundHandler((_req, reply) => send(reply, 404, failure(1, NOT_FOUND)))

@@ -107,6 +107,17 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
   return undefined
 }
 
+/**
+ * Whether an answer reaches COMPRESS_MIN_BYTES. A string's UTF-8 length lies
+ * between its length and three times that: most answers are decided without
+ * counting its bytes.
+ */
+export function largeEnough(payload: string | Buffer): boolean {
+  if (payload.length >= COMPRESS_MIN_BYTES) return true
+  if (typeof payload !== 'string' || payload.length * 3 < COMPRESS_MIN_BYTES) return false
+  return Buffer.byteLength(payload) >= COMPRESS_MIN_BYTES
+}
+
 /** Compresses JSON answers of at least COMPRESS_MIN_BYTES for browsers that accept it. */
 export function compressAnswers(app: FastifyInstance): void {
   // A callback hook: the answers that go as they are (most) cost no promise.
@@ -117,16 +128,17 @@ export function compressAnswers(app: FastifyInstance): void {
       return done(null, payload)
     }
     reply.header('Vary', 'accept-encoding')
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload
-    const encoding = body.length < COMPRESS_MIN_BYTES ? undefined : pickEncoding(req.headers['accept-encoding'])
+    if (!largeEnough(payload)) return done(null, payload)
+    const encoding = pickEncoding(req.headers['accept-encoding'])
     if (!encoding) return done(null, payload)
-    // A low brotli quality: answers are made per request, and quality 4 is already near gzip -9.
+    // zlib takes the string as it is: no copy of the answer first. A low brotli quality: answers
+    // are made per request, and quality 4 is already near gzip -9.
     const packed =
       encoding === 'br'
-        ? brotli(body, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        ? brotli(payload, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: payload.length },
           })
-        : gz(body)
+        : gz(payload)
     packed.then(
       (bytes) => {
         reply.header('Content-Encoding', encoding)

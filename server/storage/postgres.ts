@@ -1,8 +1,26 @@
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import pg from 'pg'
 import { parse } from 'pg-connection-string'
-import { SqlQueries } from './sql'
-import { StoreUnavailable, UniqueViolation, type NewDeskEvent, type Queries, type Store } from './store'
+import { DEFAULT_POOL_SIZE } from '../config'
+import { MEMBER_COLUMNS, RECORD_COLUMNS, RULE_COLUMNS, SqlQueries } from './sql'
+import {
+  StoreUnavailable,
+  UniqueViolation,
+  type HomeRows,
+  type MemberHead,
+  type MemberRow,
+  type NoticeHead,
+  type Queries,
+  type RecordDetailRow,
+  type RecordRow,
+  type RecordSearch,
+  type RuleRow,
+  type Signed,
+  type SignIn,
+  type Store,
+  type NewDeskEvent,
+} from './store'
 
 // The PostgreSQL store: every process holds a pool, all state (pictures too)
 // lives in the database, and what must hold across processes is held by the
@@ -291,20 +309,83 @@ function translate(err: unknown): unknown {
   return new StoreUnavailable(err)
 }
 
-const numbered = new Map<string, string>()
-/** `?` to `$1`, `$2`, …: the statements carry no `?` of their own. */
-function number(sql: string): string {
-  let text = numbered.get(sql)
-  if (text === undefined) {
+interface Named {
+  name: string
+  text: string
+}
+
+const named = new Map<string, Named>()
+/**
+ * `?` to `$1`, `$2`, … (the statements carry no `?` of their own), under a
+ * name made from the text: each connection parses and plans a statement once
+ * and then only binds and runs it, and the name is the same in every process.
+ */
+function statement(sql: string): Named {
+  let s = named.get(sql)
+  if (s === undefined) {
     let n = 0
-    text = sql.replace(/\?/g, () => `$${++n}`)
-    numbered.set(sql, text)
+    const text = sql.replace(/\?/g, () => `$${++n}`)
+    s = { name: `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`, text }
+    named.set(sql, s)
   }
-  return text
+  return s
+}
+
+// The hot reads, each one statement (one round trip): `who` is the token's account, `room` the
+// room asked for (or the first) when it is the account's, and `body` the
+// answer, which reads the room as (SELECT id FROM room). The head row always
+// comes, so an empty answer still tells the sign-in and the room; its body
+// columns are then NULL.
+function signedSelect(body: string, order: string): string {
+  return `WITH who AS (SELECT account_id AS id FROM tokens WHERE token_hash = ? AND expires_at > ?),
+  room AS (
+    SELECT r.id, r.community_id FROM who JOIN account_rooms ar ON ar.account_id = who.id JOIN rooms r ON r.id = ar.room_id
+    WHERE r.guid = ? OR ? = '' ORDER BY ar.seq, r.id LIMIT 1
+  ),
+  head AS (
+    SELECT (SELECT COUNT(*) FROM who) AS signed, (SELECT id FROM room) AS room_id,
+    (SELECT community_id FROM room) AS community_id
+  )
+  SELECT head.signed AS "_signed", head.room_id AS "_room", head.community_id AS "_community", body.*
+  FROM head LEFT JOIN (${body}) body ON 1 = 1 ORDER BY ${order}`
+}
+
+const signParams = (who: SignIn): unknown[] => [who.tokenHash, who.now, who.roomGuid, who.roomGuid]
+
+interface HeadColumns {
+  _signed: number
+  _room: number | null
+  _community: number | null
+}
+
+function signedOf(head: HeadColumns | undefined): Signed {
+  return {
+    signedIn: Number(head?._signed ?? 0) > 0,
+    room:
+      head?._room === null || head?._room === undefined
+        ? undefined
+        : { id: head._room, communityId: Number(head._community) },
+  }
+}
+
+/** The rows of the answer: the head row alone stands for none. */
+function bodyRows<T extends { id: number | null }>(rows: Array<T & HeadColumns>): T[] {
+  return rows[0]?.id === null ? [] : rows
+}
+
+interface HomeUnion {
+  part: number
+  k1: number | null
+  n: number | null
+  t1: string | null
+  t2: string | null
+  t3: string | null
+  t4: string | null
+  t5: string | null
 }
 
 interface Runner {
-  query(text: string, values: unknown[]): Promise<pg.QueryResult>
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>
 }
 
 class PgQueries extends SqlQueries {
@@ -316,7 +397,8 @@ class PgQueries extends SqlQueries {
 
   private async query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
     try {
-      return await this.runner.query(number(sql), params)
+      const { name, text } = statement(sql)
+      return await this.runner.query({ name, text, values: params })
     } catch (err) {
       throw translate(err)
     }
@@ -332,6 +414,147 @@ class PgQueries extends SqlQueries {
 
   protected async run(sql: string, params: unknown[]): Promise<number> {
     return (await this.query(sql, params)).rowCount ?? 0
+  }
+
+  override async recordPage(
+    who: SignIn,
+    f: RecordSearch,
+    offset: number,
+    limit: number,
+  ): Promise<Signed & { rows: RecordRow[] }> {
+    // Fixed clause texts only, as in listRecords: one statement (and one plan) per set of filters.
+    const clauses = ['rec.room_id = (SELECT id FROM room)']
+    const params: unknown[] = []
+    if (f.memberXcuid !== undefined) {
+      clauses.push('rec.member_id = (SELECT id FROM members WHERE room_id = (SELECT id FROM room) AND xcuid = ?)')
+      params.push(f.memberXcuid)
+    }
+    if (f.deviceCode !== undefined) {
+      clauses.push(
+        'rec.device_id = (SELECT id FROM devices WHERE community_id = (SELECT community_id FROM room) AND device_id = ?)',
+      )
+      params.push(f.deviceCode)
+    }
+    if (f.kind !== undefined) {
+      clauses.push('rec.kind = ?')
+      params.push(f.kind)
+    }
+    if (f.from !== undefined) {
+      clauses.push('rec.recorded_at >= ?')
+      params.push(f.from)
+    }
+    if (f.to !== undefined) {
+      clauses.push('rec.recorded_at < ?')
+      params.push(f.to)
+    }
+    const rows = await this.all<RecordRow & HeadColumns>(
+      signedSelect(
+        `SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
+        ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`,
+        'body."recordedAt" DESC, body.id DESC',
+      ),
+      [...signParams(who), ...params, limit, offset],
+    )
+    return { ...signedOf(rows[0]), rows: bodyRows(rows) }
+  }
+
+  override async recordDetail(who: SignIn, id: number): Promise<Signed & { record: RecordDetailRow | undefined }> {
+    const rows = await this.all<RecordDetailRow & HeadColumns>(
+      signedSelect(
+        `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
+        WHERE rec.room_id = (SELECT id FROM room) AND rec.id = ?`,
+        'body.id',
+      ),
+      [...signParams(who), id],
+    )
+    return { ...signedOf(rows[0]), record: bodyRows(rows)[0] }
+  }
+
+  override async memberList(who: SignIn): Promise<Signed & { members: MemberRow[] }> {
+    const rows = await this.all<MemberRow & HeadColumns>(
+      signedSelect(
+        `SELECT ${MEMBER_COLUMNS} WHERE m.room_id = (SELECT id FROM room)`,
+        'body."groupOrder", body."typeId", body.id',
+      ),
+      signParams(who),
+    )
+    return { ...signedOf(rows[0]), members: bodyRows(rows) }
+  }
+
+  override async ruleList(who: SignIn): Promise<Signed & { rules: RuleRow[] }> {
+    const rows = await this.all<RuleRow & HeadColumns>(
+      signedSelect(
+        `SELECT ${RULE_COLUMNS} WHERE m.room_id = (SELECT id FROM room)`,
+        'body."memberId", body.kind, body.id',
+      ),
+      signParams(who),
+    )
+    return { ...signedOf(rows[0]), rules: bodyRows(rows) }
+  }
+
+  override async noticePage(
+    who: SignIn,
+    from: number | undefined,
+    to: number | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<Signed & { rows: NoticeHead[] }> {
+    const clauses = ['community_id = (SELECT community_id FROM room)']
+    const params: unknown[] = []
+    if (from !== undefined) {
+      clauses.push('published_at >= ?')
+      params.push(from)
+    }
+    if (to !== undefined) {
+      clauses.push('published_at < ?')
+      params.push(to)
+    }
+    const rows = await this.all<NoticeHead & HeadColumns>(
+      signedSelect(
+        `SELECT id, title, published_at AS "publishedAt" FROM notices
+        WHERE ${clauses.join(' AND ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
+        'body."publishedAt" DESC, body.id DESC',
+      ),
+      [...signParams(who), ...params, limit, offset],
+    )
+    return { ...signedOf(rows[0]), rows: bodyRows(rows) }
+  }
+
+  override async homeSummary(who: SignIn, notices: number): Promise<Signed & HomeRows> {
+    // Three lists in one answer: a part number, the sort keys, and the columns each part fills.
+    const rows = await this.all<HomeUnion & HeadColumns>(
+      signedSelect(
+        `SELECT 1 AS part, ar.seq AS k1, r.id AS k2, CAST(NULL AS BIGINT) AS k3, CAST(NULL AS BIGINT) AS n,
+          r.guid AS t1, r.name AS t2, CAST(NULL AS TEXT) AS t3, CAST(NULL AS TEXT) AS t4, CAST(NULL AS TEXT) AS t5
+        FROM who JOIN account_rooms ar ON ar.account_id = who.id JOIN rooms r ON r.id = ar.room_id
+        UNION ALL
+        SELECT 2, t.group_order, m.type_id, m.id, m.type_id, m.xcuid, m.username, t.title, r.name, m.avatar
+        FROM members m JOIN rooms r ON r.id = m.room_id JOIN member_types t ON t.id = m.type_id
+        WHERE m.room_id = (SELECT id FROM room)
+        UNION ALL
+        SELECT 3, -n.published_at, -n.id, NULL, n.id, n.title, NULL, NULL, NULL, NULL
+        FROM (SELECT id, title, published_at FROM notices WHERE community_id = (SELECT community_id FROM room)
+          ORDER BY published_at DESC, id DESC LIMIT ?) n`,
+        'body.part, body.k1, body.k2, body.k3',
+      ),
+      [...signParams(who), notices],
+    )
+    const home: HomeRows = { rooms: [], members: [], notices: [] }
+    for (const r of rows) {
+      if (r.part === 1) home.rooms.push({ guid: r.t1 ?? '', name: r.t2 ?? '' })
+      else if (r.part === 2) {
+        const member: MemberHead = {
+          typeId: Number(r.n),
+          xcuid: r.t1 ?? '',
+          username: r.t2 ?? '',
+          typeTitle: r.t3 ?? '',
+          roomName: r.t4 ?? '',
+          avatar: r.t5 ?? '',
+        }
+        home.members.push(member)
+      } else if (r.part === 3) home.notices.push({ id: Number(r.n), title: r.t1 ?? '', publishedAt: -Number(r.k1) })
+    }
+    return { ...signedOf(rows[0]), ...home }
   }
 
   async holdLogin(mobile: string): Promise<number> {
@@ -400,11 +623,18 @@ export interface PgOptions {
   onIdleError?: (err: Error) => void
 }
 
+// Every statement is a lookup by key or a scan of one index in its order, the
+// same plan whatever the values; planned once per connection, a request costs
+// the database its execution only. Set at connect (no round trip), so it also
+// covers the folded statements, which the default mode would plan anew each call.
+const GENERIC_PLANS = '-c plan_cache_mode=force_generic_plan'
+
 export function poolConfig(options: PgOptions): pg.PoolConfig {
   const parsed = parse(options.url) as pg.PoolConfig
   const config: pg.PoolConfig = {
     ...parsed,
-    max: options.poolSize ?? 10,
+    options: [parsed.options, GENERIC_PLANS].filter(Boolean).join(' '),
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     // A database that is down answers requests at once instead of holding them.
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,

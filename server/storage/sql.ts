@@ -17,6 +17,7 @@ import type {
   CodeRow,
   CommunityRow,
   DeviceRow,
+  HomeRows,
   MemberChange,
   MemberRow,
   MemberTypeRow,
@@ -25,6 +26,7 @@ import type {
   NewPushSubscription,
   NewRecord,
   NewRule,
+  NoticeHead,
   NoticeRow,
   PictureRow,
   PushKeys,
@@ -33,8 +35,12 @@ import type {
   RecordDetailRow,
   RecordFilter,
   RecordRow,
+  RecordSearch,
   RoomRow,
   RuleRow,
+  Signed,
+  SignedReads,
+  SignIn,
 } from './store'
 
 // The statements both engines run, written once: `?` placeholders (the
@@ -44,16 +50,16 @@ import type {
 
 const ACCOUNT_COLUMNS = 'a.id, a.mobile, a.password_hash AS "passwordHash", a.username, a.card_id AS "cardId", a.avatar'
 
-const MEMBER_COLUMNS = `
+export const MEMBER_COLUMNS = `
   m.id, m.xcuid, m.room_id AS "roomId", r.name AS "roomName", m.type_id AS "typeId", t.title AS "typeTitle",
   t.group_title AS "groupTitle", t.group_order AS "groupOrder", m.username, m.card_id AS "cardId", m.mobile,
   m.is_auth AS "isAuth", m.avatar, m.account_id AS "accountId"
   FROM members m JOIN rooms r ON r.id = m.room_id JOIN member_types t ON t.id = m.type_id`
 
-const RECORD_COLUMNS = `
+export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
 
-const RULE_COLUMNS = `
+export const RULE_COLUMNS = `
   a.id, a.member_id AS "memberId", m.xcuid AS "memberXcuid", m.username, m.avatar, a.kind, k.title AS "kindTitle",
   a.cycle, a.start_hour AS "startHour", a.end_hour AS "endHour", a.status
   FROM alarm_rules a JOIN members m ON m.id = a.member_id JOIN alarm_kinds k ON k.id = a.kind`
@@ -74,7 +80,7 @@ function marks(values: unknown[]): string {
   return values.map(() => '?').join(', ')
 }
 
-export abstract class SqlQueries implements Queries {
+export abstract class SqlQueries implements Queries, SignedReads {
   protected abstract get<T>(sql: string, params: unknown[]): Promise<T | undefined>
   protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>
   /** Runs a statement; resolves to the number of rows it changed. */
@@ -845,6 +851,79 @@ export abstract class SqlQueries implements Queries {
       [roomId, now],
     )
   }
+
+  // The hot reads as the statements above, one after another; PostgreSQL
+  // answers each in one statement instead (a round trip is dear there).
+  private async signedRoom(who: SignIn): Promise<Signed & { rooms: RoomRow[] }> {
+    const account = await this.accountByToken(who.tokenHash, who.now)
+    if (!account) return { signedIn: false, room: undefined, rooms: [] }
+    const rooms = await this.roomsOfAccount(account.id)
+    const room = who.roomGuid === '' ? rooms[0] : rooms.find((r) => r.guid === who.roomGuid)
+    return { signedIn: true, room: room && { id: room.id, communityId: room.communityId }, rooms }
+  }
+
+  async recordPage(
+    who: SignIn,
+    f: RecordSearch,
+    offset: number,
+    limit: number,
+  ): Promise<Signed & { rows: RecordRow[] }> {
+    const signed = await this.signedRoom(who)
+    const { room } = signed
+    const none = { signedIn: signed.signedIn, room, rows: [] }
+    if (!room) return none
+    const filter: RecordFilter = { kind: f.kind, from: f.from, to: f.to }
+    // A member or a place not found (or not the room's) matches no record.
+    if (f.memberXcuid !== undefined) {
+      const member = await this.memberByXcuid(room.id, f.memberXcuid)
+      if (!member) return none
+      filter.memberId = member.id
+    }
+    if (f.deviceCode !== undefined) {
+      const device = await this.deviceByCode(room.communityId, f.deviceCode)
+      if (!device) return none
+      filter.deviceId = device.id
+    }
+    return { signedIn: true, room, rows: await this.listRecords(room.id, filter, offset, limit) }
+  }
+
+  async recordDetail(who: SignIn, id: number): Promise<Signed & { record: RecordDetailRow | undefined }> {
+    const { signedIn, room } = await this.signedRoom(who)
+    return { signedIn, room, record: room ? await this.recordById(room.id, id) : undefined }
+  }
+
+  async memberList(who: SignIn): Promise<Signed & { members: MemberRow[] }> {
+    const { signedIn, room } = await this.signedRoom(who)
+    return { signedIn, room, members: room ? await this.membersOfRoom(room.id) : [] }
+  }
+
+  async ruleList(who: SignIn): Promise<Signed & { rules: RuleRow[] }> {
+    const { signedIn, room } = await this.signedRoom(who)
+    return { signedIn, room, rules: room ? await this.rulesOfRoom(room.id) : [] }
+  }
+
+  async noticePage(
+    who: SignIn,
+    from: number | undefined,
+    to: number | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<Signed & { rows: NoticeHead[] }> {
+    const { signedIn, room } = await this.signedRoom(who)
+    return { signedIn, room, rows: room ? await this.listNotices(room.communityId, from, to, offset, limit) : [] }
+  }
+
+  async homeSummary(who: SignIn, notices: number): Promise<Signed & HomeRows> {
+    const { signedIn, room, rooms } = await this.signedRoom(who)
+    return {
+      signedIn,
+      room,
+      rooms,
+      members: room ? await this.membersOfRoom(room.id) : [],
+      notices: room ? await this.listNotices(room.communityId, undefined, undefined, 0, notices) : [],
+    }
+  }
+
   insertStaff(st: NewStaff): Promise<number> {
     return this.insert(
       'INSERT INTO staff (name, mobile, password_hash, community_id, created_at) VALUES (?, ?, ?, ?, ?)',

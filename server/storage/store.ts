@@ -248,6 +248,61 @@ export interface PushTarget {
   accountId: number
 }
 
+/** Who a request comes from: its token's hash, the time the token must outlive, the room_guid asked for ('' when none). */
+export interface SignIn {
+  tokenHash: string
+  now: number
+  roomGuid: string
+}
+
+/** What a request's own statement found of its sign-in, beside its answer. */
+export interface Signed {
+  /** False when the token is unknown or has expired. */
+  signedIn: boolean
+  /** The room asked for (else the account's first) when it is one of the account's own. */
+  room: { id: number; communityId: number } | undefined
+}
+
+/** The record list's filters, as the request names them. */
+export interface RecordSearch {
+  memberXcuid?: string
+  deviceCode?: string
+  kind?: number
+  /** Half-open range of unix seconds. */
+  from?: number
+  to?: number
+}
+
+export type NoticeHead = Omit<NoticeRow, 'content'>
+/** What the home screen shows of a member. */
+export type MemberHead = Pick<MemberRow, 'xcuid' | 'username' | 'typeTitle' | 'roomName' | 'avatar' | 'typeId'>
+
+export interface HomeRows {
+  rooms: Array<Pick<RoomRow, 'guid' | 'name'>>
+  members: MemberHead[]
+  notices: NoticeHead[]
+}
+
+/**
+ * The requests the app makes most, each one statement that checks the
+ * sign-in and the room as well: one round trip to a database server.
+ */
+export interface SignedReads {
+  recordPage(who: SignIn, search: RecordSearch, offset: number, limit: number): Promise<Signed & { rows: RecordRow[] }>
+  recordDetail(who: SignIn, id: number): Promise<Signed & { record: RecordDetailRow | undefined }>
+  memberList(who: SignIn): Promise<Signed & { members: MemberRow[] }>
+  ruleList(who: SignIn): Promise<Signed & { rules: RuleRow[] }>
+  noticePage(
+    who: SignIn,
+    from: number | undefined,
+    to: number | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<Signed & { rows: NoticeHead[] }>
+  /** The account's rooms, the room's members and its community's latest `notices`. */
+  homeSummary(who: SignIn, notices: number): Promise<Signed & HomeRows>
+}
+
 /** A gate guard's account: signs in at the desk of one community. */
 export interface StaffRow {
   id: number
@@ -521,7 +576,7 @@ export interface Queries {
   serialize(key: string): Promise<void>
 }
 
-export interface Store extends Queries {
+export interface Store extends Queries, SignedReads {
   readonly engine: 'sqlite' | 'postgres'
   /**
    * Runs fn as one transaction, with the transaction's own handle: everything

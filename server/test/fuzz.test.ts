@@ -285,7 +285,7 @@ describe.each(ENGINES)('hostile requests on %s', (engine) => {
     expect([0, 1, 2]).toContain(res.envelope?.code)
     expect(typeof res.envelope?.msg).toBe('string')
     const endpoint = endpoints.find((e) => e.path === path)
-    if (endpoint?.access === 'signed-in' && tokenKind !== 'valid') expect(res.envelope?.code).toBe(2)
+    if (endpoint?.access !== 'open' && tokenKind !== 'valid') expect(res.envelope?.code).toBe(2)
     if (res.envelope?.code !== 0) expect(await db.dump()).toEqual(before)
   }
 

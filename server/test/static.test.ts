@@ -5,7 +5,7 @@ import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
-import { pickEncoding } from '../http/static'
+import { largeEnough, pickEncoding } from '../http/static'
 import { makeServer, type Harness } from './harness'
 
 let dir: string
@@ -107,5 +107,21 @@ describe('pickEncoding', () => {
     ['gzip;q=0', undefined],
   ])('%j → %s', (header, expected) => {
     expect(pickEncoding(header)).toBe(expected)
+  })
+})
+
+describe('largeEnough', () => {
+  // Counted in UTF-8 bytes, not in characters: a Chinese character takes three.
+  it.each([
+    ['a'.repeat(1023), false],
+    ['a'.repeat(1024), true],
+    ['通'.repeat(341), false],
+    ['通'.repeat(342), true],
+    ['é'.repeat(511) + 'a', false],
+    ['é'.repeat(512), true],
+    [Buffer.alloc(1023), false],
+    [Buffer.alloc(1024), true],
+  ])('%#', (payload, expected) => {
+    expect(largeEnough(payload)).toBe(expected)
   })
 })
