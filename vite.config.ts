@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { postcssRpx } from './build/postcss-rpx.ts'
 import { launchChunks } from './build/launch-chunks.ts'
 import { launchPreload } from './build/launch-preload.ts'
+import { launchFrame } from './build/launch-frame.ts'
 import { postcssLocalFonts } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
 import { deskBuild } from './build/desk-build.ts'
@@ -46,6 +47,22 @@ export default defineConfig({
       signedIn: 'src/pages/home/home.vue',
       joined: 'src/pages/login/login.vue',
       first: 'src/pages/first/first.vue',
+    }),
+    // home's first frame as the app draws it (src/app/registry.ts: its title and tab bar)
+    launchFrame({
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      title: '首页',
+      titleBackground: '#ffffff',
+      titleColor: '#000000',
+      arrow: 'src/static/images/arrow-down.svg',
+      notice: 'src/static/images/news.svg',
+      tabBackground: '#ffffff',
+      tabs: [
+        { text: '首页', icon: 'src/static/images/tabbar/home_active.svg', color: '#5677FC' },
+        { text: '成员', icon: 'src/static/images/tabbar/member.svg', color: '#666666' },
+        { text: '记录', icon: 'src/static/images/tabbar/record.svg', color: '#666666' },
+        { text: '我的', icon: 'src/static/images/tabbar/me.svg', color: '#666666' },
+      ],
     }),
     precompress(),
     deskBuild(),

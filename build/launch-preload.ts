@@ -5,7 +5,8 @@ type OutputChunk = Rollup.OutputChunk
 
 // The launch route's page loads with the entry script instead of after it: a small script in
 // index.html picks the page the launch will open (the same rule as launchRoute in
-// src/app/launch.ts) and preloads its chunks and styles.
+// src/app/launch.ts) and preloads its chunks and styles. On a signed-in launch home's styles
+// apply from the first paint instead, for the frame index.html draws (build/launch-frame.ts).
 
 export interface LaunchPages {
   /** Page opened with a stored token. */
@@ -52,7 +53,7 @@ export function launchPreload(pages: LaunchPages): Plugin {
           joined: files(ctx.bundle, pages.joined),
           first: files(ctx.bundle, pages.first),
         }
-        const script = `(function(){var s=${JSON.stringify(sets)};function t(k){try{var v=JSON.parse(localStorage.getItem(k));return v==null?'':String(v)}catch(e){return''}}var f=s[t('zim_token')?'signedIn':t('isJoinFirst')?'joined':'first'];for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);l.rel=c?'preload':'modulepreload';if(c)l.as='style';l.crossOrigin='';l.href='./'+f[i];document.head.appendChild(l)}})()`
+        const script = `(function(){var s=${JSON.stringify(sets)};function t(k){try{var v=JSON.parse(localStorage.getItem(k));return v==null?'':String(v)}catch(e){return''}}var k=t('zim_token')?'signedIn':t('isJoinFirst')?'joined':'first',f=s[k];for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);if(c&&k=='signedIn'){l.rel='stylesheet';l.setAttribute('blocking','render')}else{l.rel=c?'preload':'modulepreload';if(c)l.as='style'}l.crossOrigin='';l.href='./'+f[i];document.head.appendChild(l)}})()`
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] }
       },
     },

@@ -1,0 +1,115 @@
+import { mkdirSync } from 'node:fs'
+import { expect, test, type Page } from '@playwright/test'
+import { SHOTS } from './journey'
+import { serveDist } from './static-server'
+
+// A signed-in launch paints home's first frame from index.html before the app's script runs;
+// the app's own first render then takes its place without a pixel changing.
+
+let app: Awaited<ReturnType<typeof serveDist>>
+test.beforeAll(async () => {
+  app = await serveDist()
+})
+test.afterAll(() => app.close())
+
+const ROOM = '3栋 2单元 1102 <b>室</b>'
+
+async function seed(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((stored) => {
+    localStorage.clear()
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value))
+  }, values)
+}
+
+/** Pixels that differ between two PNGs of one size, and the rows they lie in. */
+async function difference(page: Page, a: Buffer, b: Buffer): Promise<{ pixels: number; rows: number[] }> {
+  return page.evaluate(
+    async ([one, two]) => {
+      const load = async (src: string) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = img.width
+        canvas.height = img.height
+        const context = canvas.getContext('2d')!
+        context.drawImage(img, 0, 0)
+        return context.getImageData(0, 0, img.width, img.height)
+      }
+      const [x, y] = [await load(one), await load(two)]
+      if (x.width !== y.width || x.height !== y.height) return { pixels: -1, rows: [] }
+      let pixels = 0
+      const rows = new Set<number>()
+      for (let i = 0; i < x.data.length; i += 4) {
+        if (
+          x.data[i] !== y.data[i] ||
+          x.data[i + 1] !== y.data[i + 1] ||
+          x.data[i + 2] !== y.data[i + 2] ||
+          x.data[i + 3] !== y.data[i + 3]
+        ) {
+          pixels++
+          rows.add(Math.floor(i / 4 / x.width))
+        }
+      }
+      return { pixels, rows: [...rows].filter((r, i, all) => i === 0 || all[i - 1] !== r - 1) }
+    },
+    [`data:image/png;base64,${a.toString('base64')}`, `data:image/png;base64,${b.toString('base64')}`],
+  )
+}
+
+for (const { width, height } of [
+  { width: 375, height: 812 },
+  { width: 1200, height: 800 },
+]) {
+  test(`at ${width}x${height} the early frame is the app's first render of home, pixel for pixel`, async ({ page }) => {
+    mkdirSync(SHOTS, { recursive: true })
+    await page.setViewportSize({ width, height })
+    await seed(page, { zim_token: 'token', isJoinFirst: '1', zim_roomName: ROOM })
+    // the summary never answers: home stays at its first render
+    await page.route(/\/(api|user|index|record)\./, () => undefined)
+
+    // no script of the app runs: only index.html's own
+    await page.route(/\.js$/, (route) => route.abort())
+    await page.goto(app.url)
+    const early = page.locator('#launch-frame')
+    await expect(early.locator('.home__room-name')).toHaveText(ROOM)
+    await expect(early.locator('.home__room-name b')).toHaveCount(0)
+    await expect(early.locator('.title-bar__title')).toHaveText('首页')
+    await expect(early.locator('.home-member--placeholder')).toHaveCount(2)
+    await page.screenshot({ path: `${SHOTS}/launch-frame-early-${width}.png` })
+    // the header to the tiles, and the tab bar: the loading toast shows between them later
+    const areas = [
+      { x: 0, y: 0, width, height: 320 },
+      { x: 0, y: height - 80, width, height: 80 },
+    ]
+    const before = await Promise.all(areas.map((clip) => page.screenshot({ clip, animations: 'disabled' })))
+
+    await page.unroute(/\.js$/)
+    await page.goto(app.url)
+    await expect(page.locator('.page-frame--active .home__room-name')).toHaveText(ROOM)
+    await expect(page.locator('#launch-frame')).toHaveCount(0)
+    await page.evaluate(() => document.fonts.ready)
+    await page.screenshot({ path: `${SHOTS}/launch-frame-app-${width}.png` })
+    const after = await Promise.all(areas.map((clip) => page.screenshot({ clip, animations: 'disabled' })))
+
+    for (const [at, area] of before.entries())
+      expect(await difference(page, area, after[at]!)).toEqual({ pixels: 0, rows: [] })
+  })
+}
+
+const others = [
+  { stored: {}, name: 'a first launch' },
+  { stored: { isJoinFirst: '1', zim_roomName: ROOM }, name: 'a launch onto the login' },
+  { stored: { zim_token: '', isJoinFirst: '1', zim_roomName: ROOM }, name: 'an empty token' },
+  { stored: { zim_token: { not: 'text' }, zim_roomName: ROOM }, name: 'a token that is not text' },
+]
+for (const { stored, name } of others) {
+  test(`${name} paints nothing early`, async ({ page }) => {
+    await seed(page, stored)
+    await page.route(/\.js$/, (route) => route.abort())
+    await page.goto(app.url)
+    await expect(page.locator('body')).toBeAttached()
+    await expect(page.locator('#launch-frame')).toHaveCount(0)
+    await expect(page.locator('.home__room-name')).toHaveCount(0)
+  })
+}
