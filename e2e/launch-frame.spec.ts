@@ -97,6 +97,25 @@ for (const { width, height } of [
   })
 }
 
+test("the launch's largest paint is the early frame's room name, and the copy then goes", async ({ page }) => {
+  await seed(page, { zim_token: 'token', zim_roomName: ROOM })
+  await page.route(/\/(api|user|index|record)\./, (route) =>
+    route.fulfill({ contentType: 'application/json', body: '{"code":1,"msg":"","data":null}' }),
+  )
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    Object.assign(window, { largest: seen })
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[])
+        seen.push(entry.element?.closest('#launch-frame') ? 'early' : 'app')
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto(app.url)
+  await expect(page.locator('.page-frame--active .home__room-name')).toHaveText(ROOM)
+  await expect(page.locator('#launch-frame')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { largest: string[] }).largest)).toEqual(['early'])
+})
+
 const others = [
   { stored: {}, name: 'a first launch' },
   { stored: { isJoinFirst: '1', zim_roomName: ROOM }, name: 'a launch onto the login' },
