@@ -27,7 +27,8 @@ test('a journey over every tab runs under the policy without a violation', async
   const first = page.waitForResponse((r) => r.url() === `${server.url}/`)
   await startWith(page, server.url, { isJoinFirst: '1' })
   const policy = (await first).headers()['content-security-policy'] ?? ''
-  expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/)
+  // index.html's inline scripts (the launch's preloads and home's early frame), by hash
+  expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+(;|$)/)
   for (const directive of [
     "default-src 'self'",
     "style-src 'self'",
@@ -57,6 +58,11 @@ test('a journey over every tab runs under the policy without a violation', async
   }
   await active(page).locator('.home__notice-title').click()
   await page.waitForTimeout(500)
+  // signed in now: the launch draws home's early frame under the policy too
+  expect(await page.evaluate(() => localStorage.getItem('zim_token'))).toMatch(/^".+"$/)
+  await page.reload()
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/home/home')
+  await expect(page.locator('#launch-frame')).toHaveCount(0)
   // The sanitiser parses server HTML in an inert document, where the policy already refuses
   // its style attributes; the sanitiser removes them anyway, so nothing of it is drawn.
   expect(
