@@ -53,7 +53,7 @@ async function difference(page: Page, a: Buffer, b: Buffer): Promise<{ pixels: n
       }
       return { pixels, rows: [...rows].filter((r, i, all) => i === 0 || all[i - 1] !== r - 1) }
     },
-    [`data:image/png;base64,${a.toString('base64')}`, `data:image/png;base64,${b.toString('base64')}`],
+    [`data:image/png;base64,${a.toString('base64')}`, `data:image/png;base64,${b.toString('base64')}`] as const,
   )
 }
 
