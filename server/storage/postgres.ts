@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import pg from 'pg'
 import { parse } from 'pg-connection-string'
 import { DEFAULT_POOL_SIZE } from '../config'
-import { MEMBER_COLUMNS, RECORD_COLUMNS, RULE_COLUMNS, SqlQueries } from './sql'
+import { kindAndTimeClauses, MEMBER_COLUMNS, RECORD_COLUMNS, RULE_COLUMNS, SqlQueries } from './sql'
 import {
   StoreUnavailable,
   UniqueViolation,
@@ -435,18 +435,7 @@ class PgQueries extends SqlQueries {
       )
       params.push(f.deviceCode)
     }
-    if (f.kind !== undefined) {
-      clauses.push('rec.kind = ?')
-      params.push(f.kind)
-    }
-    if (f.from !== undefined) {
-      clauses.push('rec.recorded_at >= ?')
-      params.push(f.from)
-    }
-    if (f.to !== undefined) {
-      clauses.push('rec.recorded_at < ?')
-      params.push(f.to)
-    }
+    kindAndTimeClauses(f, clauses, params)
     const rows = await this.all<RecordRow & HeadColumns>(
       signedSelect(
         `SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}

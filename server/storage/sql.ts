@@ -75,6 +75,26 @@ const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash"
 
 const DESK_RECORD_COLUMNS = `rec.username, rm.name AS "roomName", rec.site, rec.avatar, rec.recorded_at AS "recordedAt"`
 
+/** The record filters both engines' record lists share: fixed clause texts, every value a parameter. */
+export function kindAndTimeClauses(
+  f: { kind?: number; from?: number; to?: number },
+  clauses: string[],
+  params: unknown[],
+): void {
+  if (f.kind !== undefined) {
+    clauses.push('rec.kind = ?')
+    params.push(f.kind)
+  }
+  if (f.from !== undefined) {
+    clauses.push('rec.recorded_at >= ?')
+    params.push(f.from)
+  }
+  if (f.to !== undefined) {
+    clauses.push('rec.recorded_at < ?')
+    params.push(f.to)
+  }
+}
+
 /** One placeholder per value, for an IN list. */
 function marks(values: unknown[]): string {
   return values.map(() => '?').join(', ')
@@ -568,25 +588,8 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return { count: Number(row?.n ?? 0), nextAtMs: row?.next == null ? null : Number(row.next) }
   }
 
-  insertRecord(r: NewRecord): Promise<number> {
-    return this.insert(
-      `INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
-      VALUES (?, ?, ?, (SELECT site FROM devices WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        r.roomId,
-        r.memberId,
-        r.deviceId,
-        r.deviceId,
-        r.recordClass,
-        r.kind,
-        r.username,
-        r.avatar,
-        r.image,
-        r.title,
-        r.content,
-        r.recordedAt,
-      ],
-    )
+  async insertRecord(r: NewRecord): Promise<number> {
+    return (await this.insertRecords([r]))[0] ?? 0
   }
 
   async insertRecords(rows: NewRecord[]): Promise<number[]> {
@@ -626,18 +629,7 @@ export abstract class SqlQueries implements Queries, SignedReads {
       clauses.push('rec.device_id = ?')
       params.push(f.deviceId)
     }
-    if (f.kind !== undefined) {
-      clauses.push('rec.kind = ?')
-      params.push(f.kind)
-    }
-    if (f.from !== undefined) {
-      clauses.push('rec.recorded_at >= ?')
-      params.push(f.from)
-    }
-    if (f.to !== undefined) {
-      clauses.push('rec.recorded_at < ?')
-      params.push(f.to)
-    }
+    kindAndTimeClauses(f, clauses, params)
     return this.all(
       `SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
       ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`,
