@@ -17,9 +17,10 @@ const DOMAIN_TAKES_NO_HTTP = {
   regex: '^\\.{1,2}/(.+/)?http(/|$)',
   message: 'The domain imports nothing of server/http: refusals come from domain/errors.ts.',
 }
-// contract/ is what every side of the wire agrees on (record kinds): types and
-// constants only, importing nothing, so the server, the app and the desk may
-// all take it without taking anything of each other.
+// contract/ is what every side of the wire agrees on (record kinds; wire types
+// such as the desk's belong here too): types and constants only, importing
+// nothing, so the server, the app and the desk may all take it without taking
+// anything of each other.
 const contractRules = {
   files: ['contract/**'],
   rules: {
