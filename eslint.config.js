@@ -73,7 +73,7 @@ export default tseslint.config(
   },
   {
     // Test doubles and mounted wrappers are loosely typed by the test libraries themselves.
-    files: ['**/*.test.ts', 'src/test/**', 'e2e/**', 'server/test/**', 'server/testing/**'],
+    files: ['**/*.test.ts', 'src/test/**', 'e2e/**', 'server/test/**', 'server/test-support/**'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

@@ -19,9 +19,9 @@ import { consoleSms } from '../server/sms'
 import { openPostgresStore } from '../server/storage/postgres'
 import { openSqliteStore } from '../server/storage/sqlite'
 import type { MemberRow, Store } from '../server/storage/store'
-import { openDeskStream, type DeskStream } from '../server/testing/desk-stream'
-import { startCluster, type Cluster } from '../server/testing/postgres-cluster'
-import { startProcess, type ServerProcess } from '../server/testing/processes'
+import { openDeskStream, type DeskStream } from '../server/test-support/desk-stream'
+import { startCluster, type Cluster } from '../server/test-support/postgres-cluster'
+import { startProcess, type ServerProcess } from '../server/test-support/processes'
 
 export interface DeskDelay {
   engine: 'sqlite' | 'postgres'

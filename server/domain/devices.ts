@@ -25,7 +25,7 @@ export const OFFLINE_AFTER_SECONDS = 120
 /** Contacts closer together than this are not written again. */
 const CONTACT_GRANULARITY = 15
 
-export const DEVICE_UNAUTHORIZED = '设备未授权'
+const DEVICE_UNAUTHORIZED = '设备未授权'
 
 function newToken(): string {
   return TOKEN_PREFIX + randomBytes(32).toString('base64url')

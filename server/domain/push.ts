@@ -4,7 +4,8 @@ import { refuse } from './errors'
 import { endpointAllowed, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy } from '../push/address'
 import type { PushKeys, PushTarget, RoomRow, Store } from '../storage/store'
 import type { Caller } from './access'
-import type { RaisedRecord, Services } from './services'
+import type { MadeRecord } from './records'
+import type { Services } from './services'
 
 // Alerts that reach the phone: after a gate event's records are committed,
 // each raised record goes as one Web Push message to every subscription of
@@ -103,7 +104,7 @@ export interface Alert {
  * account linked to the room, the room's name in front where the account has
  * several rooms, the gate-guard kind as urgent.
  */
-export async function alertsOf(store: Store, roomId: number, records: RaisedRecord[], now: number): Promise<Alert[]> {
+export async function alertsOf(store: Store, roomId: number, records: MadeRecord[], now: number): Promise<Alert[]> {
   const targets = await store.pushTargets(roomId, now)
   if (targets.length === 0) return []
   const roomsOf = new Map<number, RoomRow[]>()

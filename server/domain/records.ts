@@ -127,6 +127,7 @@ export interface MadeRecord {
   id: number
   kind: number
   title: string
+  /** HTML, as the record detail shows it. */
   content: string
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { createDatabase } from '../test/harness'
+import { createDatabase } from '../test-support/harness'
 import { openPostgresStore } from './postgres'
 import { openSqliteStore } from './sqlite'
 

@@ -13,9 +13,9 @@ import { consoleSms } from '../sms'
 import { openPostgresStore } from '../storage/postgres'
 import { openSqliteStore } from '../storage/sqlite'
 import type { Store } from '../storage/store'
-import { guardedMember, openDeskStream } from '../testing/desk-stream'
-import { startProcess, type ServerProcess } from '../testing/processes'
-import { createDatabase, ENGINES, type Engine } from './harness'
+import { guardedMember, openDeskStream } from '../test-support/desk-stream'
+import { startProcess, type ServerProcess } from '../test-support/processes'
+import { createDatabase, ENGINES, type Engine } from '../test-support/harness'
 
 // Desks on real server processes over one database: a request committed
 // anywhere reaches a desk on another process, sign-in tries are counted across

@@ -7,8 +7,8 @@ import { sha256 } from '../domain/ids'
 import { recordGateEvent } from '../domain/records'
 import { addStaff, DESK_SIGNED_OUT, disableStaff, resetStaff, STAFF_LOCK_SECONDS } from '../domain/staff'
 import { DEMO_OWNER } from '../seed/demo'
-import { guardedMember, openDeskStream } from '../testing/desk-stream'
-import { ENGINES, makeServer, type Harness } from './harness'
+import { guardedMember, openDeskStream } from '../test-support/desk-stream'
+import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // The guard desk over HTTP on both engines: its own cookie session, the
 // sign-in limit under a burst, credentials that never cross with the owners',
