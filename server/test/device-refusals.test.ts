@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { rotateDeviceToken } from '../domain/devices'
 import { snapshotPng } from '../seed/png'
-import { ENGINES, makeServer, START, type Harness } from './harness'
+import { ENGINES, makeServer, START, type Harness } from '../test-support/harness'
 
 // What a faulty or hostile gate sends: text the database cannot keep, bodies
 // the device routes do not take, and values that only look like numbers.
