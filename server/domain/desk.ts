@@ -7,7 +7,6 @@ import type { AssistRow, DeskEventRow, DeviceState, StaffRow } from '../storage/
 // What the guard desk shows and does: its requests (desk events, see
 // desk-events.ts), handling one, the community's latest passages and its gates.
 
-export { ASSIST_KIND } from './desk-events'
 const LIST_LIMIT = 50
 const PASSAGE_LIMIT = 30
 

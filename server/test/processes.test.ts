@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUSY } from '../domain/errors'
 import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
 import { migrationsOf } from '../storage/migrations'
-import { startCluster } from '../testing/postgres-cluster'
-import { startProcess, triple, type ServerProcess } from '../testing/processes'
-import { createDatabase, ENGINES, multipartBody, PNG, type Engine } from './harness'
+import { startCluster } from '../test-support/postgres-cluster'
+import { startProcess, triple, type ServerProcess } from '../test-support/processes'
+import { createDatabase, ENGINES, multipartBody, PNG, type Engine } from '../test-support/harness'
 
 // Real server processes over one database, and bursts sent at once: what
 // holds across processes is held by the database, not by one event loop.
