@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { MOBILE, isShownName } from './fields'
 import { sha256 } from './ids'
+import { decideSignIn, isLocked, liftLock, type Lockout } from './lockout'
 import { hashPassword, verifyPassword } from './passwords'
 import type { Services } from './services'
 import { UniqueViolation, type StaffRow } from '../storage/store'
@@ -17,6 +18,7 @@ const MAX_PASSWORD_LENGTH = 64
 export const DESK_SIGNED_OUT = '请先登录门岗值守台'
 const WRONG = '手机号或密码错误'
 const LOCKED = '登录失败次数过多，请15分钟后再试'
+const STAFF_LOCKOUT: Lockout = { kind: 'staff', max: STAFF_MAX_TRIES, window: STAFF_LOCK_SECONDS }
 
 // No 0/O, 1/l/I: a first password is read off a screen and typed in.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -87,15 +89,16 @@ export async function resetStaff(s: Services, mobile: string): Promise<string> {
     await tx.setStaffPassword(staff.id, passwordHash)
     await tx.setStaffDisabled(staff.id, false)
     await tx.deleteStaffSessions(staff.id)
-    await tx.clearStaffSignIns(mobile)
+    await liftLock(tx, 'staff', mobile)
   })
   return password
 }
 
 /**
- * Signs a guard in. Each try is counted in the database before the password
- * is checked, so parallel guesses from any number of processes get
- * STAFF_MAX_TRIES between them; a success forgets the count.
+ * Signs a guard in, with the owners' lockout: passwords are checked in
+ * parallel, then decided one after another holding the number's lock row, so
+ * parallel guesses from any number of processes learn STAFF_MAX_TRIES
+ * answers between them; a success forgets the failures.
  */
 export async function staffSignIn(
   s: Services,
@@ -104,23 +107,23 @@ export async function staffSignIn(
   const { mobile, password } = input
   if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
   const now = s.now()
-  if (!(await s.store.takeStaffSignInTry(mobile, now, STAFF_LOCK_SECONDS, STAFF_MAX_TRIES))) refuse(LOCKED)
+  if (await isLocked(s.store, STAFF_LOCKOUT, mobile, now)) refuse(LOCKED)
   const staff = await s.store.staffByMobile(mobile)
   const passed = staff
     ? await verifyPassword(password, staff.passwordHash)
     : (await verifyPassword(password, await dummyHashFor(s.settings.scryptLogN)), false)
-  if (!staff || !passed) {
-    await s.store.lockStaffSignIns(mobile, now, STAFF_MAX_TRIES)
-    refuse(WRONG)
-  }
-  if (staff.disabled) refuse('该值守账号已停用')
   const token = randomBytes(32).toString('hex')
   const expiresAt = now + DESK_SESSION_SECONDS
-  await s.store.transaction(async (tx) => {
-    await tx.clearStaffSignIns(mobile)
+  const decided = await s.store.transaction(async (tx) => {
+    const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, staff !== undefined && passed)
+    if (decision !== 'passed' || !staff || staff.disabled) return decision
     await tx.deleteStaffSessions(staff.id, now)
     await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt)
+    return decision
   })
+  if (decided === 'locked') refuse(LOCKED)
+  if (decided === 'failed' || !staff) refuse(WRONG)
+  if (staff.disabled) refuse('该值守账号已停用')
   return { token, staff, expiresAt }
 }
 
