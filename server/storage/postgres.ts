@@ -282,6 +282,17 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX desk_events_once ON desk_events(record_id, type);
   CREATE INDEX records_time ON records(recorded_at DESC, id DESC);
   `,
+  `
+  ALTER TABLE devices ADD COLUMN snapshot_hour BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN snapshot_bytes BIGINT NOT NULL DEFAULT 0;
+  CREATE INDEX records_snapshot_age ON records(recorded_at) WHERE image <> avatar AND image <> '';
+  CREATE TABLE cleanup_runs (
+    name TEXT PRIMARY KEY,
+    next_at BIGINT NOT NULL,
+    holder TEXT,
+    lease_until BIGINT
+  );
+  `,
 ]
 
 /** Any number of the same value across the whole schema's processes. */

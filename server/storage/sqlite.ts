@@ -266,6 +266,17 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX desk_events_once ON desk_events(record_id, type);
   CREATE INDEX records_time ON records(recorded_at DESC, id DESC);
   `,
+  `
+  ALTER TABLE devices ADD COLUMN snapshot_hour INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN snapshot_bytes INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX records_snapshot_age ON records(recorded_at) WHERE image <> avatar AND image <> '';
+  CREATE TABLE cleanup_runs (
+    name TEXT PRIMARY KEY,
+    next_at INTEGER NOT NULL,
+    holder TEXT,
+    lease_until INTEGER
+  );
+  `,
 ]
 
 export function migrate(db: Database.Database): void {
