@@ -145,8 +145,9 @@ export interface DeskNoted {
 
 /**
  * The stream's events, by SSE event name. `assist`, `handled`, `reopened`
- * and `noted` carry an `id:` (the cursor); `gate`, `reload` and `signed-out`
- * are this connection's own.
+ * and `noted` carry an `id:` (the cursor), and so does `reload` (the cursor
+ * the stream goes on from); `gate`, `signed-out` and `replaced` are this
+ * connection's own.
  */
 export type DeskMessage =
   | { seq: number; type: 'assist'; request: DeskRequest }
@@ -166,3 +167,8 @@ export type DeskMessage =
   /** The stream could not replay all that was missed: read /desk/api/state again. */
   | { type: 'reload' }
   | { type: 'signed-out'; reason: DeskEndReason }
+  /** The session opened the desk in further windows: this one's stream stops (and should not reconnect). */
+  | { type: 'replaced' }
+
+/** The messages that are desk events, numbered in the order the database committed them. */
+export type DeskEventMessage = Extract<DeskMessage, { seq: number }>
