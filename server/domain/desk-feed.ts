@@ -1,4 +1,4 @@
-import type { DeskGate, DeskMessage } from '../wire/desk'
+import type { DeskGate, DeskMessage } from '../../contract/desk'
 import { deskMessagesAfter, gateStates } from './desk'
 import type { Services } from './services'
 import type { StaffRow } from '../storage/store'

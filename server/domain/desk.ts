@@ -8,7 +8,7 @@ import type {
   DeskPassageQuery,
   DeskRequest,
   DeskState,
-} from '../wire/desk'
+} from '../../contract/desk'
 import { refuse } from './errors'
 import type { Services } from './services'
 import { formatDateTime } from './time'
@@ -26,7 +26,6 @@ import type {
 // What the guard desk shows and does: its requests (desk events, see
 // desk-events.ts), handling one, the community's passages and its gates.
 
-export { ASSIST_KIND } from './desk-events'
 const HANDLED_SHOWN = 20
 export const PASSAGE_PAGE = 30
 

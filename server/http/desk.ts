@@ -3,11 +3,11 @@ import type { ServerResponse } from 'node:http'
 import { deskPassages, deskState, handleRequest } from '../domain/desk'
 import { createDeskFeed, type DeskSink } from '../domain/desk-feed'
 import { DESK_SESSION_SECONDS, deskSession, staffSignIn, staffSignOut } from '../domain/staff'
-import type { DeskPassageQuery } from '../wire/desk'
+import type { DeskPassageQuery } from '../../contract/desk'
 import { ok } from './envelope'
 import { id, intOrEmpty, object, optional, text } from './schema'
 
-// The guard desk's routes under /desk/api/ (answers in server/wire/desk.ts):
+// The guard desk's routes under /desk/api/ (answers in contract/desk.ts):
 // a cookie session (never the owners' TOKEN header), the desk's state,
 // handling a request, its passages, and the event stream the DeskFeed serves.
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../config'
-import { ASSIST_KIND } from '../domain/desk'
+import { RECORD_KIND } from '../../contract/record-kinds'
 import { DatabasePictures, PictureStore } from '../domain/pictures'
 import { recordGateEvent } from '../domain/records'
 import type { Services } from '../domain/services'
@@ -14,9 +14,9 @@ import { consoleSms } from '../sms'
 import { openPostgresStore } from '../storage/postgres'
 import { openSqliteStore } from '../storage/sqlite'
 import type { Store } from '../storage/store'
-import { floodDeskRequests, guardedMember, openDeskStream } from '../testing/desk-stream'
-import { startProcess, type ServerProcess } from '../testing/processes'
-import { createDatabase, ENGINES, type Engine } from './harness'
+import { floodDeskRequests, guardedMember, openDeskStream } from '../test-support/desk-stream'
+import { startProcess, type ServerProcess } from '../test-support/processes'
+import { createDatabase, ENGINES, type Engine } from '../test-support/harness'
 
 // Desks on real server processes over one database: a request committed
 // anywhere reaches a desk on another process, sign-in tries are counted across
@@ -117,13 +117,13 @@ describe.each(ENGINES)('desks on several server processes over %s', (engine) => 
     const onB = await openDeskStream(b.url, cookie, { after: cursor })
     const member = await guardedMember(gate)
 
-    const first = (await recordGateEvent(gate, member, 1, 'D1001')).find((r) => r.kind === ASSIST_KIND)
+    const first = (await recordGateEvent(gate, member, 1, 'D1001')).find((r) => r.kind === RECORD_KIND.assist)
     const heard = await onB.next((e) => e.event === 'assist', 3000)
     expect(heard.data).toMatchObject({ request: { recordId: first?.id } })
 
     // B can no longer send: the next request commits, then B dies without a word.
     b.child.kill('SIGSTOP')
-    const second = (await recordGateEvent(gate, member, 2, 'D1002')).find((r) => r.kind === ASSIST_KIND)
+    const second = (await recordGateEvent(gate, member, 2, 'D1002')).find((r) => r.kind === RECORD_KIND.assist)
     b.child.kill('SIGKILL')
     await onB.ended
     expect(onB.events.map((e) => e.id)).toEqual([heard.id])

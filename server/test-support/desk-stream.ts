@@ -1,5 +1,6 @@
 import type { Services } from '../domain/services'
 import type { MemberRow } from '../storage/store'
+import { ALARM_KIND } from '../../contract/record-kinds'
 
 // A desk's event stream as a browser's EventSource reads it, for tests and
 // benches: the cookie, Last-Event-ID on a reconnect, and each event parsed.
@@ -97,7 +98,7 @@ export async function openDeskStream(
 /** The demo member whose gate-guard rule covers every hour of every day. */
 export async function guardedMember(s: Services): Promise<MemberRow> {
   for (const room of [1, 2, 3]) {
-    const rule = (await s.store.rulesOfRoom(room)).find((r) => r.kind === 3 && r.status === 1)
+    const rule = (await s.store.rulesOfRoom(room)).find((r) => r.kind === ALARM_KIND.gateGuard && r.status === 1)
     const member = rule && (await s.store.memberByXcuidAnyRoom(rule.memberXcuid))
     if (member) return member
   }

@@ -1,6 +1,5 @@
 // What the guard desk's page and the server say to each other: types only,
-// imported by both (lint lets the desk client import this file and nothing
-// else of the server). Every answer is the envelope { code, msg, data };
+// imported by both instead of a copy on each side. Every answer is the envelope { code, msg, data };
 // `data` below. Times are texts as the desk shows them ("yyyy-MM-dd HH:mm:ss")
 // beside unix seconds for counting (waiting time, the undo window).
 //
