@@ -5,6 +5,7 @@ import { endpointAllowed, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy 
 import type { PushKeys, PushTarget, RoomRow, Store } from '../storage/store'
 import type { Caller } from './access'
 import type { MadeRecord } from './records'
+import { RECORD_KIND } from '../../contract/record-kinds'
 import type { Services } from './services'
 
 // Alerts that reach the phone: after a gate event's records are committed,
@@ -75,7 +76,6 @@ export async function unsubscribe(s: Services, caller: Caller, endpoint: string)
   await s.store.deletePushSubscription(endpoint, caller.account.id)
 }
 
-const URGENT_KIND = 5
 const BODY_LIMIT = 1000
 
 const ENTITY: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
@@ -125,7 +125,7 @@ export async function alertsOf(store: Store, roomId: number, records: MadeRecord
         id: r.id,
         room_guid: room.guid,
       })
-      alerts.push({ target: t, payload, urgency: r.kind === URGENT_KIND ? 'high' : 'normal' })
+      alerts.push({ target: t, payload, urgency: r.kind === RECORD_KIND.assist ? 'high' : 'normal' })
     }
   }
   return alerts

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ASSIST_KIND, HANDLED_ALREADY } from '../domain/desk'
+import { RECORD_KIND } from '../../contract/record-kinds'
+import { HANDLED_ALREADY } from '../domain/desk'
 import { rotateDeviceToken } from '../domain/devices'
 import { sha256 } from '../domain/ids'
 import { recordGateEvent } from '../domain/records'
@@ -137,7 +138,7 @@ describe.each(ENGINES)('the guard desk on %s', (engine) => {
 
     const member = await guardedMember(s)
     const made = await recordGateEvent(s, member, 1, 'D1001')
-    const assist = made.find((r) => r.kind === ASSIST_KIND)
+    const assist = made.find((r) => r.kind === RECORD_KIND.assist)
     expect(assist).toBeDefined()
     const told = await stream.next((e) => e.event === 'assist')
     expect(told.data).toMatchObject({
