@@ -11,12 +11,13 @@ import {
   PAST_SECONDS,
   REFUSAL_REASONS,
   reportEvents,
+  SNAPSHOT_REFUSALS,
   type DeviceEvent,
 } from '../domain/devices'
 import { ApiError, refuse } from '../domain/errors'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'
-import { INPUT_ERRORS } from './body'
+import { INPUT_ERRORS, JSON_BODY_LIMIT } from './body'
 import { failure, ok } from './envelope'
 import { answerError } from './guard'
 
@@ -106,6 +107,12 @@ const RESULTS = envelope({
           id: { type: 'string' },
           status: { type: 'string', enum: ['recorded', 'duplicate', 'refused'] },
           reason: { type: 'string', enum: REFUSAL_REASONS },
+          snapshot: {
+            type: 'string',
+            enum: SNAPSHOT_REFUSALS,
+            description:
+              "Only on a recorded event whose batch sent a snapshot that was not kept: `over_quota`, the gate's snapshot bytes of this hour are spent (the setting SNAPSHOT_BYTES_PER_HOUR). The event is recorded without a picture",
+          },
           records: {
             type: 'array',
             description: 'The records the event made: the passage first, then the reminders its rules raised',
@@ -182,12 +189,16 @@ async function readBatch(req: FastifyRequest): Promise<void> {
   if (!req.isMultipart()) return
   let events: string | undefined
   try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4 } })) {
+    for await (const part of req.parts({
+      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4, fieldSize: JSON_BODY_LIMIT },
+    })) {
       if (part.type === 'file') {
         const buffer = await part.toBuffer()
         if (part.fieldname !== 'snapshot') refuse('文件字段应为snapshot')
         snapshots.set(req, { buffer })
       } else if (part.fieldname === 'events' && typeof part.value === 'string') {
+        // The reader cuts a long field short without a word: as large as a JSON body may be, and no larger.
+        if (part.valueTruncated) throw new ApiError(INPUT_ERRORS.FST_ERR_CTP_BODY_TOO_LARGE ?? '请求内容过大', 1, 413)
         events = part.value
       }
     }
@@ -247,7 +258,7 @@ export async function device(app: FastifyInstance): Promise<void> {
       preValidation: readBatch,
       schema: {
         summary: 'Report passages',
-        description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member or of a member of another community is refused with its reason while the rest of the batch goes on.`,
+        description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member, of a member of another community, or with an \`id\` or \`xcuid\` that is not well-formed text (a lone UTF-16 surrogate, a NUL) is refused with its reason while the rest of the batch goes on. A snapshot past the gate's hourly budget of snapshot bytes is not kept: its events are recorded without it, each saying \`snapshot: over_quota\`. Snapshots are kept for a set time (30 days unless set otherwise), then removed; the records stay.`,
         tags: ['device'],
         body: {
           content: {

@@ -58,6 +58,10 @@ export interface DeviceQueries {
   /** What each of these events recorded when it was first taken. */
   deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>>
   membersForGate(xcuids: string[]): Promise<GateMember[]>
+  /** Adds `bytes` to the device's snapshot bytes of `hour` if they stay within `budget`; whether it did. */
+  takeSnapshotBytes(deviceId: number, hour: number, bytes: number, budget: number): Promise<boolean>
+  /** Gives back bytes taken in `hour` for a snapshot that was not kept. */
+  returnSnapshotBytes(deviceId: number, hour: number, bytes: number): Promise<void>
 
   /** Notes that a member's face or name changed (or the member went), in the order of commit per community. */
   noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void>
@@ -172,6 +176,25 @@ export function deviceQueries(db: Db): DeviceQueries {
       if (xcuids.length === 0) return Promise.resolve([])
       return db.all(`SELECT ${GATE_MEMBER_COLUMNS} WHERE m.xcuid IN (${marks(xcuids)})`, xcuids)
     },
+
+    // One statement, so that processes taking bytes at once never pass the budget together.
+    async takeSnapshotBytes(deviceId, hour, bytes, budget) {
+      const changed = await db.run(
+        `UPDATE devices SET snapshot_bytes = (CASE WHEN snapshot_hour = ? THEN snapshot_bytes ELSE 0 END) + ?,
+          snapshot_hour = ?
+        WHERE id = ? AND (CASE WHEN snapshot_hour = ? THEN snapshot_bytes ELSE 0 END) + ? <= ?`,
+        [hour, bytes, hour, deviceId, hour, bytes, budget],
+      )
+      return changed === 1
+    },
+
+    returnSnapshotBytes: (deviceId, hour, bytes) =>
+      exec(
+        db,
+        `UPDATE devices SET snapshot_bytes = snapshot_bytes - ?
+        WHERE id = ? AND snapshot_hour = ? AND snapshot_bytes >= ?`,
+        [bytes, deviceId, hour, bytes],
+      ),
 
     async noteFaceChange(communityId, xcuid, at) {
       // Held to the commit: ids of one community are drawn in the order they commit,

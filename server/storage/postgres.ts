@@ -14,6 +14,7 @@ import {
 } from './migrations'
 import type { Db } from './db'
 import { DESK_CHANNEL, flushDeskEvents, type NewDeskEvent } from './desk'
+import { DESK_SESSIONS_CHANNEL } from './staff'
 import { queriesOver, storeOver, StoreUnavailable, UniqueViolation, type Queries, type Store } from './store'
 
 // The PostgreSQL store: every process holds a pool, all state (pictures too)
@@ -130,7 +131,7 @@ function postgresStore(pool: pg.Pool, config: pg.PoolConfig): Store {
   const store = storeOver(onPool, {
     // One connection of its own LISTENs; when it drops (a restart) it comes back
     // with a growing pause, and wakes the readers, who catch up from the table.
-    watchDeskEvents(wake: () => void): () => Promise<void> {
+    watchDeskEvents(wake: () => void, sessionsEnded: () => void = () => undefined): () => Promise<void> {
       let client: pg.Client | undefined
       let stopped = false
       let pause = 250
@@ -142,6 +143,7 @@ function postgresStore(pool: pg.Pool, config: pg.PoolConfig): Store {
         c.on('error', () => undefined)
         c.on('notification', (n) => {
           if (n.channel === DESK_CHANNEL) wake()
+          else if (n.channel === DESK_SESSIONS_CHANNEL) sessionsEnded()
         })
         const again = () => {
           if (client !== c || stopped) return
@@ -152,9 +154,10 @@ function postgresStore(pool: pg.Pool, config: pg.PoolConfig): Store {
         c.on('end', again)
         try {
           await c.connect()
-          await c.query(`LISTEN ${DESK_CHANNEL}`)
+          await c.query(`LISTEN ${DESK_CHANNEL}; LISTEN ${DESK_SESSIONS_CHANNEL}`)
           pause = 250
           wake()
+          sessionsEnded()
         } catch {
           again()
           await c.end().catch(() => undefined)
@@ -170,6 +173,7 @@ function postgresStore(pool: pg.Pool, config: pg.PoolConfig): Store {
           },
           () => undefined,
         )
+        sessionsEnded()
       }, DESK_SAFETY_POLL_MS)
       safety.unref()
       return async () => {

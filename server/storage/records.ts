@@ -1,4 +1,4 @@
-import { type Db } from './db'
+import { exec, marks, type Db } from './db'
 
 // What the gates recorded for each room: passages and the reminders rules raised.
 
@@ -49,6 +49,9 @@ export interface RecordQueries {
   insertRecords(rows: NewRecord[]): Promise<number[]>
   listRecords(roomId: number, filter: RecordFilter, offset: number, limit: number): Promise<RecordRow[]>
   recordById(roomId: number, id: number): Promise<RecordDetailRow | undefined>
+  /** Up to `limit` records of before `before` that show a gate's snapshot, oldest first. */
+  expiredSnapshots(before: number, limit: number): Promise<Array<{ id: number; image: string }>>
+  clearRecordImages(recordIds: number[]): Promise<void>
 }
 
 export const RECORD_COLUMNS = `
@@ -132,5 +135,18 @@ export function recordQueries(db: Db): RecordQueries {
         WHERE rec.room_id = ? AND rec.id = ?`,
         [roomId, id],
       ),
+
+    // A record without a snapshot shows the member's face photo (image = avatar): that one is not a snapshot.
+    expiredSnapshots: (before, limit) =>
+      db.all(
+        `SELECT id, image FROM records WHERE image <> avatar AND image <> '' AND recorded_at < ?
+        ORDER BY recorded_at, id LIMIT ?`,
+        [before, limit],
+      ),
+
+    async clearRecordImages(recordIds) {
+      if (recordIds.length === 0) return
+      await exec(db, `UPDATE records SET image = '' WHERE id IN (${marks(recordIds)})`, recordIds)
+    },
   }
 }

@@ -1,5 +1,6 @@
 import { accountQueries, type AccountQueries } from './accounts'
 import { alarmQueries, type AlarmQueries } from './alarms'
+import { cleanupQueries, type CleanupQueries } from './cleanup'
 import { codeQueries, type CodeQueries } from './codes'
 import { serialize, type Db } from './db'
 import { deskQueries, type DeskQueries, type NewDeskEvent } from './desk'
@@ -20,7 +21,14 @@ import { staffQueries, type StaffQueries } from './staff'
 export type { AccountRow, CallerKind } from './accounts'
 export type { AlarmKindRow, NewRule, RuleRow } from './alarms'
 export type { CodeGuess, CodeRow, NewCode } from './codes'
-export type { AssistRow, DeskEventRow, NewDeskEvent, PassageRow } from './desk'
+export type {
+  AssistRow,
+  DeskEventRow,
+  DeskPassageRow,
+  DeskPassageSearch,
+  DeskRecordColumns,
+  NewDeskEvent,
+} from './desk'
 export type { DeviceRow, DeviceState, FaceChange, GateMember, MadeRecordRef } from './devices'
 export type { NewOutbox, OutboxRow } from './outbox'
 export type { PictureRow } from './pictures'
@@ -42,6 +50,7 @@ export type Queries = AccountQueries &
   PushQueries &
   DeviceQueries &
   OutboxQueries &
+  CleanupQueries &
   StaffQueries &
   DeskQueries & {
     /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
@@ -61,6 +70,7 @@ export function queriesOver(db: Db, deskQueue?: NewDeskEvent[]): Queries {
     ...pushQueries(db),
     ...deviceQueries(db),
     ...outboxQueries(db),
+    ...cleanupQueries(db),
     ...staffQueries(db),
     ...deskQueries(db, deskQueue),
     serialize: (key) => serialize(db, key),
@@ -76,9 +86,11 @@ export interface Store extends Queries, SignedReads {
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
   /**
    * Calls `wake` soon after a desk event commits, whichever process wrote it
-   * (and after a lost connection comes back); the returned function stops it.
+   * (and after a lost connection comes back), and `sessionsEnded` when staff
+   * sessions may have ended (announced on PostgreSQL, polled on SQLite); the
+   * returned function stops it.
    */
-  watchDeskEvents(wake: () => void): () => Promise<void>
+  watchDeskEvents(wake: () => void, sessionsEnded?: () => void): () => Promise<void>
   /** Resolves when the database answers. */
   ping(): Promise<void>
   close(): Promise<void>
