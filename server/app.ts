@@ -4,6 +4,7 @@ import { loadSettings, type Settings } from './config'
 import { DatabasePictures, PictureStore } from './domain/pictures'
 import type { Services } from './domain/services'
 import { api } from './http/api'
+import { consoleRoutes } from './http/console/index'
 import { device } from './http/device'
 import { deskRoutes } from './http/desk'
 import { drain } from './http/drain'
@@ -91,6 +92,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(api)
   app.register(device)
   app.register(deskRoutes)
+  app.register(consoleRoutes)
   app.register(staticFiles, { appDir })
   return app
 }
