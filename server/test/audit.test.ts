@@ -3,8 +3,8 @@ import pg from 'pg'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { card, consoleStaff, csv, GARDEN } from './console-support'
-import { ENGINES, makeServer, type Harness } from './harness'
+import { card, consoleStaff, csv, GARDEN } from '../test-support/console'
+import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // The console's audit log: each action leaves exactly one row, written with
 // the change; a refused action leaves its refusal and no change; and nothing,

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueDeviceToken } from '../domain/devices'
 import { sha256 } from '../domain/ids'
 import { NOT_ADMIN, STAFF_LOCK_SECONDS, staffSignIn } from '../domain/staff'
-import { consoleStaff, csv, GARDEN, HOST, ORIGIN } from './console-support'
-import { ENGINES, makeServer, type Harness } from './harness'
+import { consoleStaff, csv, GARDEN, HOST, ORIGIN } from '../test-support/console'
+import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // Who opens the property console: only an admin's console session, and only
 // for the admin's own community; owners' tokens, gates' tokens and guards open

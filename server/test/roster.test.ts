@@ -4,8 +4,8 @@ import { STALE_PREVIEW, USED_PREVIEW } from '../domain/roster'
 import { writeRosterFile } from '../domain/roster-file'
 import { addStaff } from '../domain/staff'
 import type { Queries, Store } from '../storage/store'
-import { card, consoleStaff, csv, GARDEN } from './console-support'
-import { ENGINES, makeServer, type Harness } from './harness'
+import { card, consoleStaff, csv, GARDEN } from '../test-support/console'
+import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // Importing a property's roster through the console: the preview's counts and
 // refusals, a confirmation that applies the whole file once or nothing, a

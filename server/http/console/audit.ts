@@ -1,6 +1,6 @@
 import { auditLog } from '../../domain/audit'
 import { actorOf, answer, CONSOLE_API, type ConsoleApp } from './common'
-import { AuditPage, AuditQuery, envelope, REFUSALS } from './wire'
+import { AuditPage, AuditQuery, envelope, REFUSALS } from './schemas'
 
 export function auditRoutes(app: ConsoleApp): void {
   const s = app.services

@@ -23,7 +23,7 @@ import {
   RoomPage,
   RoomQuery,
   RosterFormat as Format,
-} from './wire'
+} from './schemas'
 
 const ROSTER = `${CONSOLE_API}/roster`
 const FILE_TYPES: Record<RosterFormat, string> = {

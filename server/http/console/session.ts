@@ -3,7 +3,7 @@ import { DESK_SESSION_SECONDS, staffSignIn, staffSignOut } from '../../domain/st
 import type { Services } from '../../domain/services'
 import type { StaffRow } from '../../storage/store'
 import { actorOf, answer, CONSOLE_API, CONSOLE_COOKIE, cookieValue, sessionCookie, type ConsoleApp } from './common'
-import { envelope, Me, Refused, REFUSALS, SignInBody } from './wire'
+import { envelope, Me, Refused, REFUSALS, SignInBody } from './schemas'
 
 async function me(s: Services, staff: StaffRow): Promise<Me> {
   const community = await s.store.community(staff.communityId)

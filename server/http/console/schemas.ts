@@ -1,8 +1,10 @@
 import { Type, type Static, type TSchema } from 'typebox'
+import type * as Contract from '../../../contract/console'
 
 // The console's request and answer schemas: they check requests, type the
-// handlers, and make /console/api/openapi.json. The browser's wire types are
-// these schemas' static types (src/api/console.ts restates them for the UI).
+// handlers, and make /console/api/openapi.json. contract/console.ts holds the
+// same shapes as plain types for the page; the checks at the end keep the two
+// the same.
 
 export const Refused = Type.Object(
   {
@@ -146,3 +148,20 @@ const AuditEntry = Type.Object({
 })
 export type AuditEntry = Static<typeof AuditEntry>
 export const AuditPage = Type.Object({ rows: Type.Array(AuditEntry), next: Type.Union([Type.Integer(), Type.Null()]) })
+
+/** True only when the two types are the same both ways. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const SAME_AS_CONTRACT: [
+  Same<Me, Contract.ConsoleMe>,
+  Same<Preview, Contract.RosterPreview>,
+  Same<RosterMember, Contract.RosterMember>,
+  Same<RosterRoom, Contract.RosterRoom>,
+  Same<Static<typeof RoomPage>, Contract.RoomPage>,
+  Same<Static<typeof RoomDetail>, Contract.RoomDetail>,
+  Same<Static<typeof MemberBody>, Contract.MemberInput>,
+  Same<Static<typeof NewRoom>, Contract.NewRoom>,
+  Same<AuditEntry, Contract.AuditEntry>,
+  Same<Static<typeof AuditPage>, Contract.AuditPage>,
+  Same<Static<typeof Applied>, Contract.RosterCounts>,
+] = [true, true, true, true, true, true, true, true, true, true, true]
+void SAME_AS_CONTRACT
