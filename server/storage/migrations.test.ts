@@ -35,15 +35,17 @@ async function everyRow(
   }
   return rows
 }
-/** The rows of `after` as the tables and columns of `before` hold them: what later migrations added aside. */
-function asBefore(after: Record<string, string[]>, before: Record<string, string[]>): Record<string, string[]> {
+/** The rows after, as far as the rows before had tables and columns: later migrations add some. */
+function asBefore(before: Record<string, string[]>, after: Record<string, string[]>): Record<string, string[]> {
   const kept: Record<string, string[]> = {}
   for (const [table, rows] of Object.entries(before)) {
-    const columns = rows[0] === undefined ? [] : Object.keys(JSON.parse(rows[0]) as object)
-    kept[table] = (after[table] ?? []).map((row) => {
-      const values = JSON.parse(row) as Record<string, unknown>
-      return JSON.stringify(Object.fromEntries(columns.map((c) => [c, values[c]])))
-    })
+    const columns = Object.keys(JSON.parse(rows[0] ?? '{}') as object)
+    kept[table] = (after[table] ?? [])
+      .map((row) => {
+        const all = JSON.parse(row) as Record<string, unknown>
+        return JSON.stringify(Object.fromEntries(columns.map((c) => [c, all[c]])))
+      })
+      .sort()
   }
   return kept
 }
@@ -130,7 +132,7 @@ describe('a database made before numbered migrations', () => {
 
     await openSqliteStore(path).close()
     expect(describeSqlite(path)).toEqual({ versions: allVersions('sqlite'), lines: freshSqlite.lines })
-    expect(asBefore(await sqliteRows(path), before)).toEqual(before)
+    expect(asBefore(before, await sqliteRows(path))).toEqual(before)
     // The server closes the store with itself.
     expect(await ownerSignsIn(openSqliteStore(path))).toEqual(ROOMS)
   })
@@ -143,7 +145,7 @@ describe('a database made before numbered migrations', () => {
 
     await (await openPostgresStore({ url, poolSize: 2 })).close()
     expect(await describePostgres(url)).toEqual({ versions: allVersions('postgres'), lines: freshPostgres.lines })
-    expect(asBefore(await postgresRows(url), before)).toEqual(before)
+    expect(asBefore(before, await postgresRows(url))).toEqual(before)
     expect(await ownerSignsIn(await openPostgresStore({ url, poolSize: 2 }))).toEqual(ROOMS)
   })
 

@@ -506,6 +506,56 @@ export abstract class SqlQueries implements Queries, SignedReads {
     )
   }
 
+  // One statement, so that processes taking bytes at once never pass the budget together.
+  async takeSnapshotBytes(deviceId: number, hour: number, bytes: number, budget: number): Promise<boolean> {
+    const changed = await this.run(
+      `UPDATE devices SET snapshot_bytes = (CASE WHEN snapshot_hour = ? THEN snapshot_bytes ELSE 0 END) + ?,
+        snapshot_hour = ?
+      WHERE id = ? AND (CASE WHEN snapshot_hour = ? THEN snapshot_bytes ELSE 0 END) + ? <= ?`,
+      [hour, bytes, hour, deviceId, hour, bytes, budget],
+    )
+    return changed === 1
+  }
+
+  returnSnapshotBytes(deviceId: number, hour: number, bytes: number): Promise<void> {
+    return this.exec(
+      `UPDATE devices SET snapshot_bytes = snapshot_bytes - ?
+      WHERE id = ? AND snapshot_hour = ? AND snapshot_bytes >= ?`,
+      [bytes, deviceId, hour, bytes],
+    )
+  }
+
+  // A record without a snapshot shows the member's face photo (image = avatar): that one is not a snapshot.
+  expiredSnapshots(before: number, limit: number): Promise<Array<{ id: number; image: string }>> {
+    return this.all(
+      `SELECT id, image FROM records WHERE image <> avatar AND image <> '' AND recorded_at < ?
+      ORDER BY recorded_at, id LIMIT ?`,
+      [before, limit],
+    )
+  }
+
+  async clearRecordImages(recordIds: number[]): Promise<void> {
+    if (recordIds.length === 0) return
+    await this.exec(`UPDATE records SET image = '' WHERE id IN (${marks(recordIds)})`, recordIds)
+  }
+
+  async claimCleanup(name: string, holder: string, now: number, leaseUntil: number): Promise<boolean> {
+    await this.exec('INSERT INTO cleanup_runs (name, next_at) VALUES (?, 0) ON CONFLICT DO NOTHING', [name])
+    const changed = await this.run(
+      `UPDATE cleanup_runs SET holder = ?, lease_until = ?
+      WHERE name = ? AND next_at <= ? AND (lease_until IS NULL OR lease_until <= ?)`,
+      [holder, leaseUntil, name, now, now],
+    )
+    return changed === 1
+  }
+
+  finishCleanup(name: string, holder: string, nextAt: number): Promise<void> {
+    return this.exec(
+      'UPDATE cleanup_runs SET next_at = ?, holder = NULL, lease_until = NULL WHERE name = ? AND holder = ?',
+      [nextAt, name, holder],
+    )
+  }
+
   async deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>> {
     const out = new Map<string, MadeRecordRef[]>()
     if (eventIds.length === 0) return out

@@ -489,6 +489,18 @@ export interface Queries {
   /** What each of these events recorded when it was first taken. */
   deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>>
   membersForGate(xcuids: string[]): Promise<GateMember[]>
+  /** Adds `bytes` to the device's snapshot bytes of `hour` if they stay within `budget`; whether it did. */
+  takeSnapshotBytes(deviceId: number, hour: number, bytes: number, budget: number): Promise<boolean>
+  /** Gives back bytes taken in `hour` for a snapshot that was not kept. */
+  returnSnapshotBytes(deviceId: number, hour: number, bytes: number): Promise<void>
+  /** Up to `limit` records of before `before` that show a gate's snapshot, oldest first. */
+  expiredSnapshots(before: number, limit: number): Promise<Array<{ id: number; image: string }>>
+  clearRecordImages(recordIds: number[]): Promise<void>
+
+  /** Takes the cleanup job `name` until `leaseUntil` when it is due at `now` and nobody holds it; whether it did. */
+  claimCleanup(name: string, holder: string, now: number, leaseUntil: number): Promise<boolean>
+  /** The holder's run is done: the job is due again at `nextAt`. */
+  finishCleanup(name: string, holder: string, nextAt: number): Promise<void>
 
   /** Notes that a member's face or name changed (or the member went), in the order of commit per community. */
   noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void>
