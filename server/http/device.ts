@@ -17,7 +17,7 @@ import {
 import { ApiError, refuse } from '../domain/errors'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'
-import { INPUT_ERRORS } from './body'
+import { INPUT_ERRORS, JSON_BODY_LIMIT } from './body'
 import { failure, ok } from './envelope'
 import { answerError } from './guard'
 
@@ -189,12 +189,16 @@ async function readBatch(req: FastifyRequest): Promise<void> {
   if (!req.isMultipart()) return
   let events: string | undefined
   try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4 } })) {
+    for await (const part of req.parts({
+      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4, fieldSize: JSON_BODY_LIMIT },
+    })) {
       if (part.type === 'file') {
         const buffer = await part.toBuffer()
         if (part.fieldname !== 'snapshot') refuse('文件字段应为snapshot')
         snapshots.set(req, { buffer })
       } else if (part.fieldname === 'events' && typeof part.value === 'string') {
+        // The reader cuts a long field short without a word: as large as a JSON body may be, and no larger.
+        if (part.valueTruncated) throw new ApiError(INPUT_ERRORS.FST_ERR_CTP_BODY_TOO_LARGE ?? '请求内容过大', 1, 413)
         events = part.value
       }
     }
