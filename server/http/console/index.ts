@@ -3,6 +3,7 @@ import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ApiError } from '../../domain/errors'
 import { adminOfSession } from '../../domain/staff'
+import { API_LICENCE } from '../device'
 import { failure, send } from '../envelope'
 import { CONSOLE_API, CONSOLE_COOKIE, cookieValue, setActor } from './common'
 import { auditRoutes } from './audit'
@@ -49,7 +50,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         version: '1',
         description:
           "The property office's console: the community's roster (with file imports), and the audit log of every action. Sign in with `POST /console/api/sign-in`; the session is the `console_session` cookie. Every writing request carries JSON (the roster import a multipart file) and an `Origin` of this server. Answers are the envelope `{ code, msg, data }`: code 0 with data, code 1 with a reason, code 2 (HTTP 401) without a session; HTTP 403 for an account that is no admin or a request from another origin.",
-        license: { name: 'Proprietary', url: 'https://example.com/licence' },
+        license: API_LICENCE,
       },
       servers: [{ url: '/', description: 'This server' }],
       components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: CONSOLE_COOKIE } } },
