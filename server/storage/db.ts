@@ -1,3 +1,5 @@
+import type { SqlRunner } from './runner'
+
 // What every subject's statements run on: a connection (or a transaction's)
 // of either engine. The statements are written once: `?` placeholders (the
 // PostgreSQL driver numbers them), quoted camel-case aliases, RETURNING for
@@ -6,12 +8,8 @@
 
 export type Engine = 'sqlite' | 'postgres'
 
-export interface Db {
+export interface Db extends SqlRunner {
   readonly engine: Engine
-  get<T>(sql: string, params: unknown[]): Promise<T | undefined>
-  all<T>(sql: string, params: unknown[]): Promise<T[]>
-  /** Runs a statement; resolves to the number of rows it changed. */
-  run(sql: string, params: unknown[]): Promise<number>
 }
 
 /** Runs an INSERT and returns the new row's id. */

@@ -12,9 +12,17 @@ export interface StaffRow {
   communityId: number
   disabled: number
   createdAt: number
+  role: StaffRole
+  /** Unix seconds of the last sign-in at the desk or the console; null when never. */
+  lastSignIn: number | null
 }
 
-export type NewStaff = Omit<StaffRow, 'id' | 'disabled'>
+/** A guard works the desk; an admin also runs the property console of the community. */
+export type StaffRole = 'guard' | 'admin'
+/** Where a staff session was opened: it opens nothing elsewhere. */
+export type StaffScope = 'desk' | 'console'
+
+export type NewStaff = Omit<StaffRow, 'id' | 'disabled' | 'lastSignIn'>
 
 export interface StaffQueries {
   insertStaff(s: NewStaff): Promise<number>
@@ -22,9 +30,17 @@ export interface StaffQueries {
   listStaff(): Promise<StaffRow[]>
   setStaffDisabled(id: number, disabled: boolean): Promise<void>
   setStaffPassword(id: number, passwordHash: string): Promise<void>
-  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void>
-  /** The enabled staff member of a session that has not expired at `now`. */
-  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined>
+  setStaffRole(id: number, role: StaffRole): Promise<void>
+  noteStaffSignIn(id: number, at: number): Promise<void>
+  insertStaffSession(
+    tokenHash: string,
+    staffId: number,
+    createdAt: number,
+    expiresAt: number,
+    scope?: StaffScope,
+  ): Promise<void>
+  /** The enabled staff member of a session of `scope` (the desk's unless named) that has not expired at `now`. */
+  staffBySession(tokenHash: string, now: number, scope?: StaffScope): Promise<StaffRow | undefined>
   /** Those of the sessions that still hold at `now` (not ended, not expired, the account enabled). */
   liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]>
   /** Tells every process's desks that sessions ended (PostgreSQL announces it at commit). */
@@ -37,18 +53,16 @@ export interface StaffQueries {
 export const DESK_SESSIONS_CHANNEL = 'desk_sessions'
 
 const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
-  s.disabled, s.created_at AS "createdAt"`
+  s.disabled, s.created_at AS "createdAt", s.role, s.last_sign_in AS "lastSignIn"`
 
 export function staffQueries(db: Db): StaffQueries {
   return {
     insertStaff: (st) =>
-      insertId(db, 'INSERT INTO staff (name, mobile, password_hash, community_id, created_at) VALUES (?, ?, ?, ?, ?)', [
-        st.name,
-        st.mobile,
-        st.passwordHash,
-        st.communityId,
-        st.createdAt,
-      ]),
+      insertId(
+        db,
+        'INSERT INTO staff (name, mobile, password_hash, community_id, created_at, role) VALUES (?, ?, ?, ?, ?, ?)',
+        [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt, st.role],
+      ),
 
     staffByMobile: (mobile) => db.get(`SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.mobile = ?`, [mobile]),
 
@@ -59,19 +73,22 @@ export function staffQueries(db: Db): StaffQueries {
     setStaffPassword: (id, passwordHash) =>
       exec(db, 'UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id]),
 
-    insertStaffSession: (tokenHash, staffId, createdAt, expiresAt) =>
-      exec(db, 'INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-        tokenHash,
-        staffId,
-        createdAt,
-        expiresAt,
-      ]),
+    setStaffRole: (id, role) => exec(db, 'UPDATE staff SET role = ? WHERE id = ?', [role, id]),
 
-    staffBySession: (tokenHash, now) =>
+    noteStaffSignIn: (id, at) => exec(db, 'UPDATE staff SET last_sign_in = ? WHERE id = ?', [at, id]),
+
+    insertStaffSession: (tokenHash, staffId, createdAt, expiresAt, scope = 'desk') =>
+      exec(
+        db,
+        'INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, ?)',
+        [tokenHash, staffId, createdAt, expiresAt, scope],
+      ),
+
+    staffBySession: (tokenHash, now, scope = 'desk') =>
       db.get(
         `SELECT ${STAFF_COLUMNS} FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-        WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0`,
-        [tokenHash, now],
+        WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0 AND ss.scope = ?`,
+        [tokenHash, now, scope],
       ),
 
     async liveStaffSessions(tokenHashes, now) {

@@ -1,5 +1,6 @@
 import { accountQueries, type AccountQueries } from './accounts'
 import { alarmQueries, type AlarmQueries } from './alarms'
+import { auditStatements, type AuditQueries } from './audit'
 import { cleanupQueries, type CleanupQueries } from './cleanup'
 import { codeQueries, type CodeQueries } from './codes'
 import { serialize, type Db } from './db'
@@ -11,6 +12,7 @@ import { propertyQueries, type PropertyQueries } from './property'
 import { pushQueries, type PushQueries } from './push'
 import { recordQueries, type RecordQueries } from './records'
 import { roomQueries, type RoomQueries } from './rooms'
+import { rosterStatements, type RosterQueries } from './roster'
 import { signedReads, type SignedReads } from './signed-reads'
 import { staffQueries, type StaffQueries } from './staff'
 
@@ -37,7 +39,7 @@ export type { NewPushSubscription, PushKeys, PushTarget } from './push'
 export type { NewRecord, RecordDetailRow, RecordFilter, RecordRow } from './records'
 export type { CommunityRow, MemberChange, MemberRow, MemberTypeRow, NewMember, RoomRow } from './rooms'
 export type { HomeRows, MemberHead, RecordSearch, Signed, SignedReads, SignIn } from './signed-reads'
-export type { NewStaff, StaffRow } from './staff'
+export type { NewStaff, StaffRole, StaffRow, StaffScope } from './staff'
 
 /** What a request reads and writes, inside a transaction or outside one. */
 export type Queries = AccountQueries &
@@ -53,6 +55,10 @@ export type Queries = AccountQueries &
   CleanupQueries &
   StaffQueries &
   DeskQueries & {
+    /** The roster's statements (storage/roster.ts). */
+    readonly roster: RosterQueries
+    /** The audit log's statements (storage/audit.ts). */
+    readonly audit: AuditQueries
     /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
     serialize(key: string): Promise<void>
   }
@@ -73,6 +79,8 @@ export function queriesOver(db: Db, deskQueue?: NewDeskEvent[]): Queries {
     ...cleanupQueries(db),
     ...staffQueries(db),
     ...deskQueries(db, deskQueue),
+    roster: rosterStatements(db),
+    audit: auditStatements(db),
     serialize: (key) => serialize(db, key),
   }
 }
