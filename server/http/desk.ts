@@ -4,7 +4,7 @@ import { sha256 } from '../domain/ids'
 import { DESK_SESSION_SECONDS, staffOfSession, staffSignIn, staffSignOut } from '../domain/staff'
 import type { StaffRow } from '../storage/store'
 import { ok } from './envelope'
-import { id, object, text } from './schema'
+import { body, id, readerOf, text } from './schema'
 
 // The guard desk's routes under /desk/api/: a cookie session (never the
 // owners' TOKEN header), the desk's state, handling a request, and the
@@ -17,11 +17,13 @@ const KEEP_ALIVE_MS = 15_000
 const RECONNECT_MS = 1000
 const BATCH = 100
 
-const signInInput = object({
-  mobile: ['手机号', text({ nonEmpty: true, max: 20 })],
-  password: ['密码', text({ nonEmpty: true, max: 64 })],
-})
-const handleInput = object({ recordId: ['请求编号', id()] })
+const signInInput = readerOf(
+  body({
+    mobile: text('手机号', { nonEmpty: true, max: 20 }),
+    password: text('密码', { nonEmpty: true, max: 64 }),
+  }),
+)
+const handleInput = readerOf(body({ recordId: id('请求编号') }))
 
 export function sessionOf(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie
