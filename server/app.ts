@@ -2,6 +2,8 @@ import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadSettings, type Settings } from './config'
 import { DatabasePictures, PictureStore } from './domain/pictures'
+import { CLEANUP_JOBS } from './domain/cleanup-jobs'
+import { startCleanups, type CleanupRunner } from './domain/cleanups'
 import type { Services } from './domain/services'
 import { api } from './http/api'
 import { device } from './http/device'
@@ -92,5 +94,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(device)
   app.register(deskRoutes)
   app.register(staticFiles, { appDir })
+  // A process that serves also keeps the stored data within its bounds, with the others.
+  let cleanups: CleanupRunner | undefined
+  app.addHook('onListen', (done) => {
+    cleanups = startCleanups(services, CLEANUP_JOBS, settings.cleanupCheckSeconds, app.log)
+    done()
+  })
+  app.addHook('preClose', async () => {
+    await cleanups?.stop()
+  })
   return app
 }

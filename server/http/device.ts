@@ -11,6 +11,7 @@ import {
   PAST_SECONDS,
   REFUSAL_REASONS,
   reportEvents,
+  SNAPSHOT_REFUSALS,
   type DeviceEvent,
 } from '../domain/devices'
 import { ApiError, refuse } from '../domain/errors'
@@ -106,6 +107,12 @@ const RESULTS = envelope({
           id: { type: 'string' },
           status: { type: 'string', enum: ['recorded', 'duplicate', 'refused'] },
           reason: { type: 'string', enum: REFUSAL_REASONS },
+          snapshot: {
+            type: 'string',
+            enum: SNAPSHOT_REFUSALS,
+            description:
+              "Only on a recorded event whose batch sent a snapshot that was not kept: `over_quota`, the gate's snapshot bytes of this hour are spent (the setting SNAPSHOT_BYTES_PER_HOUR). The event is recorded without a picture",
+          },
           records: {
             type: 'array',
             description: 'The records the event made: the passage first, then the reminders its rules raised',
@@ -247,7 +254,7 @@ export async function device(app: FastifyInstance): Promise<void> {
       preValidation: readBatch,
       schema: {
         summary: 'Report passages',
-        description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member or of a member of another community is refused with its reason while the rest of the batch goes on.`,
+        description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member, of a member of another community, or with an \`id\` or \`xcuid\` that is not well-formed text (a lone UTF-16 surrogate, a NUL) is refused with its reason while the rest of the batch goes on. A snapshot past the gate's hourly budget of snapshot bytes is not kept: its events are recorded without it, each saying \`snapshot: over_quota\`. Snapshots are kept for a set time (30 days unless set otherwise), then removed; the records stay.`,
         tags: ['device'],
         body: {
           content: {

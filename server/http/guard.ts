@@ -189,6 +189,8 @@ export function serverOptions(settings: Settings, logger: false | LogOptions): F
   return {
     logger: loggerOptions(logger),
     bodyLimit: JSON_BODY_LIMIT,
+    // Only behind the proxy the README describes: otherwise any client could claim https.
+    trustProxy: settings.trustProxy,
     // Requests that reach an open connection while closing are answered, not refused without an envelope.
     return503OnClosing: false,
     // A request that never finishes arriving is ended (answered 408), not held open.
