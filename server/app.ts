@@ -6,6 +6,7 @@ import { CLEANUP_JOBS } from './domain/cleanup-jobs'
 import { startCleanups, type CleanupRunner } from './domain/cleanups'
 import type { Services } from './domain/services'
 import { api } from './http/api'
+import { consoleRoutes } from './http/console/index'
 import { device } from './http/device'
 import { deskRoutes } from './http/desk'
 import { drain } from './http/drain'
@@ -93,6 +94,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(api)
   app.register(device)
   app.register(deskRoutes)
+  app.register(consoleRoutes)
   app.register(staticFiles, { appDir })
   // A process that serves also keeps the stored data within its bounds, with the others.
   let cleanups: CleanupRunner | undefined

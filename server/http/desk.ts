@@ -102,7 +102,7 @@ export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => 
 
   app.post('/desk/api/sign-in', async (req, reply) => {
     const input = signInInput(req.body ?? {}, '请求')
-    const { token, staff } = await staffSignIn(s, input)
+    const { token, staff } = await staffSignIn(s, input, { scope: 'desk', address: req.ip })
     reply.header('Set-Cookie', cookie(req, token, DESK_SESSION_SECONDS))
     const community = await s.store.community(staff.communityId)
     return answer(reply, { name: staff.name, community: community?.name ?? '' })

@@ -153,7 +153,7 @@ describe('a database made before numbered migrations', () => {
     const path = join(dir, 'later.db')
     writeFileSync(path, sqliteFixture())
     const later: Migration = {
-      version: migrationsOf('sqlite').length + 1,
+      version: Math.max(...migrationsOf('sqlite').map((m) => m.version)) + 1,
       name: 'later',
       sql: 'ALTER TABLE notices ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;',
     }
@@ -219,7 +219,7 @@ describe('refused at start, changing nothing', () => {
 it('PostgreSQL: processes starting together on an empty database apply each migration once', async () => {
   const url = await newDatabase()
   const probe: Migration = {
-    version: migrationsOf('postgres').length + 1,
+    version: Math.max(...migrationsOf('postgres').map((m) => m.version)) + 1,
     name: 'probe',
     sql: 'CREATE TABLE probe (n INTEGER NOT NULL); INSERT INTO probe VALUES (1);',
   }

@@ -7,6 +7,8 @@ import type {
   DeskPassageRow,
   DeskPassageSearch,
   StaffRow,
+  StaffRole,
+  StaffScope,
   AlarmKindRow,
   CodeGuess,
   DeviceState,
@@ -43,6 +45,9 @@ import type {
   SignedReads,
   SignIn,
 } from './store'
+import { auditStatements } from './audit'
+import { rosterStatements } from './roster'
+import type { SqlRunner } from './runner'
 
 // The statements both engines run, written once: `?` placeholders (the
 // PostgreSQL driver numbers them), quoted camel-case aliases, RETURNING for
@@ -72,7 +77,7 @@ const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS
   sign_key AS "signKey", created_at AS "createdAt", expires_at AS "expiresAt", attempts, used_at AS "usedAt"`
 
 const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
-  s.disabled, s.created_at AS "createdAt"`
+  s.disabled, s.created_at AS "createdAt", s.role, s.last_sign_in AS "lastSignIn"`
 
 // A request's direction is its passage's: the entry or exit written just before it, at the same gate and time.
 const DESK_RECORD_COLUMNS = `rec.id AS "recordId", rec.room_id AS "roomId", rec.username, rm.name AS "roomName",
@@ -118,6 +123,14 @@ export abstract class SqlQueries implements Queries, SignedReads {
   protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>
   /** Runs a statement; resolves to the number of rows it changed. */
   protected abstract run(sql: string, params: unknown[]): Promise<number>
+
+  private readonly subjectRunner: SqlRunner = {
+    get: (sql, params) => this.get(sql, params),
+    all: (sql, params) => this.all(sql, params),
+    run: (sql, params) => this.run(sql, params),
+  }
+  readonly roster = rosterStatements(this.subjectRunner)
+  readonly audit = auditStatements(this.subjectRunner)
 
   private async insert(sql: string, params: unknown[]): Promise<number> {
     const row = await this.get<{ id: number }>(`${sql} RETURNING id`, params)
@@ -981,8 +994,8 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   insertStaff(st: NewStaff): Promise<number> {
     return this.insert(
-      'INSERT INTO staff (name, mobile, password_hash, community_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt],
+      'INSERT INTO staff (name, mobile, password_hash, community_id, created_at, role) VALUES (?, ?, ?, ?, ?, ?)',
+      [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt, st.role],
     )
   }
 
@@ -1024,20 +1037,32 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return this.exec('DELETE FROM staff_sign_ins WHERE mobile = ?', [mobile])
   }
 
-  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void> {
-    return this.exec('INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-      tokenHash,
-      staffId,
-      createdAt,
-      expiresAt,
-    ])
+  setStaffRole(id: number, role: StaffRole): Promise<void> {
+    return this.exec('UPDATE staff SET role = ? WHERE id = ?', [role, id])
   }
 
-  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined> {
+  noteStaffSignIn(id: number, at: number): Promise<void> {
+    return this.exec('UPDATE staff SET last_sign_in = ? WHERE id = ?', [at, id])
+  }
+
+  insertStaffSession(
+    tokenHash: string,
+    staffId: number,
+    createdAt: number,
+    expiresAt: number,
+    scope: StaffScope = 'desk',
+  ): Promise<void> {
+    return this.exec(
+      'INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, ?)',
+      [tokenHash, staffId, createdAt, expiresAt, scope],
+    )
+  }
+
+  staffBySession(tokenHash: string, now: number, scope: StaffScope = 'desk'): Promise<StaffRow | undefined> {
     return this.get(
       `SELECT ${STAFF_COLUMNS} FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0`,
-      [tokenHash, now],
+      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0 AND ss.scope = ?`,
+      [tokenHash, now, scope],
     )
   }
 

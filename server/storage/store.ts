@@ -1,3 +1,6 @@
+import type { AuditQueries } from './audit'
+import type { RosterQueries } from './roster'
+
 // The storage interface the domain works against: the embedded SQLite
 // database and PostgreSQL implement it behind the same methods.
 
@@ -312,9 +315,17 @@ export interface StaffRow {
   communityId: number
   disabled: number
   createdAt: number
+  role: StaffRole
+  /** Unix seconds of the last sign-in at the desk or the console; null when never. */
+  lastSignIn: number | null
 }
 
-export type NewStaff = Omit<StaffRow, 'id' | 'disabled'>
+/** A guard works the desk; an admin also runs the property console of the community. */
+export type StaffRole = 'guard' | 'admin'
+/** Where a staff session was opened: it opens nothing elsewhere. */
+export type StaffScope = 'desk' | 'console'
+
+export type NewStaff = Omit<StaffRow, 'id' | 'disabled' | 'lastSignIn'>
 
 /** What the desks are told, in the order they must hear it. */
 export interface NewDeskEvent {
@@ -381,6 +392,11 @@ export interface DeskPassageSearch {
 
 /** What a request reads and writes, inside a transaction or outside one. */
 export interface Queries {
+  /** The roster's statements (storage/roster.ts). */
+  readonly roster: RosterQueries
+  /** The audit log's statements (storage/audit.ts). */
+  readonly audit: AuditQueries
+
   isEmpty(): Promise<boolean>
 
   accountByMobile(mobile: string): Promise<AccountRow | undefined>
@@ -578,9 +594,17 @@ export interface Queries {
   /** A failure that used the last try: the lock lasts a full window from now. */
   lockStaffSignIns(mobile: string, now: number, max: number): Promise<void>
   clearStaffSignIns(mobile: string): Promise<void>
-  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void>
-  /** The enabled staff member of a session that has not expired at `now`. */
-  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined>
+  setStaffRole(id: number, role: StaffRole): Promise<void>
+  noteStaffSignIn(id: number, at: number): Promise<void>
+  insertStaffSession(
+    tokenHash: string,
+    staffId: number,
+    createdAt: number,
+    expiresAt: number,
+    scope?: StaffScope,
+  ): Promise<void>
+  /** The enabled staff member of a session of `scope` (the desk's unless named) that has not expired at `now`. */
+  staffBySession(tokenHash: string, now: number, scope?: StaffScope): Promise<StaffRow | undefined>
   /** Those of the sessions that still hold at `now` (not ended, not expired, the account enabled). */
   liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]>
   /** Tells every process's desks that sessions ended (PostgreSQL announces it at commit). */
