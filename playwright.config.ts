@@ -27,8 +27,7 @@ export default defineConfig({
     launchOptions: { executablePath },
   },
   projects: [
-    // the fonts the machine has
-    { name: '' },
+    // first, so that its long newcomer journey starts at once beside the others:
     // the accessibility journeys once more with a fallback font for the Chinese text, whose
     // smaller lines must not shrink a tap target; screenshots go to e2e/screenshots/without-cjk-font/
     {
@@ -36,5 +35,7 @@ export default defineConfig({
       testMatch: ['a11y.spec.ts', 'newcomer.spec.ts'],
       use: { launchOptions: { executablePath, env: withoutCjkFonts() } },
     },
+    // the fonts the machine has
+    { name: '' },
   ],
 })
