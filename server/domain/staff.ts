@@ -4,10 +4,12 @@ import { MOBILE, isShownName } from './fields'
 import { sha256 } from './ids'
 import { hashPassword, verifyPassword } from './passwords'
 import type { Services } from './services'
-import { UniqueViolation, type StaffRow } from '../storage/store'
+import { UniqueViolation, type StaffRole, type StaffRow, type StaffScope } from '../storage/store'
 
-// Gate guards: accounts an operator makes, one community each, signing in at
-// the desk with a session of their own that an owner's token never matches.
+// Staff: accounts an operator (or the community's console) makes, one
+// community each. Guards sign in at the desk; admins at the desk and the
+// property console. Each sign-in opens a session of one scope, which an
+// owner's token never matches and which opens nothing of the other scope.
 
 export const STAFF_MAX_TRIES = 5
 export const STAFF_LOCK_SECONDS = 15 * 60
@@ -15,6 +17,9 @@ export const DESK_SESSION_SECONDS = 24 * 3600
 const MAX_NAME_LENGTH = 20
 const MAX_PASSWORD_LENGTH = 64
 export const DESK_SIGNED_OUT = '请先登录门岗值守台'
+export const CONSOLE_SIGNED_OUT = '请先登录物业管理后台'
+export const NOT_ADMIN = '该账号没有物业管理后台的权限'
+export const STAFF_ROLES: readonly StaffRole[] = ['guard', 'admin']
 const WRONG = '手机号或密码错误'
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 
@@ -37,11 +42,13 @@ function dummyHashFor(logN: number): Promise<string> {
 /** Makes an account and its first password; the community is the only one when not named. */
 export async function addStaff(
   s: Services,
-  input: { name: string; mobile: string; communityId?: number | undefined },
+  input: { name: string; mobile: string; communityId?: number | undefined; role?: StaffRole | undefined },
 ): Promise<{ staff: StaffRow; password: string }> {
   const name = input.name.trim()
   if (!name || [...name].length > MAX_NAME_LENGTH || !isShownName(name)) refuse('姓名须为1到20个可见字符')
   if (!MOBILE.test(input.mobile)) refuse('手机号格式不正确')
+  const role = input.role ?? 'guard'
+  if (!STAFF_ROLES.includes(role)) refuse('角色应为 guard 或 admin')
   let communityId = input.communityId
   if (communityId === undefined) {
     const all = await s.store.communities()
@@ -53,7 +60,7 @@ export async function addStaff(
   const password = newPassword()
   const passwordHash = await hashPassword(password, s.settings.scryptLogN)
   try {
-    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now() })
+    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
   } catch (err) {
     if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
     throw err
@@ -75,6 +82,7 @@ export async function disableStaff(s: Services, mobile: string): Promise<void> {
   await s.store.transaction(async (tx) => {
     await tx.setStaffDisabled(staff.id, true)
     await tx.deleteStaffSessions(staff.id)
+    await tx.announceStaffSessionsEnded()
   })
 }
 
@@ -88,18 +96,27 @@ export async function resetStaff(s: Services, mobile: string): Promise<string> {
     await tx.setStaffDisabled(staff.id, false)
     await tx.deleteStaffSessions(staff.id)
     await tx.clearStaffSignIns(mobile)
+    await tx.announceStaffSessionsEnded()
   })
   return password
 }
 
+/** Where a sign-in came from, for the audit log. */
+export interface SignInPlace {
+  scope: StaffScope
+  address: string
+}
+
 /**
- * Signs a guard in. Each try is counted in the database before the password
- * is checked, so parallel guesses from any number of processes get
- * STAFF_MAX_TRIES between them; a success forgets the count.
+ * Signs a staff member in at the desk or the console. Each try is counted in
+ * the database before the password is checked, so parallel guesses from any
+ * number of processes get STAFF_MAX_TRIES between them; a success forgets the
+ * count. Sign-ins of a known account, and their refusals, are audited.
  */
 export async function staffSignIn(
   s: Services,
   input: { mobile: string; password: string },
+  place: SignInPlace = { scope: 'desk', address: '' },
 ): Promise<{ token: string; staff: StaffRow; expiresAt: number }> {
   const { mobile, password } = input
   if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
@@ -109,30 +126,85 @@ export async function staffSignIn(
   const passed = staff
     ? await verifyPassword(password, staff.passwordHash)
     : (await verifyPassword(password, await dummyHashFor(s.settings.scryptLogN)), false)
+  const action = `${place.scope}.sign-in`
+  const refused = async (reason: string, status = 200): Promise<never> => {
+    if (staff) await s.store.audit.insertAudit(signInEntry(staff, action, 'refused', reason, place.address, now))
+    throw new ApiError(reason, 1, status)
+  }
   if (!staff || !passed) {
     await s.store.lockStaffSignIns(mobile, now, STAFF_MAX_TRIES)
-    refuse(WRONG)
+    return refused(WRONG)
   }
-  if (staff.disabled) refuse('该值守账号已停用')
+  if (staff.disabled) return refused('该值守账号已停用')
+  if (place.scope === 'console' && staff.role !== 'admin') return refused(NOT_ADMIN, 403)
   const token = randomBytes(32).toString('hex')
   const expiresAt = now + DESK_SESSION_SECONDS
   await s.store.transaction(async (tx) => {
     await tx.clearStaffSignIns(mobile)
     await tx.deleteStaffSessions(staff.id, now)
-    await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt)
+    await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt, place.scope)
+    await tx.noteStaffSignIn(staff.id, now)
+    await tx.audit.insertAudit(signInEntry(staff, action, 'done', staff.mobile, place.address, now))
   })
-  return { token, staff, expiresAt }
+  return { token, staff: { ...staff, lastSignIn: now }, expiresAt }
+}
+
+function signInEntry(
+  staff: StaffRow,
+  action: string,
+  outcome: 'done' | 'refused',
+  subject: string,
+  address: string,
+  at: number,
+) {
+  return {
+    communityId: staff.communityId,
+    staffId: staff.id,
+    staffName: staff.name,
+    at,
+    action,
+    outcome,
+    subject,
+    address,
+    before: null,
+    after: null,
+  }
 }
 
 const SESSION_FORMAT = /^[0-9a-f]{64}$/
 
-/** The guard of a desk session; 401 when there is none. */
-export async function staffOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
-  const staff = token && SESSION_FORMAT.test(token) ? await s.store.staffBySession(sha256(token), s.now()) : undefined
-  if (!staff) throw new ApiError(DESK_SIGNED_OUT, 2, 401)
+/** The staff member of a session of the scope (the desk's unless named); 401 when there is none. */
+export async function staffOfSession(
+  s: Services,
+  token: string | undefined,
+  scope: StaffScope = 'desk',
+): Promise<StaffRow> {
+  const staff =
+    token && SESSION_FORMAT.test(token) ? await s.store.staffBySession(sha256(token), s.now(), scope) : undefined
+  if (!staff) throw new ApiError(scope === 'console' ? CONSOLE_SIGNED_OUT : DESK_SIGNED_OUT, 2, 401)
   return staff
 }
 
-export async function staffSignOut(s: Services, token: string | undefined): Promise<void> {
-  if (token && SESSION_FORMAT.test(token)) await s.store.deleteStaffSession(sha256(token))
+/** The admin of a console session: 401 without one, 403 for a session whose account is no admin (any more). */
+export async function adminOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
+  const staff = await staffOfSession(s, token, 'console')
+  if (staff.role !== 'admin') throw new ApiError(NOT_ADMIN, 1, 403)
+  return staff
+}
+
+/** A desk session's guard and the hash its streams are known by; 401 when there is none. */
+export async function deskSession(s: Services, token: string | undefined) {
+  const staff = await staffOfSession(s, token)
+  return { staff, tokenHash: sha256(token ?? '') }
+}
+
+/** Ends the session; its streams in every process end with it. Returns the hash it had. */
+export async function staffSignOut(s: Services, token: string | undefined): Promise<string | undefined> {
+  if (!token || !SESSION_FORMAT.test(token)) return undefined
+  const tokenHash = sha256(token)
+  await s.store.transaction(async (tx) => {
+    await tx.deleteStaffSession(tokenHash)
+    await tx.announceStaffSessionsEnded()
+  })
+  return tokenHash
 }

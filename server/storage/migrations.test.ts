@@ -35,6 +35,21 @@ async function everyRow(
   }
   return rows
 }
+/** The rows after, as far as the rows before had tables and columns: later migrations add some. */
+function asBefore(before: Record<string, string[]>, after: Record<string, string[]>): Record<string, string[]> {
+  const kept: Record<string, string[]> = {}
+  for (const [table, rows] of Object.entries(before)) {
+    const columns = Object.keys(JSON.parse(rows[0] ?? '{}') as object)
+    kept[table] = (after[table] ?? [])
+      .map((row) => {
+        const all = JSON.parse(row) as Record<string, unknown>
+        return JSON.stringify(Object.fromEntries(columns.map((c) => [c, all[c]])))
+      })
+      .sort()
+  }
+  return kept
+}
+
 function sqliteRows(path: string): Promise<Record<string, string[]>> {
   const db = new Database(path, { readonly: true })
   return everyRow(
@@ -117,7 +132,7 @@ describe('a database made before numbered migrations', () => {
 
     await openSqliteStore(path).close()
     expect(describeSqlite(path)).toEqual({ versions: allVersions('sqlite'), lines: freshSqlite.lines })
-    expect(await sqliteRows(path)).toEqual(before)
+    expect(asBefore(before, await sqliteRows(path))).toEqual(before)
     // The server closes the store with itself.
     expect(await ownerSignsIn(openSqliteStore(path))).toEqual(ROOMS)
   })
@@ -130,7 +145,7 @@ describe('a database made before numbered migrations', () => {
 
     await (await openPostgresStore({ url, poolSize: 2 })).close()
     expect(await describePostgres(url)).toEqual({ versions: allVersions('postgres'), lines: freshPostgres.lines })
-    expect(await postgresRows(url)).toEqual(before)
+    expect(asBefore(before, await postgresRows(url))).toEqual(before)
     expect(await ownerSignsIn(await openPostgresStore({ url, poolSize: 2 }))).toEqual(ROOMS)
   })
 
@@ -138,7 +153,7 @@ describe('a database made before numbered migrations', () => {
     const path = join(dir, 'later.db')
     writeFileSync(path, sqliteFixture())
     const later: Migration = {
-      version: migrationsOf('sqlite').length + 1,
+      version: Math.max(...migrationsOf('sqlite').map((m) => m.version)) + 1,
       name: 'later',
       sql: 'ALTER TABLE notices ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;',
     }
@@ -181,7 +196,7 @@ describe('refused at start, changing nothing', () => {
     [
       'newer than this server',
       "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL); INSERT INTO schema_migrations VALUES (99, '0099_future', 0);",
-      /schema version 99, newer than this server's/,
+      /has applied migration 0099, which this server does not have/,
     ],
   ])('SQLite %s', (_, made, refusal) => {
     const path = join(dir, `refused-${++counter}.db`)
@@ -204,7 +219,7 @@ describe('refused at start, changing nothing', () => {
 it('PostgreSQL: processes starting together on an empty database apply each migration once', async () => {
   const url = await newDatabase()
   const probe: Migration = {
-    version: migrationsOf('postgres').length + 1,
+    version: Math.max(...migrationsOf('postgres').map((m) => m.version)) + 1,
     name: 'probe',
     sql: 'CREATE TABLE probe (n INTEGER NOT NULL); INSERT INTO probe VALUES (1);',
   }
@@ -221,9 +236,9 @@ it('PostgreSQL: processes starting together on an empty database apply each migr
 
 describe('a folder of migrations', () => {
   it.each([
-    [['0001_a.sql', '0003_c.sql'], /0003_c\.sql.*expected number 0002/],
-    [['0001_a.sql', '0001_b.sql'], /0001_b\.sql.*expected number 0002/],
+    [['0001_a.sql', '0001_b.sql'], /0001_a and 0001_b .* have the same number/],
     [['0001_a.sql', '2_b.sql'], /2_b\.sql.*name it NNNN_words\.sql/],
+    [['0000_a.sql'], /0000_a\.sql.*numbered from 0001/],
     [[], /no migrations/],
   ])('%j is refused', (files, refusal) => {
     const folder = join(dir, `folder-${++counter}`)
@@ -235,10 +250,26 @@ describe('a folder of migrations', () => {
   it('is read in order of its numbers, other files aside', () => {
     const folder = join(dir, `folder-${++counter}`)
     mkdirSync(folder)
-    for (const f of ['0002_b.sql', '0001_a.sql', 'README.txt']) writeFileSync(join(folder, f), `-- ${f}`)
+    for (const f of ['0004_d.sql', '0001_a.sql', 'README.txt']) writeFileSync(join(folder, f), `-- ${f}`)
     expect(readMigrations(folder)).toEqual([
       { version: 1, name: '0001_a', sql: '-- 0001_a.sql' },
-      { version: 2, name: '0002_b', sql: '-- 0002_b.sql' },
+      { version: 4, name: '0004_d', sql: '-- 0004_d.sql' },
     ])
+  })
+
+  it('applies a number that lands after a higher one in its turn, once', () => {
+    const step = (version: number, sql: string): Migration => ({ version, name: `${version}`, sql })
+    const first = step(1, 'CREATE TABLE t (n INTEGER);')
+    const db = new Database(':memory:')
+    try {
+      db.transaction(() => migrate(db, [first, step(4, 'INSERT INTO t VALUES (4);')]))()
+      db.transaction(() =>
+        migrate(db, [first, step(2, 'INSERT INTO t VALUES (2);'), step(4, 'INSERT INTO t VALUES (44);')]),
+      )()
+      expect(db.prepare('SELECT n FROM t ORDER BY rowid').pluck().all()).toEqual([4, 2])
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([1, 2, 4])
+    } finally {
+      db.close()
+    }
   })
 })

@@ -341,6 +341,10 @@ class PgQueries extends SqlQueries {
     for (const e of queued) await this.insertDeskEvent(e)
   }
 
+  override async announceStaffSessionsEnded(): Promise<void> {
+    await this.run('SELECT pg_notify(?, ?)', [DESK_SESSIONS_CHANNEL, ''])
+  }
+
   override async insertDeskEvent(e: NewDeskEvent): Promise<number | undefined> {
     await this.serialize(`desk_events:${e.communityId}`)
     const seq = await super.insertDeskEvent(e)
@@ -351,6 +355,8 @@ class PgQueries extends SqlQueries {
 
 /** The channel desk events are announced on; the payload is the community's id. */
 export const DESK_CHANNEL = 'desk_events'
+/** The channel ended staff sessions are announced on (sign-out, disable, reset). */
+export const DESK_SESSIONS_CHANNEL = 'desk_sessions'
 
 export interface PgOptions {
   url: string
@@ -400,7 +406,7 @@ class PgStore extends PgQueries implements Store {
 
   // One connection of its own LISTENs; when it drops (a restart) it comes back
   // with a growing pause, and wakes the readers, who catch up from the table.
-  watchDeskEvents(wake: () => void): () => Promise<void> {
+  watchDeskEvents(wake: () => void, sessionsEnded: () => void = () => undefined): () => Promise<void> {
     let client: pg.Client | undefined
     let stopped = false
     let pause = 250
@@ -412,6 +418,7 @@ class PgStore extends PgQueries implements Store {
       c.on('error', () => undefined)
       c.on('notification', (n) => {
         if (n.channel === DESK_CHANNEL) wake()
+        else if (n.channel === DESK_SESSIONS_CHANNEL) sessionsEnded()
       })
       const again = () => {
         if (client !== c || stopped) return
@@ -422,9 +429,10 @@ class PgStore extends PgQueries implements Store {
       c.on('end', again)
       try {
         await c.connect()
-        await c.query(`LISTEN ${DESK_CHANNEL}`)
+        await c.query(`LISTEN ${DESK_CHANNEL}; LISTEN ${DESK_SESSIONS_CHANNEL}`)
         pause = 250
         wake()
+        sessionsEnded()
       } catch {
         again()
         await c.end().catch(() => undefined)
@@ -440,6 +448,7 @@ class PgStore extends PgQueries implements Store {
         },
         () => undefined,
       )
+      sessionsEnded()
     }, DESK_SAFETY_POLL_MS)
     safety.unref()
     return async () => {

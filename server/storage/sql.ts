@@ -4,8 +4,11 @@ import type {
   DeskEventRow,
   NewDeskEvent,
   NewStaff,
-  PassageRow,
+  DeskPassageRow,
+  DeskPassageSearch,
   StaffRow,
+  StaffRole,
+  StaffScope,
   AlarmKindRow,
   CodeGuess,
   DeviceState,
@@ -42,6 +45,9 @@ import type {
   SignedReads,
   SignIn,
 } from './store'
+import { auditStatements } from './audit'
+import { rosterStatements } from './roster'
+import type { SqlRunner } from './runner'
 
 // The statements both engines run, written once: `?` placeholders (the
 // PostgreSQL driver numbers them), quoted camel-case aliases, RETURNING for
@@ -71,9 +77,21 @@ const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS
   sign_key AS "signKey", created_at AS "createdAt", expires_at AS "expiresAt", attempts, used_at AS "usedAt"`
 
 const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
-  s.disabled, s.created_at AS "createdAt"`
+  s.disabled, s.created_at AS "createdAt", s.role, s.last_sign_in AS "lastSignIn"`
 
-const DESK_RECORD_COLUMNS = `rec.username, rm.name AS "roomName", rec.site, rec.avatar, rec.recorded_at AS "recordedAt"`
+// A request's direction is its passage's: the entry or exit written just before it, at the same gate and time.
+const DESK_RECORD_COLUMNS = `rec.id AS "recordId", rec.room_id AS "roomId", rec.username, rm.name AS "roomName",
+  rec.site, d.device_id AS "deviceCode", rec.avatar, rec.image, rec.recorded_at AS "recordedAt",
+  COALESCE((SELECT p.kind FROM records p WHERE p.room_id = rec.room_id AND p.recorded_at = rec.recorded_at
+    AND p.member_id = rec.member_id AND p.device_id = rec.device_id AND p.kind IN (1, 2) AND p.id < rec.id
+    ORDER BY p.id DESC LIMIT 1), 1) AS direction`
+const DESK_RECORD_JOINS =
+  'JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id JOIN devices d ON d.id = rec.device_id'
+
+/** `text` inside a LIKE pattern, matched literally. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
 
 /** The record filters both engines' record lists share: fixed clause texts, every value a parameter. */
 export function kindAndTimeClauses(
@@ -105,6 +123,14 @@ export abstract class SqlQueries implements Queries, SignedReads {
   protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>
   /** Runs a statement; resolves to the number of rows it changed. */
   protected abstract run(sql: string, params: unknown[]): Promise<number>
+
+  private readonly subjectRunner: SqlRunner = {
+    get: (sql, params) => this.get(sql, params),
+    all: (sql, params) => this.all(sql, params),
+    run: (sql, params) => this.run(sql, params),
+  }
+  readonly roster = rosterStatements(this.subjectRunner)
+  readonly audit = auditStatements(this.subjectRunner)
 
   private async insert(sql: string, params: unknown[]): Promise<number> {
     const row = await this.get<{ id: number }>(`${sql} RETURNING id`, params)
@@ -477,6 +503,56 @@ export abstract class SqlQueries implements Queries, SignedReads {
       `UPDATE device_events SET record_ids = CASE event_id ${ids.map(() => 'WHEN ? THEN ?').join(' ')} END
       WHERE device_id = ? AND event_id IN (${marks(ids)})`,
       [...ids.flatMap((id) => [id, (made.get(id) ?? []).map((r) => `${r.id}:${r.kind}`).join(',')]), deviceId, ...ids],
+    )
+  }
+
+  // One statement, so that processes taking bytes at once never pass the budget together.
+  async takeSnapshotBytes(deviceId: number, hour: number, bytes: number, budget: number): Promise<boolean> {
+    const changed = await this.run(
+      `UPDATE devices SET snapshot_bytes = (CASE WHEN snapshot_hour = ? THEN snapshot_bytes ELSE 0 END) + ?,
+        snapshot_hour = ?
+      WHERE id = ? AND (CASE WHEN snapshot_hour = ? THEN snapshot_bytes ELSE 0 END) + ? <= ?`,
+      [hour, bytes, hour, deviceId, hour, bytes, budget],
+    )
+    return changed === 1
+  }
+
+  returnSnapshotBytes(deviceId: number, hour: number, bytes: number): Promise<void> {
+    return this.exec(
+      `UPDATE devices SET snapshot_bytes = snapshot_bytes - ?
+      WHERE id = ? AND snapshot_hour = ? AND snapshot_bytes >= ?`,
+      [bytes, deviceId, hour, bytes],
+    )
+  }
+
+  // A record without a snapshot shows the member's face photo (image = avatar): that one is not a snapshot.
+  expiredSnapshots(before: number, limit: number): Promise<Array<{ id: number; image: string }>> {
+    return this.all(
+      `SELECT id, image FROM records WHERE image <> avatar AND image <> '' AND recorded_at < ?
+      ORDER BY recorded_at, id LIMIT ?`,
+      [before, limit],
+    )
+  }
+
+  async clearRecordImages(recordIds: number[]): Promise<void> {
+    if (recordIds.length === 0) return
+    await this.exec(`UPDATE records SET image = '' WHERE id IN (${marks(recordIds)})`, recordIds)
+  }
+
+  async claimCleanup(name: string, holder: string, now: number, leaseUntil: number): Promise<boolean> {
+    await this.exec('INSERT INTO cleanup_runs (name, next_at) VALUES (?, 0) ON CONFLICT DO NOTHING', [name])
+    const changed = await this.run(
+      `UPDATE cleanup_runs SET holder = ?, lease_until = ?
+      WHERE name = ? AND next_at <= ? AND (lease_until IS NULL OR lease_until <= ?)`,
+      [holder, leaseUntil, name, now, now],
+    )
+    return changed === 1
+  }
+
+  finishCleanup(name: string, holder: string, nextAt: number): Promise<void> {
+    return this.exec(
+      'UPDATE cleanup_runs SET next_at = ?, holder = NULL, lease_until = NULL WHERE name = ? AND holder = ?',
+      [nextAt, name, holder],
     )
   }
 
@@ -918,8 +994,8 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   insertStaff(st: NewStaff): Promise<number> {
     return this.insert(
-      'INSERT INTO staff (name, mobile, password_hash, community_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt],
+      'INSERT INTO staff (name, mobile, password_hash, community_id, created_at, role) VALUES (?, ?, ?, ?, ?, ?)',
+      [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt, st.role],
     )
   }
 
@@ -961,21 +1037,47 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return this.exec('DELETE FROM staff_sign_ins WHERE mobile = ?', [mobile])
   }
 
-  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void> {
-    return this.exec('INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-      tokenHash,
-      staffId,
-      createdAt,
-      expiresAt,
-    ])
+  setStaffRole(id: number, role: StaffRole): Promise<void> {
+    return this.exec('UPDATE staff SET role = ? WHERE id = ?', [role, id])
   }
 
-  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined> {
+  noteStaffSignIn(id: number, at: number): Promise<void> {
+    return this.exec('UPDATE staff SET last_sign_in = ? WHERE id = ?', [at, id])
+  }
+
+  insertStaffSession(
+    tokenHash: string,
+    staffId: number,
+    createdAt: number,
+    expiresAt: number,
+    scope: StaffScope = 'desk',
+  ): Promise<void> {
+    return this.exec(
+      'INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, ?)',
+      [tokenHash, staffId, createdAt, expiresAt, scope],
+    )
+  }
+
+  staffBySession(tokenHash: string, now: number, scope: StaffScope = 'desk'): Promise<StaffRow | undefined> {
     return this.get(
       `SELECT ${STAFF_COLUMNS} FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0`,
-      [tokenHash, now],
+      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0 AND ss.scope = ?`,
+      [tokenHash, now, scope],
     )
+  }
+
+  async liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]> {
+    if (tokenHashes.length === 0) return []
+    const rows = await this.all<{ h: string }>(
+      `SELECT ss.token_hash AS h FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
+      WHERE ss.token_hash IN (${marks(tokenHashes)}) AND ss.expires_at > ? AND s.disabled = 0`,
+      [...tokenHashes, now],
+    )
+    return rows.map((r) => r.h)
+  }
+
+  announceStaffSessionsEnded(): Promise<void> {
+    return Promise.resolve()
   }
 
   deleteStaffSession(tokenHash: string): Promise<void> {
@@ -1002,8 +1104,8 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]> {
     return this.all(
-      `SELECT e.seq, e.type, e.record_id AS "recordId", e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS}
-      FROM desk_events e JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id
+      `SELECT e.seq, e.type, e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS}
+      FROM desk_events e ${DESK_RECORD_JOINS}
       WHERE e.community_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
       [communityId, seq, limit],
     )
@@ -1027,30 +1129,49 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return row !== undefined
   }
 
-  async assists(communityId: number, limit: number): Promise<AssistRow[]> {
-    const select = `SELECT a.seq, a.record_id AS "recordId", ${DESK_RECORD_COLUMNS},
-      h.staff_name AS "handledBy", h.at AS "handledAt"
-      FROM desk_events a
-      JOIN records rec ON rec.id = a.record_id JOIN rooms rm ON rm.id = rec.room_id
-      LEFT JOIN desk_events h ON h.record_id = a.record_id AND h.type = 'handled'
-      WHERE a.community_id = ? AND a.type = 'assist'`
-    const open = await this.all<AssistRow>(`${select} AND h.seq IS NULL ORDER BY a.seq DESC LIMIT ?`, [
-      communityId,
-      limit,
-    ])
-    const handled = await this.all<AssistRow>(`${select} AND h.seq IS NOT NULL ORDER BY h.seq DESC LIMIT ?`, [
-      communityId,
-      limit,
-    ])
-    return [...open, ...handled]
+  private assistSelect(): string {
+    return `SELECT e.seq, ${DESK_RECORD_COLUMNS}, h.seq AS "handledSeq", h.staff_name AS "handledBy", h.at AS "handledAt"
+      FROM desk_events e ${DESK_RECORD_JOINS}
+      LEFT JOIN desk_events h ON h.record_id = e.record_id AND h.type = 'handled'
+      WHERE e.community_id = ? AND e.type = 'assist'`
   }
 
-  recentPassages(communityId: number, limit: number): Promise<PassageRow[]> {
+  openAssists(communityId: number): Promise<AssistRow[]> {
+    return this.all(`${this.assistSelect()} AND h.seq IS NULL ORDER BY e.seq`, [communityId])
+  }
+
+  handledAssists(communityId: number, limit: number): Promise<AssistRow[]> {
+    return this.all(`${this.assistSelect()} AND h.seq IS NOT NULL ORDER BY h.seq DESC LIMIT ?`, [communityId, limit])
+  }
+
+  roomContacts(roomIds: number[]): Promise<Array<{ roomId: number; mobile: string }>> {
+    if (roomIds.length === 0) return Promise.resolve([])
     return this.all(
-      `SELECT ${RECORD_COLUMNS}, rm.name AS "roomName"
+      `SELECT room_id AS "roomId", mobile FROM members
+      WHERE room_id IN (${marks(roomIds)}) AND is_auth = 1 AND mobile <> '' ORDER BY room_id, id`,
+      roomIds,
+    )
+  }
+
+  deskPassages(communityId: number, search: DeskPassageSearch, limit: number): Promise<DeskPassageRow[]> {
+    const clauses = ['rm.community_id = ?', 'rec.kind IN (1, 2)']
+    const params: unknown[] = [communityId]
+    if (search.room) {
+      clauses.push("rm.name LIKE ? ESCAPE '\\'")
+      params.push(likeContaining(search.room))
+    }
+    kindAndTimeClauses({ from: search.from, to: search.to === undefined ? undefined : search.to + 1 }, clauses, params)
+    if (search.before) {
+      clauses.push('(rec.recorded_at < ? OR (rec.recorded_at = ? AND rec.id < ?))')
+      params.push(search.before.recordedAt, search.before.recordedAt, search.before.id)
+    }
+    return this.all(
+      `SELECT rec.id, rec.kind, rec.username, rec.avatar, rm.name AS "roomName", rec.site, rec.recorded_at AS "recordedAt",
+        CASE WHEN EXISTS (SELECT 1 FROM alarm_rules a WHERE a.member_id = rec.member_id AND a.kind = 3 AND a.status = 1)
+          THEN 1 ELSE 0 END AS "optedIn"
       FROM records rec JOIN rooms rm ON rm.id = rec.room_id
-      WHERE rm.community_id = ? ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
-      [communityId, limit],
+      WHERE ${clauses.join(' AND ')} ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
+      [...params, limit],
     )
   }
 }

@@ -68,6 +68,7 @@ export function openSqliteStore(path: string): Store {
 
 const BUSY_GIVE_UP_MS = 5000
 const DESK_POLL_MS = 100
+const SESSION_POLL_TICKS = 3
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code
@@ -232,11 +233,14 @@ class SqliteStore extends SqliteQueries implements Store {
   }
 
   // One machine: a cheap look at the newest number, a few times a second, serves every process.
-  watchDeskEvents(wake: () => void): () => Promise<void> {
+  // Sessions are looked at on every few ticks: an ended one is caught within about a third of a second.
+  watchDeskEvents(wake: () => void, sessionsEnded: () => void = () => undefined): () => Promise<void> {
     let last: number | undefined
     let looking = false
+    let ticks = 0
     const timer = setInterval(() => {
       if (looking || !this.db.open) return
+      if (++ticks % SESSION_POLL_TICKS === 0) sessionsEnded()
       looking = true
       this.lastDeskSeq().then(
         (seq) => {

@@ -1,3 +1,6 @@
+import type { AuditQueries } from './audit'
+import type { RosterQueries } from './roster'
+
 // The storage interface the domain works against: the embedded SQLite
 // database and PostgreSQL implement it behind the same methods.
 
@@ -312,9 +315,17 @@ export interface StaffRow {
   communityId: number
   disabled: number
   createdAt: number
+  role: StaffRole
+  /** Unix seconds of the last sign-in at the desk or the console; null when never. */
+  lastSignIn: number | null
 }
 
-export type NewStaff = Omit<StaffRow, 'id' | 'disabled'>
+/** A guard works the desk; an admin also runs the property console of the community. */
+export type StaffRole = 'guard' | 'admin'
+/** Where a staff session was opened: it opens nothing elsewhere. */
+export type StaffScope = 'desk' | 'console'
+
+export type NewStaff = Omit<StaffRow, 'id' | 'disabled' | 'lastSignIn'>
 
 /** What the desks are told, in the order they must hear it. */
 export interface NewDeskEvent {
@@ -326,40 +337,66 @@ export interface NewDeskEvent {
   at: number
 }
 
-/** A desk event with the record it is about. */
-export interface DeskEventRow {
-  seq: number
-  type: 'assist' | 'handled'
+/** What the desk shows of an assistance request's record. */
+export interface DeskRecordColumns {
   recordId: number
-  staffName: string
-  at: number
+  roomId: number
   username: string
   roomName: string
   site: string
+  deviceCode: string
+  /** The passage the request came with: 1 entry, 2 exit. */
+  direction: number
   avatar: string
+  image: string
   recordedAt: number
 }
 
-/** An assistance request, open or handled (then with who and when). */
-export interface AssistRow {
+/** A desk event with the record it is about. */
+export interface DeskEventRow extends DeskRecordColumns {
   seq: number
-  recordId: number
-  username: string
-  roomName: string
-  site: string
-  avatar: string
-  recordedAt: number
+  type: 'assist' | 'handled'
+  staffName: string
+  at: number
+}
+
+/** An assistance request, open or handled (then with who and when). */
+export interface AssistRow extends DeskRecordColumns {
+  seq: number
+  handledSeq: number | null
   handledBy: string | null
   handledAt: number | null
 }
 
-/** A record of the whole community, as the desk lists it. */
-export interface PassageRow extends RecordRow {
+/** A passage through a gate of the community, as the desk lists it. */
+export interface DeskPassageRow {
+  id: number
+  kind: number
+  username: string
+  avatar: string
   roomName: string
+  site: string
+  recordedAt: number
+  /** 1 when the household opted the member in to the guard's assistance. */
+  optedIn: number
+}
+
+export interface DeskPassageSearch {
+  /** Part of the room's name. */
+  room?: string
+  from?: number
+  to?: number
+  /** The last row of the page before: only older ones. */
+  before?: { recordedAt: number; id: number }
 }
 
 /** What a request reads and writes, inside a transaction or outside one. */
 export interface Queries {
+  /** The roster's statements (storage/roster.ts). */
+  readonly roster: RosterQueries
+  /** The audit log's statements (storage/audit.ts). */
+  readonly audit: AuditQueries
+
   isEmpty(): Promise<boolean>
 
   accountByMobile(mobile: string): Promise<AccountRow | undefined>
@@ -452,6 +489,18 @@ export interface Queries {
   /** What each of these events recorded when it was first taken. */
   deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>>
   membersForGate(xcuids: string[]): Promise<GateMember[]>
+  /** Adds `bytes` to the device's snapshot bytes of `hour` if they stay within `budget`; whether it did. */
+  takeSnapshotBytes(deviceId: number, hour: number, bytes: number, budget: number): Promise<boolean>
+  /** Gives back bytes taken in `hour` for a snapshot that was not kept. */
+  returnSnapshotBytes(deviceId: number, hour: number, bytes: number): Promise<void>
+  /** Up to `limit` records of before `before` that show a gate's snapshot, oldest first. */
+  expiredSnapshots(before: number, limit: number): Promise<Array<{ id: number; image: string }>>
+  clearRecordImages(recordIds: number[]): Promise<void>
+
+  /** Takes the cleanup job `name` until `leaseUntil` when it is due at `now` and nobody holds it; whether it did. */
+  claimCleanup(name: string, holder: string, now: number, leaseUntil: number): Promise<boolean>
+  /** The holder's run is done: the job is due again at `nextAt`. */
+  finishCleanup(name: string, holder: string, nextAt: number): Promise<void>
 
   /** Notes that a member's face or name changed (or the member went), in the order of commit per community. */
   noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void>
@@ -545,9 +594,21 @@ export interface Queries {
   /** A failure that used the last try: the lock lasts a full window from now. */
   lockStaffSignIns(mobile: string, now: number, max: number): Promise<void>
   clearStaffSignIns(mobile: string): Promise<void>
-  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void>
-  /** The enabled staff member of a session that has not expired at `now`. */
-  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined>
+  setStaffRole(id: number, role: StaffRole): Promise<void>
+  noteStaffSignIn(id: number, at: number): Promise<void>
+  insertStaffSession(
+    tokenHash: string,
+    staffId: number,
+    createdAt: number,
+    expiresAt: number,
+    scope?: StaffScope,
+  ): Promise<void>
+  /** The enabled staff member of a session of `scope` (the desk's unless named) that has not expired at `now`. */
+  staffBySession(tokenHash: string, now: number, scope?: StaffScope): Promise<StaffRow | undefined>
+  /** Those of the sessions that still hold at `now` (not ended, not expired, the account enabled). */
+  liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]>
+  /** Tells every process's desks that sessions ended (PostgreSQL announces it at commit). */
+  announceStaffSessionsEnded(): Promise<void>
   deleteStaffSession(tokenHash: string): Promise<void>
   deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void>
 
@@ -568,9 +629,14 @@ export interface Queries {
   lastDeskSeq(communityId?: number): Promise<number>
   /** Whether the record is an assistance request of the community. */
   isAssist(communityId: number, recordId: number): Promise<boolean>
-  /** Open requests newest first, then those handled, newest first, up to `limit` each. */
-  assists(communityId: number, limit: number): Promise<AssistRow[]>
-  recentPassages(communityId: number, limit: number): Promise<PassageRow[]>
+  /** Every open request, oldest first. */
+  openAssists(communityId: number): Promise<AssistRow[]>
+  /** The latest handled requests, the latest handled first. */
+  handledAssists(communityId: number, limit: number): Promise<AssistRow[]>
+  /** Mobile numbers of the rooms' members with the admin right, by room. */
+  roomContacts(roomIds: number[]): Promise<Array<{ roomId: number; mobile: string }>>
+  /** Entries and exits of the community, newest first. */
+  deskPassages(communityId: number, search: DeskPassageSearch, limit: number): Promise<DeskPassageRow[]>
 
   /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
   serialize(key: string): Promise<void>
@@ -585,9 +651,11 @@ export interface Store extends Queries, SignedReads {
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
   /**
    * Calls `wake` soon after a desk event commits, whichever process wrote it
-   * (and after a lost connection comes back); the returned function stops it.
+   * (and after a lost connection comes back), and `sessionsEnded` when staff
+   * sessions may have ended (announced on PostgreSQL, polled on SQLite); the
+   * returned function stops it.
    */
-  watchDeskEvents(wake: () => void): () => Promise<void>
+  watchDeskEvents(wake: () => void, sessionsEnded?: () => void): () => Promise<void>
   /** Resolves when the database answers. */
   ping(): Promise<void>
   close(): Promise<void>

@@ -104,3 +104,48 @@ export async function guardedMember(s: Services): Promise<MemberRow> {
   }
   throw new Error('the demo has no member with a gate-guard rule')
 }
+
+/**
+ * Writes `count` assistance requests of the member at the gate straight to
+ * the tables (a passage and its request each), in transactions of a few
+ * hundred: history for the desk to replay, or open requests to list.
+ */
+export async function floodDeskRequests(
+  s: Services,
+  member: MemberRow,
+  deviceCode: string,
+  count: number,
+  at = s.now(),
+): Promise<number[]> {
+  const communityId = (await s.store.roomCommunity(member.roomId)) ?? 0
+  const device = (await s.store.devicesOfCommunity(communityId)).find((d) => d.deviceId === deviceCode)
+  if (!device) throw new Error(`no gate ${deviceCode}`)
+  const ids: number[] = []
+  for (let done = 0; done < count; done += 250) {
+    const n = Math.min(250, count - done)
+    await s.store.transaction(async (tx) => {
+      const rows = Array.from({ length: n }, (_, i) =>
+        [1, 5].map((kind) => ({
+          roomId: member.roomId,
+          memberId: member.id,
+          deviceId: device.id,
+          recordClass: kind === 1 ? 2 : 1,
+          kind,
+          username: member.username,
+          avatar: member.avatar,
+          image: member.avatar,
+          title: kind === 1 ? '进入记录' : '门岗协助',
+          content: '<p>门岗协助</p>',
+          recordedAt: at - count + done + i,
+        })),
+      ).flat()
+      const made = await tx.insertRecords(rows)
+      for (let i = 1; i < made.length; i += 2) {
+        const recordId = made[i] ?? 0
+        ids.push(recordId)
+        await tx.queueDeskEvent({ communityId, type: 'assist', recordId, staffId: null, staffName: '', at })
+      }
+    })
+  }
+  return ids
+}
