@@ -239,8 +239,9 @@ class PgQueries extends SqlQueries {
     offset: number,
     limit: number,
   ): Promise<Signed & { rows: NoticeHead[] }> {
-    const clauses = ['community_id = (SELECT community_id FROM room)']
-    const params: unknown[] = []
+    // A notice published for later is not there yet.
+    const clauses = ['community_id = (SELECT community_id FROM room)', 'published_at <= ?']
+    const params: unknown[] = [who.now]
     if (from !== undefined) {
       clauses.push('published_at >= ?')
       params.push(from)
@@ -274,10 +275,10 @@ class PgQueries extends SqlQueries {
         UNION ALL
         SELECT 3, -n.published_at, -n.id, NULL, n.id, n.title, NULL, NULL, NULL, NULL
         FROM (SELECT id, title, published_at FROM notices WHERE community_id = (SELECT community_id FROM room)
-          ORDER BY published_at DESC, id DESC LIMIT ?) n`,
+          AND published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ?) n`,
         'body.part, body.k1, body.k2, body.k3',
       ),
-      [...signParams(who), notices],
+      [...signParams(who), who.now, notices],
     )
     const home: HomeRows = { rooms: [], members: [], notices: [] }
     for (const r of rows) {

@@ -48,6 +48,7 @@ import type {
 import { auditStatements } from './audit'
 import { rosterStatements } from './roster'
 import type { SqlRunner } from './runner'
+import { textStatements } from './texts'
 
 // The statements both engines run, written once: `?` placeholders (the
 // PostgreSQL driver numbers them), quoted camel-case aliases, RETURNING for
@@ -131,6 +132,7 @@ export abstract class SqlQueries implements Queries, SignedReads {
   }
   readonly roster = rosterStatements(this.subjectRunner)
   readonly audit = auditStatements(this.subjectRunner)
+  readonly texts = textStatements(this.subjectRunner)
 
   private async insert(sql: string, params: unknown[]): Promise<number> {
     const row = await this.get<{ id: number }>(`${sql} RETURNING id`, params)
@@ -814,10 +816,11 @@ export abstract class SqlQueries implements Queries, SignedReads {
     )
   }
 
-  noticeById(communityId: number, id: number): Promise<NoticeRow | undefined> {
+  noticeById(communityId: number, id: number, publishedBy = Number.MAX_SAFE_INTEGER): Promise<NoticeRow | undefined> {
     return this.get(
-      'SELECT id, title, content, published_at AS "publishedAt" FROM notices WHERE community_id = ? AND id = ?',
-      [communityId, id],
+      `SELECT id, title, content, published_at AS "publishedAt" FROM notices
+      WHERE community_id = ? AND id = ? AND published_at <= ?`,
+      [communityId, id, publishedBy],
     )
   }
 
@@ -978,7 +981,9 @@ export abstract class SqlQueries implements Queries, SignedReads {
     limit: number,
   ): Promise<Signed & { rows: NoticeHead[] }> {
     const { signedIn, room } = await this.signedRoom(who)
-    return { signedIn, room, rows: room ? await this.listNotices(room.communityId, from, to, offset, limit) : [] }
+    // A notice published for later is not there yet.
+    const until = Math.min(to ?? Infinity, who.now + 1)
+    return { signedIn, room, rows: room ? await this.listNotices(room.communityId, from, until, offset, limit) : [] }
   }
 
   async homeSummary(who: SignIn, notices: number): Promise<Signed & HomeRows> {
@@ -988,7 +993,7 @@ export abstract class SqlQueries implements Queries, SignedReads {
       room,
       rooms,
       members: room ? await this.membersOfRoom(room.id) : [],
-      notices: room ? await this.listNotices(room.communityId, undefined, undefined, 0, notices) : [],
+      notices: room ? await this.listNotices(room.communityId, undefined, who.now + 1, 0, notices) : [],
     }
   }
 

@@ -1,5 +1,6 @@
 import type { AuditQueries } from './audit'
 import type { RosterQueries } from './roster'
+import type { TextQueries } from './texts'
 
 // The storage interface the domain works against: the embedded SQLite
 // database and PostgreSQL implement it behind the same methods.
@@ -396,6 +397,8 @@ export interface Queries {
   readonly roster: RosterQueries
   /** The audit log's statements (storage/audit.ts). */
   readonly audit: AuditQueries
+  /** Notices, agreements and the property's telephone as the console sets them (storage/texts.ts). */
+  readonly texts: TextQueries
 
   isEmpty(): Promise<boolean>
 
@@ -546,7 +549,8 @@ export interface Queries {
     offset: number,
     limit: number,
   ): Promise<NoticeRow[]>
-  noticeById(communityId: number, id: number): Promise<NoticeRow | undefined>
+  /** A notice of the community, published by `publishedBy` (unix seconds) when given. */
+  noticeById(communityId: number, id: number, publishedBy?: number): Promise<NoticeRow | undefined>
 
   setDocument(key: string, content: string): Promise<void>
   document(key: string): Promise<string | undefined>

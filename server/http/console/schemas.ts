@@ -165,3 +165,51 @@ const SAME_AS_CONTRACT: [
   Same<Static<typeof Applied>, Contract.RosterCounts>,
 ] = [true, true, true, true, true, true, true, true, true, true, true]
 void SAME_AS_CONTRACT
+
+export const NoticeBody = Type.Object(
+  {
+    title: Type.String({ minLength: 1, maxLength: 60 }),
+    content: Type.String({ maxLength: 50_000, description: 'HTML; stored sanitised as the app will show it' }),
+    publishAt: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds; absent or past: now' })),
+  },
+  { additionalProperties: false },
+)
+export const Notice = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  publishedAt: Type.Integer(),
+  publishedAtText: Type.String(),
+  scheduled: Type.Boolean({ description: 'Published for a later time: not on the phones yet' }),
+})
+export type Notice = Static<typeof Notice>
+
+export const DocumentName = Type.Union([
+  Type.Literal('user-agreement'),
+  Type.Literal('about'),
+  Type.Literal('gate-guard-agreement'),
+  Type.Literal('privacy-policy'),
+  Type.Literal('face-guide'),
+])
+export const DocumentBody = Type.Object(
+  {
+    content: Type.String({ maxLength: 50_000, description: 'HTML; stored sanitised as the app will show it' }),
+    version: Type.String({ minLength: 1, maxLength: 20 }),
+    effectiveAt: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds; absent: now' })),
+  },
+  { additionalProperties: false },
+)
+export const Document = Type.Object({
+  name: DocumentName,
+  title: Type.String(),
+  content: Type.String(),
+  version: Type.String(),
+  effectiveAt: Type.Integer(),
+})
+export type Document = Static<typeof Document>
+
+export const Community = Type.Object({ name: Type.String(), propertyPhone: Type.String() })
+export const PhoneBody = Type.Object(
+  { propertyPhone: Type.String({ minLength: 3, maxLength: 20 }) },
+  { additionalProperties: false },
+)
