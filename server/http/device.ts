@@ -19,7 +19,7 @@ import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'
 import { INPUT_ERRORS, JSON_BODY_LIMIT } from './body'
 import { failure, ok } from './envelope'
-import { answerError } from './guard'
+import { answerError } from './envelope'
 
 // The interface the community's face terminals speak: `/device/v1/…`, a
 // bearer token per device, JSON in and the answer envelope out. The route
