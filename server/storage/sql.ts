@@ -46,6 +46,7 @@ import type {
   SignIn,
 } from './store'
 import { auditStatements } from './audit'
+import { gateStatements } from './gates'
 import { rosterStatements } from './roster'
 import type { SqlRunner } from './runner'
 import { textStatements } from './texts'
@@ -133,6 +134,7 @@ export abstract class SqlQueries implements Queries, SignedReads {
   readonly roster = rosterStatements(this.subjectRunner)
   readonly audit = auditStatements(this.subjectRunner)
   readonly texts = textStatements(this.subjectRunner)
+  readonly gates = gateStatements(this.subjectRunner)
 
   private async insert(sql: string, params: unknown[]): Promise<number> {
     const row = await this.get<{ id: number }>(`${sql} RETURNING id`, params)

@@ -1,4 +1,5 @@
 import type { AuditQueries } from './audit'
+import type { GateQueries } from './gates'
 import type { RosterQueries } from './roster'
 import type { TextQueries } from './texts'
 
@@ -399,6 +400,8 @@ export interface Queries {
   readonly audit: AuditQueries
   /** Notices, agreements and the property's telephone as the console sets them (storage/texts.ts). */
   readonly texts: TextQueries
+  /** The community's gates and staff as the console shows them (storage/gates.ts). */
+  readonly gates: GateQueries
 
   isEmpty(): Promise<boolean>
 

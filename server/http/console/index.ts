@@ -8,6 +8,7 @@ import { failure, send } from '../envelope'
 import { CONSOLE_API, CONSOLE_COOKIE, cookieValue, setActor } from './common'
 import { auditRoutes } from './audit'
 import { rosterRoutes } from './roster'
+import { gateRoutes } from './gates'
 import { sessionRoutes } from './session'
 import { textRoutes } from './texts'
 
@@ -82,6 +83,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   rosterRoutes(typed)
   auditRoutes(typed)
   textRoutes(typed)
+  gateRoutes(typed)
 
   app.get(`${CONSOLE_API}/openapi.json`, { schema: { hide: true } }, async (_req, reply) =>
     send(reply, 200, app.swagger()),
