@@ -123,11 +123,11 @@ function staffView(st: StaffRow) {
 }
 
 export async function listStaff(s: Services, actor: Actor) {
-  return (await s.store.gates.staffOfCommunity(actor.staff.communityId)).map(staffView)
+  return (await s.store.staffOfCommunity(actor.staff.communityId)).map(staffView)
 }
 
 async function staffOf(q: Queries, actor: Actor, id: number): Promise<StaffRow> {
-  const st = (await q.gates.staffOfCommunity(actor.staff.communityId)).find((x) => x.id === id)
+  const st = (await q.staffOfCommunity(actor.staff.communityId)).find((x) => x.id === id)
   if (!st) refuse('该员工不存在')
   return st
 }

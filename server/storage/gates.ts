@@ -1,8 +1,7 @@
-import type { StaffRow } from './store'
 import type { SqlRunner } from './runner'
 
-// The community's gates and staff as the console shows them: each gate's
-// contact, its records and how far its face sync has got.
+// The community's gates as the console shows them: each gate's contact, its
+// records and how far its face sync has got.
 
 export interface GateStatusRow {
   id: number
@@ -26,7 +25,6 @@ export interface GateQueries {
   /** Notes that a gate has the face changes up to `cursor`; a gate never goes back. */
   noteFaceSync(deviceId: number, cursor: number, at: number): Promise<void>
   renameDevice(id: number, site: string): Promise<void>
-  staffOfCommunity(communityId: number): Promise<StaffRow[]>
 }
 
 export function gateStatements(db: SqlRunner): GateQueries {
@@ -74,13 +72,5 @@ export function gateStatements(db: SqlRunner): GateQueries {
     renameDevice: async (id, site) => {
       await db.run('UPDATE devices SET site = ? WHERE id = ?', [site, id])
     },
-
-    staffOfCommunity: (communityId) =>
-      db.all(
-        `SELECT s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
-          s.disabled, s.created_at AS "createdAt", s.role, s.last_sign_in AS "lastSignIn"
-        FROM staff s WHERE s.community_id = ? ORDER BY s.id`,
-        [communityId],
-      ),
   }
 }

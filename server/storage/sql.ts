@@ -1044,6 +1044,10 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return this.exec('DELETE FROM staff_sign_ins WHERE mobile = ?', [mobile])
   }
 
+  staffOfCommunity(communityId: number): Promise<StaffRow[]> {
+    return this.all(`SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.community_id = ? ORDER BY s.id`, [communityId])
+  }
+
   setStaffRole(id: number, role: StaffRole): Promise<void> {
     return this.exec('UPDATE staff SET role = ? WHERE id = ?', [role, id])
   }

@@ -400,7 +400,7 @@ export interface Queries {
   readonly audit: AuditQueries
   /** Notices, agreements and the property's telephone as the console sets them (storage/texts.ts). */
   readonly texts: TextQueries
-  /** The community's gates and staff as the console shows them (storage/gates.ts). */
+  /** The community's gates as the console shows them (storage/gates.ts). */
   readonly gates: GateQueries
 
   isEmpty(): Promise<boolean>
@@ -602,6 +602,7 @@ export interface Queries {
   lockStaffSignIns(mobile: string, now: number, max: number): Promise<void>
   clearStaffSignIns(mobile: string): Promise<void>
   setStaffRole(id: number, role: StaffRole): Promise<void>
+  staffOfCommunity(communityId: number): Promise<StaffRow[]>
   noteStaffSignIn(id: number, at: number): Promise<void>
   insertStaffSession(
     tokenHash: string,
