@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Resolver } from '../push/address'
+import type { Resolver } from '../alerts/address'
 import { recordGateEvent } from '../domain/records'
 import { DEMO_OWNER } from '../seed/demo'
 import { checkVapid, decrypt, startPushService, type PushService, type Subscriber } from '../test-support/push-service'
