@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DeskFeed } from '../domain/desk-feed'
 import type { Upload } from '../domain/pictures'
 import { answerVisit, markVisit, registerVisit, searchRooms } from '../domain/visits'
 import type { StaffRow } from '../storage/store'
 import { readMultipart } from './body'
-import { ok } from './envelope'
+import { answer } from './envelope'
 import { body, id, optional, readerOf, text } from './schema'
 
 // Visitors (answers in contract/visit.ts): the desk registers them and marks
@@ -33,10 +33,6 @@ const answerInput = readerOf(
     answer: text('应答', { nonEmpty: true, pattern: /^(allow|deny)$/ }),
   }),
 )
-
-function answer(reply: FastifyReply, data: unknown) {
-  return reply.code(200).header('Cache-Control', 'no-store').send(ok(data))
-}
 
 export function visitRoutes(
   app: FastifyInstance,
