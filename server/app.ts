@@ -2,14 +2,17 @@ import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadSettings, type Settings } from './config'
 import { DatabasePictures, PictureStore } from './domain/pictures'
+import { CLEANUP_JOBS } from './domain/cleanup-jobs'
+import { startCleanups, type CleanupRunner } from './domain/cleanups'
 import type { Services } from './domain/services'
 import { api } from './http/api'
+import { consoleRoutes } from './http/console/index'
 import { device } from './http/device'
 import { deskRoutes } from './http/desk'
 import { drain } from './http/drain'
 import { contentSecurityPolicy, guards, serverOptions, type LogOptions } from './http/guard'
 import { staticFiles } from './http/static'
-import { Pusher, type PushOptions } from './push/sender'
+import { AlertDispatcher, type PushOptions } from './alerts/dispatcher'
 import { consoleSms, type SmsSender } from './sms'
 import { openPostgresStore } from './storage/postgres'
 import { openSqliteStore } from './storage/sqlite'
@@ -80,7 +83,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // A database server shares its pictures with every process; one machine keeps them on disk.
     pictures: store.engine !== 'sqlite' ? new DatabasePictures(store) : new PictureStore(resolve(settings.uploadDir)),
     now,
-    push: new Pusher(store, settings, { now, dispatch: settings.dispatchAlerts, ...options.push }),
+    push: new AlertDispatcher(store, settings, { now, dispatch: settings.dispatchAlerts, ...options.push }),
   }
   const appDir = settings.staticDir ? resolve(settings.staticDir) : ''
 
@@ -91,6 +94,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(api)
   app.register(device)
   app.register(deskRoutes)
+  app.register(consoleRoutes)
   app.register(staticFiles, { appDir })
+  // A process that serves also keeps the stored data within its bounds, with the others.
+  let cleanups: CleanupRunner | undefined
+  app.addHook('onListen', (done) => {
+    cleanups = startCleanups(services, CLEANUP_JOBS, settings.cleanupCheckSeconds, app.log)
+    done()
+  })
+  app.addHook('preClose', async () => {
+    await cleanups?.stop()
+  })
   return app
 }

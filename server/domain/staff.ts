@@ -1,13 +1,23 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { MOBILE, isShownName } from './fields'
-import { sha256 } from './ids'
-import { hashPassword, verifyPassword } from './passwords'
+import {
+  checkPassword,
+  decideSignIn,
+  hashPassword,
+  issueToken,
+  liftLock,
+  LOCKED,
+  tokenHashOf,
+  type Lockout,
+} from './credentials'
 import type { Services } from './services'
-import { UniqueViolation, type StaffRow } from '../storage/store'
+import { UniqueViolation, type Queries, type StaffRole, type StaffRow, type StaffScope } from '../storage/store'
 
-// Gate guards: accounts an operator makes, one community each, signing in at
-// the desk with a session of their own that an owner's token never matches.
+// Staff: accounts an operator (or the community's console) makes, one
+// community each. Guards sign in at the desk; admins at the desk and the
+// property console. Each sign-in opens a session of one scope, which an
+// owner's token never matches and which opens nothing of the other scope.
 
 export const STAFF_MAX_TRIES = 5
 export const STAFF_LOCK_SECONDS = 15 * 60
@@ -15,8 +25,11 @@ export const DESK_SESSION_SECONDS = 24 * 3600
 const MAX_NAME_LENGTH = 20
 const MAX_PASSWORD_LENGTH = 64
 export const DESK_SIGNED_OUT = '请先登录门岗值守台'
+export const CONSOLE_SIGNED_OUT = '请先登录物业管理后台'
+export const NOT_ADMIN = '该账号没有物业管理后台的权限'
+export const STAFF_ROLES: readonly StaffRole[] = ['guard', 'admin']
 const WRONG = '手机号或密码错误'
-const LOCKED = '登录失败次数过多，请15分钟后再试'
+const STAFF_LOCKOUT: Lockout = { kind: 'staff', max: STAFF_MAX_TRIES, window: STAFF_LOCK_SECONDS }
 
 // No 0/O, 1/l/I: a first password is read off a screen and typed in.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -28,20 +41,17 @@ function newPassword(): string {
   return out
 }
 
-let dummyHash: { logN: number; hash: Promise<string> } | undefined
-function dummyHashFor(logN: number): Promise<string> {
-  if (!dummyHash || dummyHash.logN !== logN) dummyHash = { logN, hash: hashPassword('not-a-password', logN) }
-  return dummyHash.hash
-}
-
 /** Makes an account and its first password; the community is the only one when not named. */
 export async function addStaff(
   s: Services,
-  input: { name: string; mobile: string; communityId?: number | undefined },
+  input: { name: string; mobile: string; communityId?: number | undefined; role?: StaffRole | undefined },
+  within?: (tx: Queries, staff: StaffRow) => Promise<void>,
 ): Promise<{ staff: StaffRow; password: string }> {
   const name = input.name.trim()
   if (!name || [...name].length > MAX_NAME_LENGTH || !isShownName(name)) refuse('姓名须为1到20个可见字符')
   if (!MOBILE.test(input.mobile)) refuse('手机号格式不正确')
+  const role = input.role ?? 'guard'
+  if (!STAFF_ROLES.includes(role)) refuse('角色应为 guard 或 admin')
   let communityId = input.communityId
   if (communityId === undefined) {
     const all = await s.store.communities()
@@ -52,14 +62,18 @@ export async function addStaff(
   if (communityId === undefined || !(await s.store.community(communityId))) refuse('小区不存在')
   const password = newPassword()
   const passwordHash = await hashPassword(password, s.settings.scryptLogN)
-  try {
-    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now() })
-  } catch (err) {
-    if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
-    throw err
-  }
-  const staff = await s.store.staffByMobile(input.mobile)
-  if (!staff) throw new Error('the new staff account is missing')
+  const staff = await s.store
+    .transaction(async (tx) => {
+      await tx.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
+      const made = await tx.staffByMobile(input.mobile)
+      if (!made) throw new Error('the new staff account is missing')
+      if (within) await within(tx, made)
+      return made
+    })
+    .catch((err: unknown) => {
+      if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
+      throw err
+    })
   return { staff, password }
 }
 
@@ -69,82 +83,142 @@ async function existing(s: Services, mobile: string): Promise<StaffRow> {
   return staff
 }
 
+/** Inside a transaction: disables (or enables) an account; its sessions end at once, everywhere. */
+export async function setStaffDisabledIn(tx: Queries, staff: StaffRow, disabled: boolean): Promise<void> {
+  await tx.setStaffDisabled(staff.id, disabled)
+  if (!disabled) return
+  await tx.deleteStaffSessions(staff.id)
+  await tx.announceStaffSessionsEnded()
+}
+
 /** Disables an account; its desks are signed out at once. */
 export async function disableStaff(s: Services, mobile: string): Promise<void> {
   const staff = await existing(s, mobile)
-  await s.store.transaction(async (tx) => {
-    await tx.setStaffDisabled(staff.id, true)
-    await tx.deleteStaffSessions(staff.id)
-    await tx.announceStaffSessionsEnded()
-  })
+  await s.store.transaction((tx) => setStaffDisabledIn(tx, staff, true))
+}
+
+/** A new password, hashed: made before the transaction that sets it. */
+export async function newStaffPassword(s: Services): Promise<{ password: string; hash: string }> {
+  const password = newPassword()
+  return { password, hash: await hashPassword(password, s.settings.scryptLogN) }
+}
+
+/** Inside a transaction: the account's new password (enabled again), every session ended. */
+export async function resetStaffIn(tx: Queries, staff: StaffRow, passwordHash: string): Promise<void> {
+  await tx.setStaffPassword(staff.id, passwordHash)
+  await tx.setStaffDisabled(staff.id, false)
+  await tx.deleteStaffSessions(staff.id)
+  await liftLock(tx, 'staff', staff.mobile)
+  await tx.announceStaffSessionsEnded()
 }
 
 /** A new password for the account (enabled again), every session ended. */
 export async function resetStaff(s: Services, mobile: string): Promise<string> {
   const staff = await existing(s, mobile)
-  const password = newPassword()
-  const passwordHash = await hashPassword(password, s.settings.scryptLogN)
-  await s.store.transaction(async (tx) => {
-    await tx.setStaffPassword(staff.id, passwordHash)
-    await tx.setStaffDisabled(staff.id, false)
-    await tx.deleteStaffSessions(staff.id)
-    await tx.clearStaffSignIns(mobile)
-    await tx.announceStaffSessionsEnded()
-  })
+  const { password, hash } = await newStaffPassword(s)
+  await s.store.transaction((tx) => resetStaffIn(tx, staff, hash))
   return password
 }
 
+/** Where a sign-in came from, for the audit log. */
+export interface SignInPlace {
+  scope: StaffScope
+  address: string
+}
+
 /**
- * Signs a guard in. Each try is counted in the database before the password
- * is checked, so parallel guesses from any number of processes get
- * STAFF_MAX_TRIES between them; a success forgets the count.
+ * Signs a staff member in at the desk or the console, with the owners'
+ * lockout: passwords are checked in parallel, then decided one after another
+ * holding the number's lock row, so parallel guesses from any number of
+ * processes learn STAFF_MAX_TRIES answers between them; a success forgets the
+ * failures. Sign-ins of a known account, and their refusals, are audited.
  */
 export async function staffSignIn(
   s: Services,
   input: { mobile: string; password: string },
+  place: SignInPlace = { scope: 'desk', address: '' },
 ): Promise<{ token: string; staff: StaffRow; expiresAt: number }> {
   const { mobile, password } = input
   if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
   const now = s.now()
-  if (!(await s.store.takeStaffSignInTry(mobile, now, STAFF_LOCK_SECONDS, STAFF_MAX_TRIES))) refuse(LOCKED)
-  const staff = await s.store.staffByMobile(mobile)
-  const passed = staff
-    ? await verifyPassword(password, staff.passwordHash)
-    : (await verifyPassword(password, await dummyHashFor(s.settings.scryptLogN)), false)
-  if (!staff || !passed) {
-    await s.store.lockStaffSignIns(mobile, now, STAFF_MAX_TRIES)
-    refuse(WRONG)
+  const { holder: staff, passed } = await checkPassword(s, STAFF_LOCKOUT, mobile, password, () =>
+    s.store.staffByMobile(mobile),
+  )
+  const action = `${place.scope}.sign-in`
+  const refused = async (reason: string, status = 200): Promise<never> => {
+    if (staff) await s.store.audit.insertAudit(signInEntry(staff, action, 'refused', reason, place.address, now))
+    throw new ApiError(reason, 1, status)
   }
-  if (staff.disabled) refuse('该值守账号已停用')
-  const token = randomBytes(32).toString('hex')
+  const opens = (st: StaffRow) => !st.disabled && (place.scope !== 'console' || st.role === 'admin')
+  const { token, hash } = issueToken('staff')
   const expiresAt = now + DESK_SESSION_SECONDS
-  await s.store.transaction(async (tx) => {
-    await tx.clearStaffSignIns(mobile)
+  const decided = await s.store.transaction(async (tx) => {
+    const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, passed)
+    if (decision !== 'passed' || !staff || !opens(staff)) return decision
     await tx.deleteStaffSessions(staff.id, now)
-    await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt)
+    await tx.insertStaffSession(hash, staff.id, now, expiresAt, place.scope)
+    await tx.noteStaffSignIn(staff.id, now)
+    await tx.audit.insertAudit(signInEntry(staff, action, 'done', staff.mobile, place.address, now))
+    return decision
   })
-  return { token, staff, expiresAt }
+  if (decided === 'locked') refuse(LOCKED)
+  if (decided === 'failed' || !staff) return refused(WRONG)
+  if (staff.disabled) return refused('该值守账号已停用')
+  if (place.scope === 'console' && staff.role !== 'admin') return refused(NOT_ADMIN, 403)
+  return { token, staff: { ...staff, lastSignIn: now }, expiresAt }
 }
 
-const SESSION_FORMAT = /^[0-9a-f]{64}$/
+function signInEntry(
+  staff: StaffRow,
+  action: string,
+  outcome: 'done' | 'refused',
+  subject: string,
+  address: string,
+  at: number,
+) {
+  return {
+    communityId: staff.communityId,
+    staffId: staff.id,
+    staffName: staff.name,
+    at,
+    action,
+    outcome,
+    subject,
+    address,
+    before: null,
+    after: null,
+  }
+}
 
-/** The guard of a desk session; 401 when there is none. */
-export async function staffOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
-  const staff = token && SESSION_FORMAT.test(token) ? await s.store.staffBySession(sha256(token), s.now()) : undefined
-  if (!staff) throw new ApiError(DESK_SIGNED_OUT, 2, 401)
+/** The staff member of a session of the scope (the desk's unless named); 401 when there is none. */
+export async function staffOfSession(
+  s: Services,
+  token: string | undefined,
+  scope: StaffScope = 'desk',
+): Promise<StaffRow> {
+  const tokenHash = tokenHashOf('staff', token)
+  const staff = tokenHash ? await s.store.staffBySession(tokenHash, s.now(), scope) : undefined
+  if (!staff) throw new ApiError(scope === 'console' ? CONSOLE_SIGNED_OUT : DESK_SIGNED_OUT, 2, 401)
+  return staff
+}
+
+/** The admin of a console session: 401 without one, 403 for a session whose account is no admin (any more). */
+export async function adminOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
+  const staff = await staffOfSession(s, token, 'console')
+  if (staff.role !== 'admin') throw new ApiError(NOT_ADMIN, 1, 403)
   return staff
 }
 
 /** A desk session's guard and the hash its streams are known by; 401 when there is none. */
 export async function deskSession(s: Services, token: string | undefined) {
   const staff = await staffOfSession(s, token)
-  return { staff, tokenHash: sha256(token ?? '') }
+  return { staff, tokenHash: tokenHashOf('staff', token) ?? '' }
 }
 
 /** Ends the session; its streams in every process end with it. Returns the hash it had. */
 export async function staffSignOut(s: Services, token: string | undefined): Promise<string | undefined> {
-  if (!token || !SESSION_FORMAT.test(token)) return undefined
-  const tokenHash = sha256(token)
+  const tokenHash = tokenHashOf('staff', token)
+  if (!tokenHash) return undefined
   await s.store.transaction(async (tx) => {
     await tx.deleteStaffSession(tokenHash)
     await tx.announceStaffSessionsEnded()

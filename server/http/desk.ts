@@ -5,7 +5,7 @@ import { createDeskFeed, type DeskSink } from '../domain/desk-feed'
 import { DESK_SESSION_SECONDS, deskSession, staffSignIn, staffSignOut } from '../domain/staff'
 import type { DeskPassageQuery } from '../../contract/desk'
 import { ok } from './envelope'
-import { id, intOrEmpty, object, optional, text } from './schema'
+import { body, id, intOrEmpty, optional, readerOf, text } from './schema'
 
 // The guard desk's routes under /desk/api/ (answers in contract/desk.ts):
 // a cookie session (never the owners' TOKEN header), the desk's state,
@@ -14,17 +14,21 @@ import { id, intOrEmpty, object, optional, text } from './schema'
 export const DESK_COOKIE = 'desk_session'
 const COOKIE_PATH = '/desk/'
 
-const signInInput = object({
-  mobile: ['手机号', text({ nonEmpty: true, max: 20 })],
-  password: ['密码', text({ nonEmpty: true, max: 64 })],
-})
-const handleInput = object({ recordId: ['请求编号', id()] })
-const passageInput = object({
-  room: ['房号', optional(text({ max: 40 }))],
-  from: ['开始时间', optional(intOrEmpty({ min: 0 }))],
-  to: ['结束时间', optional(intOrEmpty({ min: 0 }))],
-  before: ['翻页位置', optional(text({ max: 40 }))],
-})
+const signInInput = readerOf(
+  body({
+    mobile: text('手机号', { nonEmpty: true, max: 20 }),
+    password: text('密码', { nonEmpty: true, max: 64 }),
+  }),
+)
+const handleInput = readerOf(body({ recordId: id('请求编号') }))
+const passageInput = readerOf(
+  body({
+    room: optional(text('房号', { max: 40 })),
+    from: intOrEmpty('开始时间', { min: 0 }),
+    to: intOrEmpty('结束时间', { min: 0 }),
+    before: optional(text('翻页位置', { max: 40 })),
+  }),
+)
 
 export function sessionOf(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie
@@ -98,7 +102,7 @@ export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => 
 
   app.post('/desk/api/sign-in', async (req, reply) => {
     const input = signInInput(req.body ?? {}, '请求')
-    const { token, staff } = await staffSignIn(s, input)
+    const { token, staff } = await staffSignIn(s, input, { scope: 'desk', address: req.ip })
     reply.header('Set-Cookie', cookie(req, token, DESK_SESSION_SECONDS))
     const community = await s.store.community(staff.communityId)
     return answer(reply, { name: staff.name, community: community?.name ?? '' })

@@ -1,7 +1,6 @@
 import { agreementKey, FACE_GUIDE_KEY } from '../domain/property'
-import { issueDeviceToken } from '../domain/devices'
 import { randomId } from '../domain/ids'
-import { hashPassword } from '../domain/passwords'
+import { hashPassword, issueToken } from '../domain/credentials'
 import { recordClassOf, recordContent, recordTitle } from '../domain/records'
 import type { Services } from '../domain/services'
 import { formatDateTime } from '../domain/time'
@@ -197,6 +196,25 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
       B: await tx.insertRoom({ guid: randomId(), name: '悦居南苑3栋1单元1202', communityId: south }),
       C: await tx.insertRoom({ guid: randomId(), name: '悦居花园5栋1单元502', communityId: garden }),
     }
+    // Where each room is, as the property's roster names it.
+    await tx.roster.setRoomPlace(rooms.A, {
+      name: '悦居花园1栋2单元301',
+      building: '1栋',
+      unit: '2单元',
+      number: '301',
+    })
+    await tx.roster.setRoomPlace(rooms.B, {
+      name: '悦居南苑3栋1单元1202',
+      building: '3栋',
+      unit: '1单元',
+      number: '1202',
+    })
+    await tx.roster.setRoomPlace(rooms.C, {
+      name: '悦居花园5栋1单元502',
+      building: '5栋',
+      unit: '1单元',
+      number: '502',
+    })
     const devices = {
       [garden]: [
         await tx.insertDevice({ deviceId: 'D1001', site: '东门人行闸机', communityId: garden }),
@@ -212,7 +230,7 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
     const sites = new Map<number, string>()
     for (const d of [...(await tx.devicesOfCommunity(garden)), ...(await tx.devicesOfCommunity(south))]) {
       sites.set(d.id, d.site)
-      const { token, hash } = issueDeviceToken()
+      const { token, hash } = issueToken('device')
       await tx.setDeviceToken(d.id, hash)
       tokens.push({ deviceId: d.deviceId, site: d.site, token })
     }
