@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { deskPassages, deskState, handleRequest } from '../domain/desk'
 import { createDeskFeed, type DeskSink } from '../domain/desk-feed'
 import { DESK_SESSION_SECONDS, deskSession, staffSignIn, staffSignOut } from '../domain/staff'
 import type { DeskPassageQuery } from '../../contract/desk'
-import { ok } from './envelope'
+import { answer } from './envelope'
 import { body, id, intOrEmpty, optional, readerOf, text } from './schema'
 
 // The guard desk's routes under /desk/api/ (answers in contract/desk.ts):
@@ -44,13 +44,6 @@ export function sessionOf(req: FastifyRequest): string | undefined {
 function cookie(req: FastifyRequest, value: string, maxAge: number): string {
   const secure = req.protocol === 'https' ? '; Secure' : ''
   return `${DESK_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`
-}
-
-function answer(reply: FastifyReply, data: unknown) {
-  return reply
-    .code(200)
-    .header('Cache-Control', 'no-store')
-    .send(ok(data ?? null))
 }
 
 function firstOf(value: unknown): unknown {
