@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { MOBILE, isShownName } from './fields'
 import { sha256 } from './ids'
+import { decideSignIn, isLocked, liftLock, type Lockout } from './lockout'
 import { hashPassword, verifyPassword } from './passwords'
 import type { Services } from './services'
 import {
@@ -34,6 +35,7 @@ export const NOT_ADMIN = '该账号没有物业管理后台的权限'
 export const STAFF_ROLES: readonly StaffRole[] = ['guard', 'admin']
 const WRONG = '手机号或密码错误'
 const LOCKED = '登录失败次数过多，请15分钟后再试'
+const STAFF_LOCKOUT: Lockout = { kind: 'staff', max: STAFF_MAX_TRIES, window: STAFF_LOCK_SECONDS }
 
 // No 0/O, 1/l/I: a first password is read off a screen and typed in.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -107,7 +109,7 @@ export async function resetStaff(s: Services, mobile: string): Promise<string> {
     await tx.setStaffPassword(staff.id, passwordHash)
     await tx.setStaffDisabled(staff.id, false)
     await tx.endStaffSessions({ staffId: staff.id }, 'reset', s.now())
-    await tx.clearStaffSignIns(mobile)
+    await liftLock(tx, 'staff', mobile)
     await tx.announceStaffSessionsEnded()
   })
   return password
@@ -120,10 +122,11 @@ export interface SignInPlace {
 }
 
 /**
- * Signs a staff member in at the desk or the console. Each try is counted in
- * the database before the password is checked, so parallel guesses from any
- * number of processes get STAFF_MAX_TRIES between them; a success forgets the
- * count. Sign-ins of a known account, and their refusals, are audited.
+ * Signs a staff member in at the desk or the console, with the owners'
+ * lockout: passwords are checked in parallel, then decided one after another
+ * holding the number's lock row, so parallel guesses from any number of
+ * processes learn STAFF_MAX_TRIES answers between them; a success forgets the
+ * failures. Sign-ins of a known account, and their refusals, are audited.
  */
 export async function staffSignIn(
   s: Services,
@@ -133,7 +136,7 @@ export async function staffSignIn(
   const { mobile, password } = input
   if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
   const now = s.now()
-  if (!(await s.store.takeStaffSignInTry(mobile, now, STAFF_LOCK_SECONDS, STAFF_MAX_TRIES))) refuse(LOCKED)
+  if (await isLocked(s.store, STAFF_LOCKOUT, mobile, now)) refuse(LOCKED)
   const staff = await s.store.staffByMobile(mobile)
   const passed = staff
     ? await verifyPassword(password, staff.passwordHash)
@@ -143,16 +146,12 @@ export async function staffSignIn(
     if (staff) await s.store.audit.insertAudit(signInEntry(staff, action, 'refused', reason, place.address, now))
     throw new ApiError(reason, 1, status)
   }
-  if (!staff || !passed) {
-    await s.store.lockStaffSignIns(mobile, now, STAFF_MAX_TRIES)
-    return refused(WRONG)
-  }
-  if (staff.disabled) return refused('该值守账号已停用')
-  if (place.scope === 'console' && staff.role !== 'admin') return refused(NOT_ADMIN, 403)
+  const opens = (st: StaffRow) => !st.disabled && (place.scope !== 'console' || st.role === 'admin')
   const token = randomBytes(32).toString('hex')
   const expiresAt = now + DESK_SESSION_SECONDS
-  await s.store.transaction(async (tx) => {
-    await tx.clearStaffSignIns(mobile)
+  const decided = await s.store.transaction(async (tx) => {
+    const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, staff !== undefined && passed)
+    if (decision !== 'passed' || !staff || !opens(staff)) return decision
     // An ended session is kept a day, so that its desk can be told why.
     await tx.dropStaffSessions(staff.id, now - SESSION_END_KEPT_SECONDS)
     await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt, place.scope)
@@ -160,7 +159,12 @@ export async function staffSignIn(
       await tx.announceStaffSessionsEnded()
     await tx.noteStaffSignIn(staff.id, now)
     await tx.audit.insertAudit(signInEntry(staff, action, 'done', staff.mobile, place.address, now))
+    return decision
   })
+  if (decided === 'locked') refuse(LOCKED)
+  if (decided === 'failed' || !staff) return refused(WRONG)
+  if (staff.disabled) return refused('该值守账号已停用')
+  if (place.scope === 'console' && staff.role !== 'admin') return refused(NOT_ADMIN, 403)
   return { token, staff: { ...staff, lastSignIn: now }, expiresAt }
 }
 
