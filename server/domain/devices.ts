@@ -4,7 +4,7 @@ import { randomId, sha256 } from './ids'
 import { PICTURE_NAME, releaseIn, removeFiles } from './pictures'
 import type { CleanupJob } from './cleanups'
 import type { Services } from './services'
-import type { DeviceState, MadeRecordRef, MemberRow, Store } from '../storage/store'
+import type { DeviceRow, DeviceState, MadeRecordRef, MemberRow, Queries, Store } from '../storage/store'
 
 // The gates as devices on the network. A device proves itself with a bearer
 // token that exists only on the device: the database keeps its SHA-256, and
@@ -44,7 +44,8 @@ export function isOnline(device: Pick<DeviceState, 'lastSeen'>, now: number): bo
 
 export async function addDevice(
   store: Store,
-  input: { site: string; deviceId?: string; communityId: number },
+  input: { site: string; deviceId?: string | undefined; communityId: number },
+  within?: (tx: Queries, device: DeviceRow) => Promise<void>,
 ): Promise<{ device: DeviceState; token: string }> {
   const site = input.site.trim()
   if (site === '' || [...site].length > 40) refuse('门岗名称应为1到40个字符')
@@ -56,6 +57,7 @@ export async function addDevice(
   await store.transaction(async (tx) => {
     const id = await tx.insertDevice({ deviceId: code, site, communityId: input.communityId })
     await tx.setDeviceToken(id, sha256(token))
+    if (within) await within(tx, { id, deviceId: code, site, communityId: input.communityId })
   })
   const device = await store.deviceState(code)
   if (!device) refuse('设备保存失败')
@@ -176,9 +178,12 @@ export async function faceChanges(
     // The cursor first: a change committed meanwhile comes again next time, never not at all.
     const cursor = await s.store.faceCursor(community)
     const members = await s.store.membersOfCommunity(community)
+    await s.store.gates.noteFaceSync(device.id, cursor, s.now())
     return { cursor: encodeCursor(cursor), changes: members.map(faceOf) }
   }
   const from = decodeCursor(since)
+  // Asking after a cursor says the gate has everything up to it: how far its sync has got.
+  await s.store.gates.noteFaceSync(device.id, from, s.now())
   const changed = await s.store.faceChangesSince(community, from, FACE_PAGE)
   if (changed.length === 0) return { cursor: since, changes: [] }
   const present = new Map(

@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword } from './passwords'
 import type { Services } from './services'
 import {
   UniqueViolation,
+  type Queries,
   type StaffRole,
   type StaffRow,
   type StaffScope,
@@ -57,6 +58,7 @@ function dummyHashFor(logN: number): Promise<string> {
 export async function addStaff(
   s: Services,
   input: { name: string; mobile: string; communityId?: number | undefined; role?: StaffRole | undefined },
+  within?: (tx: Queries, staff: StaffRow) => Promise<void>,
 ): Promise<{ staff: StaffRow; password: string }> {
   const name = input.name.trim()
   if (!name || [...name].length > MAX_NAME_LENGTH || !isShownName(name)) refuse('姓名须为1到20个可见字符')
@@ -73,14 +75,18 @@ export async function addStaff(
   if (communityId === undefined || !(await s.store.community(communityId))) refuse('小区不存在')
   const password = newPassword()
   const passwordHash = await hashPassword(password, s.settings.scryptLogN)
-  try {
-    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
-  } catch (err) {
-    if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
-    throw err
-  }
-  const staff = await s.store.staffByMobile(input.mobile)
-  if (!staff) throw new Error('the new staff account is missing')
+  const staff = await s.store
+    .transaction(async (tx) => {
+      await tx.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
+      const made = await tx.staffByMobile(input.mobile)
+      if (!made) throw new Error('the new staff account is missing')
+      if (within) await within(tx, made)
+      return made
+    })
+    .catch((err: unknown) => {
+      if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
+      throw err
+    })
   return { staff, password }
 }
 
@@ -90,28 +96,40 @@ async function existing(s: Services, mobile: string): Promise<StaffRow> {
   return staff
 }
 
+/** Inside a transaction: disables (or enables) an account; its sessions end at once, everywhere. */
+export async function setStaffDisabledIn(tx: Queries, staff: StaffRow, disabled: boolean, at: number): Promise<void> {
+  await tx.setStaffDisabled(staff.id, disabled)
+  if (!disabled) return
+  await tx.endStaffSessions({ staffId: staff.id }, 'disabled', at)
+  await tx.announceStaffSessionsEnded()
+}
+
 /** Disables an account; its desks are signed out at once. */
 export async function disableStaff(s: Services, mobile: string): Promise<void> {
   const staff = await existing(s, mobile)
-  await s.store.transaction(async (tx) => {
-    await tx.setStaffDisabled(staff.id, true)
-    await tx.endStaffSessions({ staffId: staff.id }, 'disabled', s.now())
-    await tx.announceStaffSessionsEnded()
-  })
+  await s.store.transaction((tx) => setStaffDisabledIn(tx, staff, true, s.now()))
+}
+
+/** A new password, hashed: made before the transaction that sets it. */
+export async function newStaffPassword(s: Services): Promise<{ password: string; hash: string }> {
+  const password = newPassword()
+  return { password, hash: await hashPassword(password, s.settings.scryptLogN) }
+}
+
+/** Inside a transaction: the account's new password (enabled again), every session ended. */
+export async function resetStaffIn(tx: Queries, staff: StaffRow, passwordHash: string, at: number): Promise<void> {
+  await tx.setStaffPassword(staff.id, passwordHash)
+  await tx.setStaffDisabled(staff.id, false)
+  await tx.endStaffSessions({ staffId: staff.id }, 'reset', at)
+  await liftLock(tx, 'staff', staff.mobile)
+  await tx.announceStaffSessionsEnded()
 }
 
 /** A new password for the account (enabled again), every session ended. */
 export async function resetStaff(s: Services, mobile: string): Promise<string> {
   const staff = await existing(s, mobile)
-  const password = newPassword()
-  const passwordHash = await hashPassword(password, s.settings.scryptLogN)
-  await s.store.transaction(async (tx) => {
-    await tx.setStaffPassword(staff.id, passwordHash)
-    await tx.setStaffDisabled(staff.id, false)
-    await tx.endStaffSessions({ staffId: staff.id }, 'reset', s.now())
-    await liftLock(tx, 'staff', mobile)
-    await tx.announceStaffSessionsEnded()
-  })
+  const { password, hash } = await newStaffPassword(s)
+  await s.store.transaction((tx) => resetStaffIn(tx, staff, hash, s.now()))
   return password
 }
 
