@@ -1,5 +1,5 @@
 import type { Settings } from '../config'
-import { alertsOf, type Alert } from '../domain/push'
+import { alertsOf, outboxMessage, type Alert } from '../domain/push'
 import { visitAlerts, visitUnreachable } from '../domain/visits'
 import type { AlertSender } from '../domain/services'
 import type { OutboxRow, Store } from '../storage/store'
@@ -42,6 +42,7 @@ export class AlertDispatcher implements AlertSender {
   private readonly delays: number[]
   private readonly log: (message: string) => void
   private readonly now: () => number
+  private readonly utcOffsetMinutes: number
   private running: Promise<void> | undefined
   private again = false
   private stopped = false
@@ -58,6 +59,7 @@ export class AlertDispatcher implements AlertSender {
     // Host names to addresses, the same at subscribe as at each send.
     this.policy = { allowedOrigins: settings.pushAllowedOrigins, resolve: options.resolve ?? systemResolver }
     this.delays = options.retryDelaysMs ?? [1000, 5000, 20_000]
+    this.utcOffsetMinutes = settings.utcOffsetMinutes
     this.log = options.log ?? ((m) => console.warn(m))
     this.transport = new WebPushTransport({
       policy: this.policy,
@@ -152,7 +154,7 @@ export class AlertDispatcher implements AlertSender {
     if (entry.visitId !== null) {
       alerts = await visitAlerts(this.store, entry.visitId, entry.endpoint, now)
     } else {
-      const record = await this.store.recordById(entry.roomId, entry.recordId)
+      const record = await outboxMessage(this.store, entry, this.utcOffsetMinutes)
       alerts = record ? await alertsOf(this.store, entry.roomId, [record], now) : []
       if (entry.endpoint !== null) alerts = alerts.filter((a) => a.target.endpoint === entry.endpoint)
     }
@@ -185,6 +187,7 @@ export class AlertDispatcher implements AlertSender {
             failed.map((endpoint) => ({
               roomId: entry.roomId,
               recordId: entry.recordId,
+              handlingId: entry.handlingId,
               endpoint,
               createdAt: now,
               nextAtMs,
