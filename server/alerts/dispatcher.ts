@@ -1,5 +1,5 @@
 import type { Settings } from '../config'
-import { alertsOf } from '../domain/push'
+import { alertsOf, outboxMessage } from '../domain/push'
 import type { AlertSender } from '../domain/services'
 import type { OutboxRow, Store } from '../storage/store'
 import { endpointAllowed, systemResolver, type EndpointPolicy, type Resolver } from './address'
@@ -41,6 +41,7 @@ export class AlertDispatcher implements AlertSender {
   private readonly delays: number[]
   private readonly log: (message: string) => void
   private readonly now: () => number
+  private readonly utcOffsetMinutes: number
   private running: Promise<void> | undefined
   private again = false
   private stopped = false
@@ -57,6 +58,7 @@ export class AlertDispatcher implements AlertSender {
     // Host names to addresses, the same at subscribe as at each send.
     this.policy = { allowedOrigins: settings.pushAllowedOrigins, resolve: options.resolve ?? systemResolver }
     this.delays = options.retryDelaysMs ?? [1000, 5000, 20_000]
+    this.utcOffsetMinutes = settings.utcOffsetMinutes
     this.log = options.log ?? ((m) => console.warn(m))
     this.transport = new WebPushTransport({
       policy: this.policy,
@@ -147,7 +149,7 @@ export class AlertDispatcher implements AlertSender {
 
   private async dispatch(entry: OutboxRow): Promise<void> {
     const now = this.now()
-    const record = await this.store.recordById(entry.roomId, entry.recordId)
+    const record = await outboxMessage(this.store, entry, this.utcOffsetMinutes)
     let alerts = record ? await alertsOf(this.store, entry.roomId, [record], now) : []
     if (entry.endpoint !== null) alerts = alerts.filter((a) => a.target.endpoint === entry.endpoint)
     const keys = alerts.length > 0 ? await vapidKeys(this.store, now) : undefined
@@ -176,6 +178,7 @@ export class AlertDispatcher implements AlertSender {
             failed.map((endpoint) => ({
               roomId: entry.roomId,
               recordId: entry.recordId,
+              handlingId: entry.handlingId,
               endpoint,
               createdAt: now,
               nextAtMs,

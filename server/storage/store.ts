@@ -6,6 +6,7 @@ import { codeQueries, type CodeQueries } from './codes'
 import { communityRecordStatements, type CommunityRecordQueries } from './community-records'
 import { serialize, type Db } from './db'
 import { deskQueries, type DeskQueries, type NewDeskEvent } from './desk'
+import { deskRequestQueries, type DeskRequestQueries } from './desk-requests'
 import { deviceQueries, type DeviceQueries } from './devices'
 import { gateStatements, type GateQueries } from './gates'
 import { outboxQueries, type OutboxQueries } from './outbox'
@@ -31,9 +32,11 @@ export type {
   DeskEventRow,
   DeskPassageRow,
   DeskPassageSearch,
+  DeskEventType,
   DeskRecordColumns,
   NewDeskEvent,
 } from './desk'
+export type { HandlingRow, NewDeskRequest, StaffSessionState } from './desk-requests'
 export type { DeviceRow, DeviceState, FaceChange, GateMember, MadeRecordRef } from './devices'
 export type { NewOutbox, OutboxRow } from './outbox'
 export type { PictureRow } from './pictures'
@@ -57,7 +60,8 @@ export type Queries = AccountQueries &
   OutboxQueries &
   CleanupQueries &
   StaffQueries &
-  DeskQueries & {
+  DeskQueries &
+  DeskRequestQueries & {
     /** The roster's statements (storage/roster.ts). */
     readonly roster: RosterQueries
     /** The audit log's statements (storage/audit.ts). */
@@ -88,6 +92,7 @@ export function queriesOver(db: Db, deskQueue?: NewDeskEvent[]): Queries {
     ...cleanupQueries(db),
     ...staffQueries(db),
     ...deskQueries(db, deskQueue),
+    ...deskRequestQueries(db),
     roster: rosterStatements(db),
     audit: auditStatements(db),
     texts: textStatements(db),
