@@ -57,6 +57,16 @@ export interface RecordQueries {
 export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
 
+/**
+ * A page of records newest first: the page's ids read from an index first,
+ * then only those rows, so that a deep page does not read every row it skips.
+ * Its last two parameters are the limit and the offset.
+ */
+export function recordPageSql(columns: string, where: string): string {
+  return `SELECT ${columns} FROM records rec WHERE rec.id IN (
+    SELECT rec.id FROM records rec WHERE ${where} ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?)`
+}
+
 /** The record filters both engines' record lists share: fixed clause texts, every value a parameter. */
 export function kindAndTimeClauses(
   f: { kind?: number; from?: number; to?: number },
@@ -123,8 +133,7 @@ export function recordQueries(db: Db): RecordQueries {
       }
       kindAndTimeClauses(f, clauses, params)
       return db.all(
-        `SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
-        ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`,
+        `${recordPageSql(RECORD_COLUMNS, clauses.join(' AND '))} ORDER BY rec.recorded_at DESC, rec.id DESC`,
         [...params, limit, offset],
       )
     },
