@@ -48,6 +48,8 @@ export interface AccountQueries {
   /** Failed sign-ins of the number after `since`. */
   countFailedLogins(kind: CallerKind, mobile: string, since: number): Promise<number>
   clearLoginAttempts(kind: CallerKind, mobile: string): Promise<void>
+  /** Up to `limit` sign-in attempts made before `before`, of any number; how many went. */
+  deleteLoginAttemptsBefore(before: number, limit: number): Promise<number>
 }
 
 const ACCOUNT_COLUMNS = 'a.id, a.mobile, a.password_hash AS "passwordHash", a.username, a.card_id AS "cardId", a.avatar'
@@ -144,5 +146,11 @@ export function accountQueries(db: Db): AccountQueries {
 
     clearLoginAttempts: (kind, mobile) =>
       exec(db, 'DELETE FROM login_attempts WHERE kind = ? AND mobile = ?', [kind, mobile]),
+
+    deleteLoginAttemptsBefore: (before, limit) =>
+      db.run(
+        'DELETE FROM login_attempts WHERE id IN (SELECT id FROM login_attempts WHERE at < ? ORDER BY at LIMIT ?)',
+        [before, limit],
+      ),
   }
 }

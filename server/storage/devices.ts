@@ -68,6 +68,13 @@ export interface DeviceQueries {
   /** The latest face change of the community; 0 when none. */
   faceCursor(communityId: number): Promise<number>
   faceChangesSince(communityId: number, since: number, limit: number): Promise<FaceChange[]>
+  /** Up to `limit` event ids received before `before`, oldest first; how many went. */
+  deleteDeviceEventsBefore(before: number, limit: number): Promise<number>
+  /**
+   * Up to `limit` face changes that a later change of the same member makes
+   * unseen (a sync since any cursor shows a member's latest change only); how many went.
+   */
+  deleteSupersededFaceChanges(limit: number): Promise<number>
   membersOfCommunity(communityId: number, xcuids?: string[]): Promise<MemberRow[]>
   /** Whether a member of the community shows this picture. */
   communityShowsPicture(communityId: number, name: string): Promise<boolean>
@@ -209,6 +216,21 @@ export function deviceQueries(db: Db): DeviceQueries {
       ])
       return Number(row?.n ?? 0)
     },
+
+    deleteDeviceEventsBefore: (before, limit) =>
+      db.run(
+        `DELETE FROM device_events WHERE (device_id, event_id) IN
+        (SELECT device_id, event_id FROM device_events WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
+        [before, limit],
+      ),
+
+    deleteSupersededFaceChanges: (limit) =>
+      db.run(
+        `DELETE FROM face_changes WHERE id IN (SELECT f.id FROM face_changes f WHERE EXISTS
+          (SELECT 1 FROM face_changes g WHERE g.community_id = f.community_id AND g.xcuid = f.xcuid AND g.id > f.id)
+        ORDER BY f.id LIMIT ?)`,
+        [limit],
+      ),
 
     faceChangesSince: (communityId, since, limit) =>
       db.all(

@@ -14,5 +14,5 @@ CREATE INDEX account_rooms_room ON account_rooms(room_id);
 CREATE INDEX device_events_received ON device_events(received_at);
 CREATE INDEX outbox_done ON outbox(done_at) WHERE done_at IS NOT NULL;
 CREATE INDEX login_attempts_at ON login_attempts(at);
-CREATE INDEX face_changes_at ON face_changes(at);
+CREATE INDEX face_changes_member ON face_changes(community_id, xcuid, id);
 CREATE INDEX tokens_expiry ON tokens(expires_at);
