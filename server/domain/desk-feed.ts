@@ -149,9 +149,10 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
     if (checking || streams.size === 0) return
     checking = true
     try {
-      const hashes = [...new Set([...streams].map((st) => st.tokenHash))]
-      const live = new Set(await s.store.liveStaffSessions(hashes, s.now()))
-      for (const stream of streams) {
+      // Only the streams asked about: one opened while the answer was on its way is judged next time.
+      const asked = [...streams]
+      const live = new Set(await s.store.liveStaffSessions([...new Set(asked.map((st) => st.tokenHash))], s.now()))
+      for (const stream of asked) {
         if (!live.has(stream.tokenHash)) end(stream, { type: 'signed-out', reason: 'signed-out' })
       }
     } catch {

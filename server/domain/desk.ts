@@ -9,12 +9,14 @@ import type {
   DeskRequest,
   DeskState,
 } from '../../contract/desk'
+import { RECORD_KIND } from '../../contract/record-kinds'
 import { refuse } from './errors'
 import type { Services } from './services'
 import { formatDateTime } from './time'
 import { isOnline } from './devices'
 import type {
   AssistRow,
+  Queries,
   DeskEventRow,
   DeskPassageRow,
   DeskPassageSearch,
@@ -23,8 +25,8 @@ import type {
   StaffRow,
 } from '../storage/store'
 
-// What the guard desk shows and does: its requests (desk events, see
-// desk-events.ts), handling one, the community's passages and its gates.
+// What the guard desk shows and does: its requests (desk events), handling
+// one, the community's passages and its gates.
 
 const HANDLED_SHOWN = 20
 export const PASSAGE_PAGE = 30
@@ -232,5 +234,22 @@ export async function handleRequest(
     handledAt: when(s, at),
     note: '',
     undoUntil: at,
+  }
+}
+
+// Every "门岗协助" record of a community becomes a desk event in the
+// transaction that records it (gate-events.ts), so no request is told before
+// it is committed nor lost after; handling one is a desk event too.
+
+/** Called inside a gate event's transaction with the records it made. */
+export async function tellDesks(
+  tx: Queries,
+  communityId: number,
+  made: ReadonlyArray<{ id: number; kind: number }>,
+  at: number,
+): Promise<void> {
+  for (const r of made) {
+    if (r.kind === RECORD_KIND.assist)
+      await tx.queueDeskEvent({ communityId, type: 'assist', recordId: r.id, staffId: null, staffName: '', at })
   }
 }

@@ -1,11 +1,18 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { MOBILE, isShownName } from './fields'
-import { sha256 } from './ids'
-import { decideSignIn, isLocked, liftLock, type Lockout } from './lockout'
-import { hashPassword, verifyPassword } from './passwords'
+import {
+  checkPassword,
+  decideSignIn,
+  hashPassword,
+  issueToken,
+  liftLock,
+  LOCKED,
+  tokenHashOf,
+  type Lockout,
+} from './credentials'
 import type { Services } from './services'
-import { UniqueViolation, type StaffRole, type StaffRow, type StaffScope } from '../storage/store'
+import { UniqueViolation, type Queries, type StaffRole, type StaffRow, type StaffScope } from '../storage/store'
 
 // Staff: accounts an operator (or the community's console) makes, one
 // community each. Guards sign in at the desk; admins at the desk and the
@@ -22,7 +29,6 @@ export const CONSOLE_SIGNED_OUT = '请先登录物业管理后台'
 export const NOT_ADMIN = '该账号没有物业管理后台的权限'
 export const STAFF_ROLES: readonly StaffRole[] = ['guard', 'admin']
 const WRONG = '手机号或密码错误'
-const LOCKED = '登录失败次数过多，请15分钟后再试'
 const STAFF_LOCKOUT: Lockout = { kind: 'staff', max: STAFF_MAX_TRIES, window: STAFF_LOCK_SECONDS }
 
 // No 0/O, 1/l/I: a first password is read off a screen and typed in.
@@ -35,16 +41,11 @@ function newPassword(): string {
   return out
 }
 
-let dummyHash: { logN: number; hash: Promise<string> } | undefined
-function dummyHashFor(logN: number): Promise<string> {
-  if (!dummyHash || dummyHash.logN !== logN) dummyHash = { logN, hash: hashPassword('not-a-password', logN) }
-  return dummyHash.hash
-}
-
 /** Makes an account and its first password; the community is the only one when not named. */
 export async function addStaff(
   s: Services,
   input: { name: string; mobile: string; communityId?: number | undefined; role?: StaffRole | undefined },
+  within?: (tx: Queries, staff: StaffRow) => Promise<void>,
 ): Promise<{ staff: StaffRow; password: string }> {
   const name = input.name.trim()
   if (!name || [...name].length > MAX_NAME_LENGTH || !isShownName(name)) refuse('姓名须为1到20个可见字符')
@@ -61,14 +62,18 @@ export async function addStaff(
   if (communityId === undefined || !(await s.store.community(communityId))) refuse('小区不存在')
   const password = newPassword()
   const passwordHash = await hashPassword(password, s.settings.scryptLogN)
-  try {
-    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
-  } catch (err) {
-    if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
-    throw err
-  }
-  const staff = await s.store.staffByMobile(input.mobile)
-  if (!staff) throw new Error('the new staff account is missing')
+  const staff = await s.store
+    .transaction(async (tx) => {
+      await tx.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
+      const made = await tx.staffByMobile(input.mobile)
+      if (!made) throw new Error('the new staff account is missing')
+      if (within) await within(tx, made)
+      return made
+    })
+    .catch((err: unknown) => {
+      if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
+      throw err
+    })
   return { staff, password }
 }
 
@@ -78,28 +83,40 @@ async function existing(s: Services, mobile: string): Promise<StaffRow> {
   return staff
 }
 
+/** Inside a transaction: disables (or enables) an account; its sessions end at once, everywhere. */
+export async function setStaffDisabledIn(tx: Queries, staff: StaffRow, disabled: boolean): Promise<void> {
+  await tx.setStaffDisabled(staff.id, disabled)
+  if (!disabled) return
+  await tx.deleteStaffSessions(staff.id)
+  await tx.announceStaffSessionsEnded()
+}
+
 /** Disables an account; its desks are signed out at once. */
 export async function disableStaff(s: Services, mobile: string): Promise<void> {
   const staff = await existing(s, mobile)
-  await s.store.transaction(async (tx) => {
-    await tx.setStaffDisabled(staff.id, true)
-    await tx.deleteStaffSessions(staff.id)
-    await tx.announceStaffSessionsEnded()
-  })
+  await s.store.transaction((tx) => setStaffDisabledIn(tx, staff, true))
+}
+
+/** A new password, hashed: made before the transaction that sets it. */
+export async function newStaffPassword(s: Services): Promise<{ password: string; hash: string }> {
+  const password = newPassword()
+  return { password, hash: await hashPassword(password, s.settings.scryptLogN) }
+}
+
+/** Inside a transaction: the account's new password (enabled again), every session ended. */
+export async function resetStaffIn(tx: Queries, staff: StaffRow, passwordHash: string): Promise<void> {
+  await tx.setStaffPassword(staff.id, passwordHash)
+  await tx.setStaffDisabled(staff.id, false)
+  await tx.deleteStaffSessions(staff.id)
+  await liftLock(tx, 'staff', staff.mobile)
+  await tx.announceStaffSessionsEnded()
 }
 
 /** A new password for the account (enabled again), every session ended. */
 export async function resetStaff(s: Services, mobile: string): Promise<string> {
   const staff = await existing(s, mobile)
-  const password = newPassword()
-  const passwordHash = await hashPassword(password, s.settings.scryptLogN)
-  await s.store.transaction(async (tx) => {
-    await tx.setStaffPassword(staff.id, passwordHash)
-    await tx.setStaffDisabled(staff.id, false)
-    await tx.deleteStaffSessions(staff.id)
-    await liftLock(tx, 'staff', mobile)
-    await tx.announceStaffSessionsEnded()
-  })
+  const { password, hash } = await newStaffPassword(s)
+  await s.store.transaction((tx) => resetStaffIn(tx, staff, hash))
   return password
 }
 
@@ -124,24 +141,22 @@ export async function staffSignIn(
   const { mobile, password } = input
   if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
   const now = s.now()
-  if (await isLocked(s.store, STAFF_LOCKOUT, mobile, now)) refuse(LOCKED)
-  const staff = await s.store.staffByMobile(mobile)
-  const passed = staff
-    ? await verifyPassword(password, staff.passwordHash)
-    : (await verifyPassword(password, await dummyHashFor(s.settings.scryptLogN)), false)
+  const { holder: staff, passed } = await checkPassword(s, STAFF_LOCKOUT, mobile, password, () =>
+    s.store.staffByMobile(mobile),
+  )
   const action = `${place.scope}.sign-in`
   const refused = async (reason: string, status = 200): Promise<never> => {
     if (staff) await s.store.audit.insertAudit(signInEntry(staff, action, 'refused', reason, place.address, now))
     throw new ApiError(reason, 1, status)
   }
   const opens = (st: StaffRow) => !st.disabled && (place.scope !== 'console' || st.role === 'admin')
-  const token = randomBytes(32).toString('hex')
+  const { token, hash } = issueToken('staff')
   const expiresAt = now + DESK_SESSION_SECONDS
   const decided = await s.store.transaction(async (tx) => {
-    const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, staff !== undefined && passed)
+    const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, passed)
     if (decision !== 'passed' || !staff || !opens(staff)) return decision
     await tx.deleteStaffSessions(staff.id, now)
-    await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt, place.scope)
+    await tx.insertStaffSession(hash, staff.id, now, expiresAt, place.scope)
     await tx.noteStaffSignIn(staff.id, now)
     await tx.audit.insertAudit(signInEntry(staff, action, 'done', staff.mobile, place.address, now))
     return decision
@@ -175,16 +190,14 @@ function signInEntry(
   }
 }
 
-const SESSION_FORMAT = /^[0-9a-f]{64}$/
-
 /** The staff member of a session of the scope (the desk's unless named); 401 when there is none. */
 export async function staffOfSession(
   s: Services,
   token: string | undefined,
   scope: StaffScope = 'desk',
 ): Promise<StaffRow> {
-  const staff =
-    token && SESSION_FORMAT.test(token) ? await s.store.staffBySession(sha256(token), s.now(), scope) : undefined
+  const tokenHash = tokenHashOf('staff', token)
+  const staff = tokenHash ? await s.store.staffBySession(tokenHash, s.now(), scope) : undefined
   if (!staff) throw new ApiError(scope === 'console' ? CONSOLE_SIGNED_OUT : DESK_SIGNED_OUT, 2, 401)
   return staff
 }
@@ -199,13 +212,13 @@ export async function adminOfSession(s: Services, token: string | undefined): Pr
 /** A desk session's guard and the hash its streams are known by; 401 when there is none. */
 export async function deskSession(s: Services, token: string | undefined) {
   const staff = await staffOfSession(s, token)
-  return { staff, tokenHash: sha256(token ?? '') }
+  return { staff, tokenHash: tokenHashOf('staff', token) ?? '' }
 }
 
 /** Ends the session; its streams in every process end with it. Returns the hash it had. */
 export async function staffSignOut(s: Services, token: string | undefined): Promise<string | undefined> {
-  if (!token || !SESSION_FORMAT.test(token)) return undefined
-  const tokenHash = sha256(token)
+  const tokenHash = tokenHashOf('staff', token)
+  if (!tokenHash) return undefined
   await s.store.transaction(async (tx) => {
     await tx.deleteStaffSession(tokenHash)
     await tx.announceStaffSessionsEnded()

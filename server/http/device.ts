@@ -11,9 +11,9 @@ import {
   MAX_BATCH,
   PAST_SECONDS,
   REFUSAL_REASONS,
-  reportEvents,
   SNAPSHOT_REFUSALS,
 } from '../domain/devices'
+import { reportEvents } from '../domain/gate-events'
 import { ApiError, refuse } from '../domain/errors'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'

@@ -20,7 +20,8 @@ export interface PropertyQueries {
     offset: number,
     limit: number,
   ): Promise<NoticeRow[]>
-  noticeById(communityId: number, id: number): Promise<NoticeRow | undefined>
+  /** A notice of the community, published by `publishedBy` (unix seconds) when given. */
+  noticeById(communityId: number, id: number, publishedBy?: number): Promise<NoticeRow | undefined>
 
   setDocument(key: string, content: string): Promise<void>
   document(key: string): Promise<string | undefined>
@@ -64,10 +65,11 @@ export function propertyQueries(db: Db): PropertyQueries {
       )
     },
 
-    noticeById: (communityId, id) =>
+    noticeById: (communityId, id, publishedBy = Number.MAX_SAFE_INTEGER) =>
       db.get(
-        'SELECT id, title, content, published_at AS "publishedAt" FROM notices WHERE community_id = ? AND id = ?',
-        [communityId, id],
+        `SELECT id, title, content, published_at AS "publishedAt" FROM notices
+        WHERE community_id = ? AND id = ? AND published_at <= ?`,
+        [communityId, id, publishedBy],
       ),
 
     setDocument: (key, content) =>

@@ -138,7 +138,9 @@ export function sequentialSignedReads(q: SignedReadParts): SignedReads {
       limit: number,
     ): Promise<Signed & { rows: NoticeHead[] }> {
       const { signedIn, room } = await signedRoom(who)
-      return { signedIn, room, rows: room ? await q.listNotices(room.communityId, from, to, offset, limit) : [] }
+      // A notice published for later is not there yet.
+      const until = Math.min(to ?? Infinity, who.now + 1)
+      return { signedIn, room, rows: room ? await q.listNotices(room.communityId, from, until, offset, limit) : [] }
     },
 
     async homeSummary(who: SignIn, notices: number): Promise<Signed & HomeRows> {
@@ -148,7 +150,7 @@ export function sequentialSignedReads(q: SignedReadParts): SignedReads {
         room,
         rooms,
         members: room ? await q.membersOfRoom(room.id) : [],
-        notices: room ? await q.listNotices(room.communityId, undefined, undefined, 0, notices) : [],
+        notices: room ? await q.listNotices(room.communityId, undefined, who.now + 1, 0, notices) : [],
       }
     },
   }
@@ -278,8 +280,9 @@ export function postgresSignedReads(db: Db): SignedReads {
       offset: number,
       limit: number,
     ): Promise<Signed & { rows: NoticeHead[] }> {
-      const clauses = ['community_id = (SELECT community_id FROM room)']
-      const params: unknown[] = []
+      // A notice published for later is not there yet.
+      const clauses = ['community_id = (SELECT community_id FROM room)', 'published_at <= ?']
+      const params: unknown[] = [who.now]
       publishedClauses(from, to, clauses, params)
       const rows = await db.all<NoticeHead & HeadColumns>(
         signedSelect(
@@ -306,10 +309,10 @@ export function postgresSignedReads(db: Db): SignedReads {
           UNION ALL
           SELECT 3, -n.published_at, -n.id, NULL, n.id, n.title, NULL, NULL, NULL, NULL
           FROM (SELECT id, title, published_at FROM notices WHERE community_id = (SELECT community_id FROM room)
-            ORDER BY published_at DESC, id DESC LIMIT ?) n`,
+            AND published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ?) n`,
           'body.part, body.k1, body.k2, body.k3',
         ),
-        [...signParams(who), notices],
+        [...signParams(who), who.now, notices],
       )
       const home: HomeRows = { rooms: [], members: [], notices: [] }
       for (const r of rows) {

@@ -31,6 +31,7 @@ export interface StaffQueries {
   setStaffDisabled(id: number, disabled: boolean): Promise<void>
   setStaffPassword(id: number, passwordHash: string): Promise<void>
   setStaffRole(id: number, role: StaffRole): Promise<void>
+  staffOfCommunity(communityId: number): Promise<StaffRow[]>
   noteStaffSignIn(id: number, at: number): Promise<void>
   insertStaffSession(
     tokenHash: string,
@@ -74,6 +75,9 @@ export function staffQueries(db: Db): StaffQueries {
       exec(db, 'UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id]),
 
     setStaffRole: (id, role) => exec(db, 'UPDATE staff SET role = ? WHERE id = ?', [role, id]),
+
+    staffOfCommunity: (communityId) =>
+      db.all(`SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.community_id = ? ORDER BY s.id`, [communityId]),
 
     noteStaffSignIn: (id, at) => exec(db, 'UPDATE staff SET last_sign_in = ? WHERE id = ?', [at, id]),
 

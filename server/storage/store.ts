@@ -3,9 +3,11 @@ import { alarmQueries, type AlarmQueries } from './alarms'
 import { auditStatements, type AuditQueries } from './audit'
 import { cleanupQueries, type CleanupQueries } from './cleanup'
 import { codeQueries, type CodeQueries } from './codes'
+import { communityRecordStatements, type CommunityRecordQueries } from './community-records'
 import { serialize, type Db } from './db'
 import { deskQueries, type DeskQueries, type NewDeskEvent } from './desk'
 import { deviceQueries, type DeviceQueries } from './devices'
+import { gateStatements, type GateQueries } from './gates'
 import { outboxQueries, type OutboxQueries } from './outbox'
 import { pictureQueries, type PictureQueries } from './pictures'
 import { propertyQueries, type PropertyQueries } from './property'
@@ -15,6 +17,7 @@ import { roomQueries, type RoomQueries } from './rooms'
 import { rosterStatements, type RosterQueries } from './roster'
 import { signedReads, type SignedReads } from './signed-reads'
 import { staffQueries, type StaffQueries } from './staff'
+import { textStatements, type TextQueries } from './texts'
 
 // The storage interface the domain works against: one object whose methods
 // are the statements of every subject (one file each beside this one), over
@@ -59,6 +62,12 @@ export type Queries = AccountQueries &
     readonly roster: RosterQueries
     /** The audit log's statements (storage/audit.ts). */
     readonly audit: AuditQueries
+    /** Notices, agreements and the property's telephone as the console sets them (storage/texts.ts). */
+    readonly texts: TextQueries
+    /** The community's gates as the console shows them (storage/gates.ts). */
+    readonly gates: GateQueries
+    /** The community's records as the console searches them (storage/community-records.ts). */
+    readonly communityRecords: CommunityRecordQueries
     /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
     serialize(key: string): Promise<void>
   }
@@ -81,6 +90,9 @@ export function queriesOver(db: Db, deskQueue?: NewDeskEvent[]): Queries {
     ...deskQueries(db, deskQueue),
     roster: rosterStatements(db),
     audit: auditStatements(db),
+    texts: textStatements(db),
+    gates: gateStatements(db),
+    communityRecords: communityRecordStatements(db),
     serialize: (key) => serialize(db, key),
   }
 }

@@ -90,6 +90,37 @@ describe.each(ENGINES)('desk streams on %s', (engine) => {
     expect(written).toHaveLength(1)
     await feed.close()
   })
+
+  it('ends no stream that opened while the sessions were being looked at', async () => {
+    const s = h.app.services
+    const first = await deskSession(s, cookie.split('=')[1])
+    const later = await deskSession(s, (await signedIn(h, '13900000007')).split('=')[1])
+    // The lookup answers only once the later stream is open.
+    let answer = () => undefined as void
+    const held = new Promise<void>((go) => (answer = go))
+    const store = Object.create(s.store) as typeof s.store
+    store.liveStaffSessions = async (hashes, now) => {
+      await held
+      return s.store.liveStaffSessions(hashes, now)
+    }
+    const feed = createDeskFeed({ ...s, store })
+    const sink = (written: string[]): DeskSink => ({
+      write: (chunk) => (written.push(chunk), true),
+      drained: () => Promise.resolve(),
+      end: () => undefined,
+      onClose: () => undefined,
+    })
+    const firstWritten: string[] = []
+    const laterWritten: string[] = []
+    feed.attach(first.staff, first.tokenHash, await feed.start(first.staff, undefined), sink(firstWritten))
+    const checked = feed.checkSessions()
+    feed.attach(later.staff, later.tokenHash, await feed.start(later.staff, undefined), sink(laterWritten))
+    answer()
+    await checked
+    expect([...firstWritten, ...laterWritten].join('')).not.toContain('signed-out')
+    expect(feed.size()).toBe(2)
+    await feed.close()
+  })
 })
 
 describe('the desk cookie behind a proxy', () => {

@@ -149,6 +149,151 @@ const AuditEntry = Type.Object({
 export type AuditEntry = Static<typeof AuditEntry>
 export const AuditPage = Type.Object({ rows: Type.Array(AuditEntry), next: Type.Union([Type.Integer(), Type.Null()]) })
 
+export const NoticeBody = Type.Object(
+  {
+    title: Type.String({ minLength: 1, maxLength: 60 }),
+    content: Type.String({ maxLength: 50_000, description: 'HTML; stored sanitised as the app will show it' }),
+    publishAt: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds; absent or past: now' })),
+  },
+  { additionalProperties: false },
+)
+export const Notice = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  publishedAt: Type.Integer(),
+  publishedAtText: Type.String(),
+  scheduled: Type.Boolean({ description: 'Published for a later time: not on the phones yet' }),
+})
+export type Notice = Static<typeof Notice>
+
+export const DocumentName = Type.Union([
+  Type.Literal('user-agreement'),
+  Type.Literal('about'),
+  Type.Literal('gate-guard-agreement'),
+  Type.Literal('privacy-policy'),
+  Type.Literal('face-guide'),
+])
+export const DocumentBody = Type.Object(
+  {
+    content: Type.String({ maxLength: 50_000, description: 'HTML; stored sanitised as the app will show it' }),
+    version: Type.String({ minLength: 1, maxLength: 20 }),
+    effectiveAt: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds; absent: now' })),
+  },
+  { additionalProperties: false },
+)
+export const Document = Type.Object({
+  name: DocumentName,
+  title: Type.String(),
+  content: Type.String(),
+  version: Type.String(),
+  effectiveAt: Type.Integer(),
+})
+export type Document = Static<typeof Document>
+
+export const Community = Type.Object({ name: Type.String(), propertyPhone: Type.String() })
+export const PhoneBody = Type.Object(
+  { propertyPhone: Type.String({ minLength: 3, maxLength: 20 }) },
+  { additionalProperties: false },
+)
+
+export const Gate = Type.Object({
+  deviceId: Type.String(),
+  site: Type.String(),
+  disabled: Type.Boolean(),
+  hasToken: Type.Boolean(),
+  online: Type.Boolean({ description: 'Heard from in the last 2 minutes' }),
+  lastSeen: Type.Union([Type.Integer(), Type.Null()], { description: 'Unix seconds of the last contact' }),
+  lastEventAt: Type.Union([Type.Integer(), Type.Null()], { description: 'Unix seconds of its last record' }),
+  eventsToday: Type.Integer({ description: "Passages since midnight, the community's clock" }),
+  faceSyncedAt: Type.Union([Type.Integer(), Type.Null()]),
+  facesBehind: Type.Integer({ description: "Members whose face changed after the gate's last sync" }),
+})
+export type Gate = Static<typeof Gate>
+
+export const GateToken = Type.Object({
+  deviceId: Type.String(),
+  site: Type.String(),
+  token: Type.String({ description: 'Shown this once: the server keeps only its hash' }),
+  tryLine: Type.String({ description: 'A curl line that sends a heartbeat with the token' }),
+  note: Type.String(),
+})
+export type GateToken = Static<typeof GateToken>
+
+export const NewGate = Type.Object(
+  {
+    site: Type.String({ minLength: 1, maxLength: 40 }),
+    deviceId: Type.Optional(Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' })),
+  },
+  { additionalProperties: false },
+)
+export const GateRename = Type.Object(
+  { site: Type.String({ minLength: 1, maxLength: 40 }) },
+  { additionalProperties: false },
+)
+export const Switch = Type.Object({ disabled: Type.Boolean() }, { additionalProperties: false })
+
+const Role = Type.Union([Type.Literal('guard'), Type.Literal('admin')])
+export const Staff = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  role: Role,
+  disabled: Type.Boolean(),
+  lastSignIn: Type.Union([Type.Integer(), Type.Null()]),
+})
+export type Staff = Static<typeof Staff>
+export const NewStaff = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 20 }),
+    mobile: Type.String({ minLength: 11, maxLength: 11 }),
+    role: Role,
+  },
+  { additionalProperties: false },
+)
+export const StaffRoleBody = Type.Object({ role: Role }, { additionalProperties: false })
+export const Password = Type.Object({ password: Type.String({ description: 'Shown this once' }) })
+
+export const RecordQuery = Type.Object(
+  {
+    room: Type.Optional(Type.String({ maxLength: 64, description: "A room's guid" })),
+    member: Type.Optional(Type.String({ maxLength: 64, description: "A member's xcuid" })),
+    gate: Type.Optional(Type.String({ maxLength: 32, description: "A gate's device id" })),
+    kind: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 5, description: '1 进入, 2 外出, 3 外出提醒, 4 进入提醒, 5 门岗协助' }),
+    ),
+    from: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds' })),
+    to: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds, exclusive' })),
+    before: Type.Optional(Type.String({ maxLength: 40, description: 'The `next` of the previous page' })),
+  },
+  { additionalProperties: false },
+)
+export const CommunityRecord = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Integer(),
+  kindTitle: Type.String(),
+  username: Type.String(),
+  roomName: Type.String(),
+  site: Type.String(),
+  recordedAt: Type.Integer(),
+  recordedAtText: Type.String(),
+  hasSnapshot: Type.Boolean({ description: 'GET /console/api/records/{id}/snapshot serves it' }),
+})
+export type CommunityRecord = Static<typeof CommunityRecord>
+export const RecordPage = Type.Object({
+  rows: Type.Array(CommunityRecord),
+  next: Type.Union([Type.String(), Type.Null()]),
+})
+export const Overview = Type.Object({
+  passagesByHourToday: Type.Array(Type.Integer(), { description: "24 counts, from midnight in the community's clock" }),
+  passagesByDayThisMonth: Type.Array(Type.Integer(), { description: 'One count per day of this month' }),
+  openAssists: Type.Integer(),
+  gates: Type.Integer(),
+  gatesOffline: Type.Integer(),
+  membersWithoutFacePhoto: Type.Integer(),
+})
+export type Overview = Static<typeof Overview>
+
 /** True only when the two types are the same both ways. */
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 const SAME_AS_CONTRACT: [
@@ -163,5 +308,39 @@ const SAME_AS_CONTRACT: [
   Same<AuditEntry, Contract.AuditEntry>,
   Same<Static<typeof AuditPage>, Contract.AuditPage>,
   Same<Static<typeof Applied>, Contract.RosterCounts>,
-] = [true, true, true, true, true, true, true, true, true, true, true]
+  Same<Notice, Contract.ConsoleNotice>,
+  Same<Static<typeof NoticeBody>, Contract.NoticeInput>,
+  Same<Document, Contract.ConsoleDocument>,
+  Same<Static<typeof DocumentBody>, Contract.DocumentInput>,
+  Same<Gate, Contract.ConsoleGate>,
+  Same<GateToken, Contract.GateToken>,
+  Same<Staff, Contract.ConsoleStaff>,
+  Same<Static<typeof RecordQuery>, Contract.RecordQuery>,
+  Same<CommunityRecord, Contract.CommunityRecord>,
+  Same<Static<typeof RecordPage>, Contract.RecordPage>,
+  Same<Overview, Contract.ConsoleOverview>,
+] = [
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+]
 void SAME_AS_CONTRACT
