@@ -208,19 +208,21 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
         clauses.push('(rec.recorded_at < ? OR (rec.recorded_at = ? AND rec.id < ?))')
         params.push(search.before.recordedAt, search.before.recordedAt, search.before.id)
       }
-      const newestOfRoom = `SELECT rec.id FROM records rec WHERE ${clauses.join(' AND ')}
+      // Read from the passages' own index alone (id and time): only the page's rows are fetched whole.
+      const newestOfRoom = `SELECT rec.id, rec.recorded_at FROM records rec WHERE ${clauses.join(' AND ')}
         ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`
-      // SQLite has no LATERAL; it reads a correlated IN list once per outer row, which is the same.
+      // SQLite has no LATERAL; it reads a correlated IN list once per room, which is the same.
       const perRoom =
         db.engine === 'postgres'
-          ? `rooms rm CROSS JOIN LATERAL (${newestOfRoom}) page JOIN records rec ON rec.id = page.id`
-          : `rooms rm JOIN records rec ON rec.id IN (${newestOfRoom})`
+          ? `rooms rm CROSS JOIN LATERAL (${newestOfRoom}) rec`
+          : `rooms rm JOIN records rec ON rec.id IN (${newestOfRoom.replace('rec.id, rec.recorded_at', 'rec.id')})`
       return db.all(
-        `SELECT rec.id, rec.kind, rec.username, rec.avatar, rm.name AS "roomName", rec.site, rec.recorded_at AS "recordedAt",
+        `SELECT rec.id, rec.kind, rec.username, rec.avatar, page.name AS "roomName", rec.site, rec.recorded_at AS "recordedAt",
           CASE WHEN EXISTS (SELECT 1 FROM alarm_rules a WHERE a.member_id = rec.member_id AND a.kind = 3 AND a.status = 1)
             THEN 1 ELSE 0 END AS "optedIn"
-        FROM ${perRoom}
-        WHERE ${roomClauses.join(' AND ')} ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
+        FROM (SELECT rec.id, rm.name FROM ${perRoom} WHERE ${roomClauses.join(' AND ')}
+          ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?) page
+        JOIN records rec ON rec.id = page.id ORDER BY rec.recorded_at DESC, rec.id DESC`,
         [...params, limit, ...roomParams, limit],
       )
     },

@@ -7,12 +7,10 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../test-support/harness'
 import { fillHistory, type HistoryShape } from '../test-support/history'
-import type { Db, Engine } from './db'
+import { requestStatements, type Statement } from '../test-support/request-calls'
+import type { Engine } from './db'
 import { openPostgresStore } from './postgres'
-import { signedReads } from './signed-reads'
 import { openSqliteStore } from './sqlite'
-import { queriesOver, type Queries } from './store'
-import type { SignedReads } from './signed-reads'
 
 // The plans of the statements a request runs, over a history large enough
 // that each engine's planner prefers an index wherever one serves: none may
@@ -24,26 +22,6 @@ const RECORDS = 200_000
 const COMMUNITIES = 200
 const NOW = 1_760_000_000
 const GROWING = ['records', 'members', 'account_rooms', 'accounts']
-
-interface Statement {
-  sql: string
-  params: unknown[]
-}
-
-/** A Db that only notes what it is asked to run, answering nothing. */
-function noting(engine: Engine): { db: Db; taken: Statement[] } {
-  const taken: Statement[] = []
-  const note = (sql: string, params: unknown[]) => void taken.push({ sql, params })
-  return {
-    taken,
-    db: {
-      engine,
-      get: async (sql, params) => (note(sql, params), undefined),
-      all: async (sql, params) => (note(sql, params), []),
-      run: async (sql, params) => (note(sql, params), 0),
-    },
-  }
-}
 
 interface Planner {
   /** The plan's scans: "seq <table>" or "index <table> <index>". */
@@ -111,58 +89,6 @@ async function postgresPlanner(url: string): Promise<Planner> {
     },
     close: () => client.end(),
   }
-}
-
-/** Each request-path statement, by the call that runs it, as the store writes it. */
-async function requestStatements(
-  engine: Engine,
-  h: HistoryShape,
-): Promise<Array<{ call: string; statements: Statement[] }>> {
-  const room = h.busyRoom
-  const community = h.base.communities + 1
-  const member = h.base.members + 1
-  const gate = h.base.devices + 1
-  const who = { tokenHash: `ht${h.base.accounts}-2`, now: NOW, roomGuid: '' }
-  const calls: Array<[string, (q: Queries, r: SignedReads) => Promise<unknown>]> = [
-    ['record list', (q) => q.listRecords(room, {}, 0, 10)],
-    ['record list by gate', (q) => q.listRecords(room, { deviceId: gate }, 0, 10)],
-    ['record list by member', (q) => q.listRecords(room, { memberId: member }, 0, 10)],
-    ['record list by kind and time', (q) => q.listRecords(room, { kind: 1, from: NOW - 86400 * 30, to: NOW }, 0, 10)],
-    ['record list page 2000', (q) => q.listRecords(room, {}, 19_990, 10)],
-    ['record detail', (q) => q.recordById(room, h.base.records + 5)],
-    ['signed record page', (_, r) => r.recordPage(who, {}, 0, 10)],
-    ['signed record page by gate', (_, r) => r.recordPage(who, { deviceCode: `H${h.base.devices}-1` }, 0, 10)],
-    ['signed record page by member', (_, r) => r.recordPage(who, { memberXcuid: `hx-${h.base.members}-1` }, 0, 10)],
-    ['signed record page 2000', (_, r) => r.recordPage(who, {}, 19_990, 10)],
-    ['signed home', (_, r) => r.homeSummary(who, 3)],
-    ['signed member list', (_, r) => r.memberList(who)],
-    ['picture in use', (q) => q.pictureInUse(`av-${h.base.members}-1.png`)],
-    ['desk passages', (q) => q.deskPassages(community, {}, 50)],
-    ['desk passages of a room', (q) => q.deskPassages(community, { room: 'room 1' }, 50)],
-    [
-      'desk passages, next page',
-      (q) => q.deskPassages(community, { before: { recordedAt: NOW - 86400, id: 1e9 } }, 50),
-    ],
-    ['desk open requests', (q) => q.openAssists(community)],
-    ['desk handled requests', (q) => q.handledAssists(community, 50)],
-    ['desk events after', (q) => q.deskEventsAfter(community, 0, 100)],
-    ['push targets', (q) => q.pushTargets(room, NOW)],
-    ['gate members of community', (q) => q.membersOfCommunity(community)],
-    ['gate members by xcuid', (q) => q.membersOfCommunity(community, [`hx-${h.base.members}-1`])],
-    ['community shows picture', (q) => q.communityShowsPicture(community, `av-${h.base.members}-1.png`)],
-    ['face changes since', (q) => q.faceChangesSince(community, 0, 100)],
-    ['expired tokens of the account', (q) => q.deleteExpiredTokensOf(h.base.accounts + 1, NOW)],
-    ['expired tokens', (q) => q.deleteExpiredTokens(NOW, 500)],
-    ['device event records', (q) => q.deviceEventRecords(gate, ['e1', 'e2'])],
-  ]
-  const out = []
-  for (const [call, run] of calls) {
-    const { db, taken } = noting(engine)
-    const q = queriesOver(db)
-    await run(q, signedReads(db, q)).catch(() => undefined)
-    out.push({ call, statements: taken })
-  }
-  return out
 }
 
 const engines: Array<{ engine: Engine; open(): Promise<{ planner: Planner; shape: HistoryShape; done(): void }> }> = [
