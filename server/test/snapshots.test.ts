@@ -15,8 +15,6 @@ import { ENGINES, makeServer, multipartBody, type Harness } from '../test-suppor
 // time, then removed by the scheduled clean-up while their records stay.
 
 const DAY = 86400
-// The snapshot job alone: the other jobs' periods would show in its runs.
-const SNAPSHOT_JOBS = CLEANUP_JOBS.filter((j) => j.name === 'snapshots')
 let h: Harness
 let gate: string
 let member: MemberRow
@@ -153,7 +151,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       // Both look at once, many times over: the job runs once.
       const runs = await Promise.all(
         Array.from({ length: 6 }, (_, i) =>
-          runDueCleanups((i % 2 === 0 ? h.app : other).services, SNAPSHOT_JOBS, `holder-${i % 2}`),
+          runDueCleanups((i % 2 === 0 ? h.app : other).services, CLEANUP_JOBS, `holder-${i % 2}`),
         ),
       )
       const ran = runs.filter((r) => r.has('snapshots'))
@@ -170,11 +168,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await h.app.services.pictures.read(straddleImage)).toBeDefined()
 
       // Not due again within the hour; an hour later the straddling picture's time has come.
-      expect((await runDueCleanups(other.services, SNAPSHOT_JOBS, 'holder-1')).size).toBe(0)
+      expect((await runDueCleanups(other.services, CLEANUP_JOBS, 'holder-1')).size).toBe(0)
       h.advance(3600)
-      expect(await runDueCleanups(other.services, SNAPSHOT_JOBS, 'holder-1')).toEqual(
-        new Map([['snapshots', straddleNew.length]]),
-      )
+      expect((await runDueCleanups(other.services, CLEANUP_JOBS, 'holder-1')).get('snapshots')).toBe(straddleNew.length)
       expect(await imagesOf(straddleNew)).toEqual([''])
       expect(await h.app.services.pictures.read(straddleImage)).toBeUndefined()
       expect(await imagesOf(recent)).toEqual(recentImages)
@@ -186,8 +182,8 @@ describe.each(ENGINES)('on %s', (engine) => {
   it('lets another server take over a job whose holder stopped during its run', async () => {
     const store = h.app.services.store
     expect(await store.claimCleanup('snapshots', 'gone', h.now, h.now + 900)).toBe(true)
-    expect((await runDueCleanups(h.app.services, SNAPSHOT_JOBS, 'here')).size).toBe(0)
+    expect((await runDueCleanups(h.app.services, CLEANUP_JOBS, 'here')).has('snapshots')).toBe(false)
     h.advance(900)
-    expect((await runDueCleanups(h.app.services, SNAPSHOT_JOBS, 'here')).has('snapshots')).toBe(true)
+    expect((await runDueCleanups(h.app.services, CLEANUP_JOBS, 'here')).has('snapshots')).toBe(true)
   })
 })
