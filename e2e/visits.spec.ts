@@ -176,10 +176,15 @@ test('the guard registers a visitor, the owner allows from the notification, the
     if (!worker) throw new Error('no service worker')
     const answered = phonePage.context().waitForEvent('requestfinished', (r) => r.url().endsWith('/visit/answer'))
     await worker.evaluate(async (tag) => {
-      const sw = self as unknown as ServiceWorkerGlobalScope
+      // The worker's globals, which this file's types do not know.
+      const sw = self as unknown as {
+        registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> }
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event
+        dispatchEvent(event: Event): boolean
+      }
       const [notification] = await sw.registration.getNotifications({ tag })
       if (!notification) throw new Error('no notification')
-      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification, action: 'allow' }))
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification, action: 'allow' }))
     }, shown?.tag ?? '')
     await answered
     await expect(card).toHaveAttribute('data-state', 'allowed', { timeout: 1000 })
