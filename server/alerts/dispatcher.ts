@@ -1,5 +1,6 @@
 import type { Settings } from '../config'
-import { alertsOf } from '../domain/push'
+import { alertsOf, outboxMessage, type Alert } from '../domain/push'
+import { visitAlerts, visitUnreachable } from '../domain/visits'
 import type { AlertSender } from '../domain/services'
 import type { OutboxRow, Store } from '../storage/store'
 import { endpointAllowed, systemResolver, type EndpointPolicy, type Resolver } from './address'
@@ -41,6 +42,7 @@ export class AlertDispatcher implements AlertSender {
   private readonly delays: number[]
   private readonly log: (message: string) => void
   private readonly now: () => number
+  private readonly utcOffsetMinutes: number
   private running: Promise<void> | undefined
   private again = false
   private stopped = false
@@ -57,6 +59,7 @@ export class AlertDispatcher implements AlertSender {
     // Host names to addresses, the same at subscribe as at each send.
     this.policy = { allowedOrigins: settings.pushAllowedOrigins, resolve: options.resolve ?? systemResolver }
     this.delays = options.retryDelaysMs ?? [1000, 5000, 20_000]
+    this.utcOffsetMinutes = settings.utcOffsetMinutes
     this.log = options.log ?? ((m) => console.warn(m))
     this.transport = new WebPushTransport({
       policy: this.policy,
@@ -147,9 +150,14 @@ export class AlertDispatcher implements AlertSender {
 
   private async dispatch(entry: OutboxRow): Promise<void> {
     const now = this.now()
-    const record = await this.store.recordById(entry.roomId, entry.recordId)
-    let alerts = record ? await alertsOf(this.store, entry.roomId, [record], now) : []
-    if (entry.endpoint !== null) alerts = alerts.filter((a) => a.target.endpoint === entry.endpoint)
+    let alerts: Alert[]
+    if (entry.visitId !== null) {
+      alerts = await visitAlerts(this.store, entry.visitId, entry.endpoint, now)
+    } else {
+      const record = await outboxMessage(this.store, entry, this.utcOffsetMinutes)
+      alerts = record ? await alertsOf(this.store, entry.roomId, [record], now) : []
+      if (entry.endpoint !== null) alerts = alerts.filter((a) => a.target.endpoint === entry.endpoint)
+    }
     const keys = alerts.length > 0 ? await vapidKeys(this.store, now) : undefined
     const outcomes = keys
       ? await Promise.all(
@@ -161,6 +169,9 @@ export class AlertDispatcher implements AlertSender {
         )
       : []
     const failed = alerts.filter((_, i) => outcomes[i] === 'failed').map((a) => a.target.endpoint)
+    // The desk calls the household when its first try reached no phone; a later delivery may still answer.
+    if (entry.visitId !== null && entry.endpoint === null && !outcomes.includes('sent'))
+      await visitUnreachable(this.store, entry.visitId, now)
     const last = entry.attempts > this.delays.length
     for (const endpoint of failed) {
       if (last) this.log(`push: message to ${originOf(endpoint)} dropped after ${entry.attempts} attempt(s)`)
@@ -176,10 +187,12 @@ export class AlertDispatcher implements AlertSender {
             failed.map((endpoint) => ({
               roomId: entry.roomId,
               recordId: entry.recordId,
+              handlingId: entry.handlingId,
               endpoint,
               createdAt: now,
               nextAtMs,
               attempts: entry.attempts,
+              visitId: entry.visitId,
             })),
           )
           await tx.finishOutbox(entry.id, now)

@@ -161,7 +161,7 @@ export async function setConsoleStaffDisabled(s: Services, actor: Actor, id: num
   return audited(s, actor, disabled ? 'staff.disable' : 'staff.enable', async (tx) => {
     const st = await staffOf(tx, actor, id)
     if (disabled) notSelf(actor, st, '停用')
-    await setStaffDisabledIn(tx, st, disabled)
+    await setStaffDisabledIn(tx, st, disabled, s.now())
     return {
       value: staffView({ ...st, disabled: disabled ? 1 : 0 }),
       subject: st.mobile,
@@ -175,7 +175,7 @@ export async function resetConsoleStaff(s: Services, actor: Actor, id: number) {
   const { password, hash } = await newStaffPassword(s)
   return audited(s, actor, 'staff.reset', async (tx) => {
     const st = await staffOf(tx, actor, id)
-    await resetStaffIn(tx, st, hash)
+    await resetStaffIn(tx, st, hash, s.now())
     return { value: { password }, subject: st.mobile }
   })
 }

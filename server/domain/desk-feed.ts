@@ -1,5 +1,6 @@
 import type { DeskGate, DeskMessage } from '../../contract/desk'
 import { deskMessagesAfter, gateStates } from './desk'
+import { sessionEndReason } from './staff'
 import type { Services } from './services'
 import type { StaffRow } from '../storage/store'
 
@@ -29,6 +30,8 @@ export interface DeskFeedLimits {
   keepAliveMs: number
   /** How often the gates' online state is looked at for a change. */
   gateCheckMs: number
+  /** How often the open streams' desks are marked as seen (on duty for the owners' records). */
+  seenMs: number
 }
 
 export const DESK_FEED_LIMITS: DeskFeedLimits = {
@@ -37,6 +40,7 @@ export const DESK_FEED_LIMITS: DeskFeedLimits = {
   replayWindow: 500,
   keepAliveMs: 15_000,
   gateCheckMs: 10_000,
+  seenMs: 60_000,
 }
 
 const BATCH = 100
@@ -86,6 +90,7 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
   let ticker: NodeJS.Timeout | undefined
   let lastKeepAlive = Date.now()
   let lastGateCheck = Date.now()
+  let lastSeen = Date.now()
   const gatesOnline = new Map<string, boolean>()
   let checking = false
 
@@ -149,11 +154,14 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
     if (checking || streams.size === 0) return
     checking = true
     try {
-      // Only the streams asked about: one opened while the answer was on its way is judged next time.
+      // Only the streams asked about: one that opens meanwhile is looked at next time.
       const asked = [...streams]
-      const live = new Set(await s.store.liveStaffSessions([...new Set(asked.map((st) => st.tokenHash))], s.now()))
+      const hashes = [...new Set(asked.map((st) => st.tokenHash))]
+      const states = new Map((await s.store.staffSessionStates(hashes)).map((st) => [st.tokenHash, st]))
+      const now = s.now()
       for (const stream of asked) {
-        if (!live.has(stream.tokenHash)) end(stream, { type: 'signed-out', reason: 'signed-out' })
+        const reason = sessionEndReason(states.get(stream.tokenHash), now)
+        if (reason) end(stream, { type: 'signed-out', reason })
       }
     } catch {
       // Looked at again at the next announcement or tick.
@@ -164,6 +172,10 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
 
   const checkGates = async () => {
     const communities = new Set([...streams].map((st) => st.staff.communityId))
+    // A community without streams has nobody to tell: its next desk starts from what it reads.
+    for (const key of gatesOnline.keys()) {
+      if (!communities.has(Number(key.split(':')[0]))) gatesOnline.delete(key)
+    }
     for (const communityId of communities) {
       const gates = gateStates(s, await s.store.deviceContacts(communityId))
       const changed: DeskGate[] = []
@@ -191,6 +203,11 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
       lastKeepAlive = nowMs
       for (const stream of streams) if (stream.blockedSince === undefined) send(stream, ': keep-alive\n\n')
       void checkSessions()
+    }
+    if (nowMs - lastSeen >= limits.seenMs) {
+      lastSeen = nowMs
+      const hashes = [...new Set([...streams].map((st) => st.tokenHash))]
+      s.store.markStaffSessionsSeen(hashes, s.now()).catch(() => undefined)
     }
     if (nowMs - lastGateCheck >= limits.gateCheckMs) {
       lastGateCheck = nowMs
@@ -246,6 +263,7 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
     wake,
 
     endSession(tokenHash) {
+      // The desk that signed out knows why; its other windows hear it was elsewhere.
       for (const stream of streams) {
         if (stream.tokenHash === tokenHash) end(stream, { type: 'signed-out', reason: 'signed-out' })
       }

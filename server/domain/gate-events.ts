@@ -14,7 +14,7 @@ import {
 import { refuse } from './errors'
 import { isStorableText } from './fields'
 import { checkPicture, storeGatePicture, type Upload } from './pictures'
-import { CLASS_ALARM, recordClassOf, recordContent, recordTitle, type MadeRecord } from './records'
+import { CLASS_ALARM, DESK_DUTY_SECONDS, recordClassOf, recordContent, recordTitle, type MadeRecord } from './records'
 import type { Services } from './services'
 import { formatDateTime, localWeekdayHour } from './time'
 
@@ -174,14 +174,26 @@ async function recordBatch(
 async function writeRecords(s: Services, tx: Queries, events: Passage[]): Promise<MadeRecord[][]> {
   const offset = s.settings.utcOffsetMinutes
   const rules = await tx.rulesOfMembers([...new Set(events.map((e) => e.member.id))])
-  const planned = events.map((e) => {
-    const kinds = [e.kind, ...remindersRaised(rules, e.member.id, e.kind, localWeekdayHour(e.at, offset))]
+  const kindsOf = events.map((e) => ({
+    event: e,
+    kinds: [e.kind, ...remindersRaised(rules, e.member.id, e.kind, localWeekdayHour(e.at, offset))],
+  }))
+  // The owner is told whether a desk is there to hear the request.
+  const onDuty = new Map<number, boolean>()
+  const now = s.now()
+  for (const { event, kinds } of kindsOf) {
+    const community = event.device.communityId
+    if (kinds.includes(RECORD_KIND.assist) && !onDuty.has(community))
+      onDuty.set(community, await tx.deskOnDuty(community, now - DESK_DUTY_SECONDS, now))
+  }
+  const planned = kindsOf.map(({ event: e, kinds }) => {
     const time = formatDateTime(e.at, offset)
+    const duty = onDuty.get(e.device.communityId) ?? true
     return kinds.map((k) => ({
       event: e,
       kind: k,
       title: recordTitle(k),
-      content: recordContent(k, e.member.username, e.device.site, time),
+      content: recordContent(k, e.member.username, e.device.site, time, duty),
     }))
   })
   const flat = planned.flat()
@@ -206,14 +218,18 @@ async function writeRecords(s: Services, tx: Queries, events: Passage[]): Promis
   )
   // What the raised records must tell goes out with them, or not at all: the outbox.
   const raised = made.flat().filter((r) => recordClassOf(r.kind) === CLASS_ALARM)
-  const now = s.now()
   await tx.insertOutbox(
     raised.map((r) => ({ roomId: r.event.member.roomId, recordId: r.id, endpoint: null, createdAt: now, nextAtMs: 0 })),
   )
   // The desks hear of an assistance request in the same transaction.
   for (const records of made) {
     const e = records[0]?.event
-    if (e) await tellDesks(tx, e.device.communityId, records, e.at)
+    if (e)
+      await tellDesks(
+        tx,
+        { communityId: e.device.communityId, memberId: e.member.id, deviceId: e.device.id, passage: e.kind, at: e.at },
+        records,
+      )
   }
   return made.map((records) => records.map(({ id, kind, title, content }) => ({ id, kind, title, content })))
 }

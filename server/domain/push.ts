@@ -1,8 +1,8 @@
 import { ECDH } from 'node:crypto'
 import { refuse } from './errors'
-import type { PushTarget, RoomRow, Store } from '../storage/store'
+import type { OutboxRow, PushTarget, RoomRow, Store } from '../storage/store'
 import type { Caller } from './access'
-import type { MadeRecord } from './records'
+import { handledMessage, type MadeRecord } from './records'
 import { RECORD_KIND } from '../../contract/record-kinds'
 import type { Services } from './services'
 
@@ -121,4 +121,19 @@ export async function alertsOf(store: Store, roomId: number, records: MadeRecord
     }
   }
   return alerts
+}
+
+/**
+ * What an outbox entry tells: its record, or that a desk handled the
+ * record's request, if that handling still stands (an undo takes it back).
+ */
+export async function outboxMessage(
+  store: Store,
+  entry: OutboxRow,
+  utcOffsetMinutes: number,
+): Promise<MadeRecord | undefined> {
+  const record = await store.recordById(entry.roomId, entry.recordId)
+  if (!record || entry.handlingId === null) return record
+  if (record.handlingId !== entry.handlingId) return undefined
+  return handledMessage(record, utcOffsetMinutes)
 }

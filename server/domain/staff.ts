@@ -12,7 +12,15 @@ import {
   type Lockout,
 } from './credentials'
 import type { Services } from './services'
-import { UniqueViolation, type Queries, type StaffRole, type StaffRow, type StaffScope } from '../storage/store'
+import {
+  UniqueViolation,
+  type Queries,
+  type StaffRole,
+  type StaffRow,
+  type StaffScope,
+  type StaffSessionState,
+} from '../storage/store'
+import type { DeskEndReason, DeskSessionEnded } from '../../contract/desk'
 
 // Staff: accounts an operator (or the community's console) makes, one
 // community each. Guards sign in at the desk; admins at the desk and the
@@ -22,6 +30,11 @@ import { UniqueViolation, type Queries, type StaffRole, type StaffRow, type Staf
 export const STAFF_MAX_TRIES = 5
 export const STAFF_LOCK_SECONDS = 15 * 60
 export const DESK_SESSION_SECONDS = 24 * 3600
+const SESSION_END_KEPT_SECONDS = 24 * 3600
+/** Live sessions one account keeps: a sign-in past these ends the oldest. */
+export const STAFF_MAX_SESSIONS = 10
+/** A session's desk is marked as seen at most this often (it counts as on duty for ten minutes). */
+const SEEN_EVERY_SECONDS = 60
 const MAX_NAME_LENGTH = 20
 const MAX_PASSWORD_LENGTH = 64
 export const DESK_SIGNED_OUT = '请先登录门岗值守台'
@@ -84,17 +97,17 @@ async function existing(s: Services, mobile: string): Promise<StaffRow> {
 }
 
 /** Inside a transaction: disables (or enables) an account; its sessions end at once, everywhere. */
-export async function setStaffDisabledIn(tx: Queries, staff: StaffRow, disabled: boolean): Promise<void> {
+export async function setStaffDisabledIn(tx: Queries, staff: StaffRow, disabled: boolean, at: number): Promise<void> {
   await tx.setStaffDisabled(staff.id, disabled)
   if (!disabled) return
-  await tx.deleteStaffSessions(staff.id)
+  await tx.endStaffSessions({ staffId: staff.id }, 'disabled', at)
   await tx.announceStaffSessionsEnded()
 }
 
 /** Disables an account; its desks are signed out at once. */
 export async function disableStaff(s: Services, mobile: string): Promise<void> {
   const staff = await existing(s, mobile)
-  await s.store.transaction((tx) => setStaffDisabledIn(tx, staff, true))
+  await s.store.transaction((tx) => setStaffDisabledIn(tx, staff, true, s.now()))
 }
 
 /** A new password, hashed: made before the transaction that sets it. */
@@ -104,10 +117,10 @@ export async function newStaffPassword(s: Services): Promise<{ password: string;
 }
 
 /** Inside a transaction: the account's new password (enabled again), every session ended. */
-export async function resetStaffIn(tx: Queries, staff: StaffRow, passwordHash: string): Promise<void> {
+export async function resetStaffIn(tx: Queries, staff: StaffRow, passwordHash: string, at: number): Promise<void> {
   await tx.setStaffPassword(staff.id, passwordHash)
   await tx.setStaffDisabled(staff.id, false)
-  await tx.deleteStaffSessions(staff.id)
+  await tx.endStaffSessions({ staffId: staff.id }, 'reset', at)
   await liftLock(tx, 'staff', staff.mobile)
   await tx.announceStaffSessionsEnded()
 }
@@ -116,7 +129,7 @@ export async function resetStaffIn(tx: Queries, staff: StaffRow, passwordHash: s
 export async function resetStaff(s: Services, mobile: string): Promise<string> {
   const staff = await existing(s, mobile)
   const { password, hash } = await newStaffPassword(s)
-  await s.store.transaction((tx) => resetStaffIn(tx, staff, hash))
+  await s.store.transaction((tx) => resetStaffIn(tx, staff, hash, s.now()))
   return password
 }
 
@@ -155,8 +168,11 @@ export async function staffSignIn(
   const decided = await s.store.transaction(async (tx) => {
     const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, passed)
     if (decision !== 'passed' || !staff || !opens(staff)) return decision
-    await tx.deleteStaffSessions(staff.id, now)
+    // An ended session is kept a day, so that its desk can be told why.
+    await tx.dropStaffSessions(staff.id, now - SESSION_END_KEPT_SECONDS)
     await tx.insertStaffSession(hash, staff.id, now, expiresAt, place.scope)
+    if ((await tx.endStaffSessionsBeyond(staff.id, STAFF_MAX_SESSIONS, 'signed-out', now)) > 0)
+      await tx.announceStaffSessionsEnded()
     await tx.noteStaffSignIn(staff.id, now)
     await tx.audit.insertAudit(signInEntry(staff, action, 'done', staff.mobile, place.address, now))
     return decision
@@ -190,12 +206,39 @@ function signInEntry(
   }
 }
 
+/** What the desk says when its session is over, by reason. */
+export const SESSION_ENDED: Record<DeskEndReason, string> = {
+  none: DESK_SIGNED_OUT,
+  expired: '登录已过期，请重新登录',
+  disabled: '账号已停用，请联系管理人员',
+  reset: '密码已重置，请用新密码登录',
+  'signed-out': '已在其他地方退出，请重新登录',
+}
+
+/** Why a session no longer holds at `now`; undefined while it does. */
+export function sessionEndReason(state: StaffSessionState | undefined, now: number): DeskEndReason | undefined {
+  if (!state) return 'none'
+  const ended = state.endedReason
+  if (ended === 'disabled' || ended === 'reset' || ended === 'signed-out') return ended
+  if (ended !== null) return 'signed-out'
+  if (state.disabled) return 'disabled'
+  if (state.expiresAt <= now) return 'expired'
+  return undefined
+}
+
+/** The 401 for a desk session that is over: the reason in `msg` for the guard and in `data` for the page. */
+export function sessionEnded(reason: DeskEndReason): ApiError {
+  const data: DeskSessionEnded = { reason }
+  return new ApiError(SESSION_ENDED[reason], 2, 401, data)
+}
+
 /** The staff member of a session of the scope (the desk's unless named); 401 when there is none. */
 export async function staffOfSession(
   s: Services,
   token: string | undefined,
   scope: StaffScope = 'desk',
 ): Promise<StaffRow> {
+  if (scope === 'desk') return (await deskSession(s, token)).staff
   const tokenHash = tokenHashOf('staff', token)
   const staff = tokenHash ? await s.store.staffBySession(tokenHash, s.now(), scope) : undefined
   if (!staff) throw new ApiError(scope === 'console' ? CONSOLE_SIGNED_OUT : DESK_SIGNED_OUT, 2, 401)
@@ -209,10 +252,22 @@ export async function adminOfSession(s: Services, token: string | undefined): Pr
   return staff
 }
 
-/** A desk session's guard and the hash its streams are known by; 401 when there is none. */
+/**
+ * A desk session's staff member and the hash its streams are known by (the
+ * desk counts as seen); 401 with the reason when the session is over.
+ */
 export async function deskSession(s: Services, token: string | undefined) {
-  const staff = await staffOfSession(s, token)
-  return { staff, tokenHash: tokenHashOf('staff', token) ?? '' }
+  const tokenHash = tokenHashOf('staff', token)
+  if (!tokenHash) throw sessionEnded('none')
+  const now = s.now()
+  const staff = await s.store.staffBySession(tokenHash, now, 'desk')
+  if (!staff) {
+    const [state] = await s.store.staffSessionStates([tokenHash])
+    throw sessionEnded(sessionEndReason(state, now) ?? 'none')
+  }
+  if (staff.seenAt === null || staff.seenAt < now - SEEN_EVERY_SECONDS)
+    await s.store.markStaffSessionsSeen([tokenHash], now)
+  return { staff, tokenHash }
 }
 
 /** Ends the session; its streams in every process end with it. Returns the hash it had. */
@@ -220,7 +275,7 @@ export async function staffSignOut(s: Services, token: string | undefined): Prom
   const tokenHash = tokenHashOf('staff', token)
   if (!tokenHash) return undefined
   await s.store.transaction(async (tx) => {
-    await tx.deleteStaffSession(tokenHash)
+    await tx.endStaffSessions({ tokenHash }, 'signed-out', s.now())
     await tx.announceStaffSessionsEnded()
   })
   return tokenHash

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
-import { deskPassages, deskState, handleRequest } from '../domain/desk'
+import { deskPassages, deskState, handleRequest, noteHandling, undoHandling } from '../domain/desk'
 import { createDeskFeed, type DeskSink } from '../domain/desk-feed'
 import { DESK_SESSION_SECONDS, deskSession, staffSignIn, staffSignOut } from '../domain/staff'
 import type { DeskPassageQuery } from '../../contract/desk'
+import { visitRoutes } from './desk-visits'
 import { answer } from './envelope'
-import { body, id, intOrEmpty, optional, readerOf, text } from './schema'
+import { body, flag, id, intOrEmpty, optional, readerOf, text } from './schema'
 
 // The guard desk's routes under /desk/api/ (answers in contract/desk.ts):
 // a cookie session (never the owners' TOKEN header), the desk's state,
@@ -20,7 +21,15 @@ const signInInput = readerOf(
     password: text('密码', { nonEmpty: true, max: 64 }),
   }),
 )
-const handleInput = readerOf(body({ recordId: id('请求编号') }))
+const handleInput = readerOf(
+  body({
+    recordId: id('请求编号'),
+    group: optional(flag('整组处理')),
+    note: optional(text('备注', { max: 100 })),
+  }),
+)
+const undoInput = readerOf(body({ handlingId: id('处理编号') }))
+const noteInput = readerOf(body({ handlingId: id('处理编号'), note: text('备注', { max: 100 }) }))
 const passageInput = readerOf(
   body({
     room: optional(text('房号', { max: 40 })),
@@ -124,12 +133,28 @@ export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => 
 
   app.post('/desk/api/handle', async (req, reply) => {
     const staff = await signedIn(req)
-    const { recordId } = handleInput(req.body ?? {}, '请求')
-    const handled = await handleRequest(s, staff, recordId)
+    const handled = await handleRequest(s, staff, handleInput(req.body ?? {}, '请求'))
     // This process's desks hear of it now; the others at their database's announcement.
     feed.wake()
     return answer(reply, handled)
   })
+
+  app.post('/desk/api/undo', async (req, reply) => {
+    const staff = await signedIn(req)
+    const { handlingId } = undoInput(req.body ?? {}, '请求')
+    const reopened = await undoHandling(s, staff, handlingId)
+    feed.wake()
+    return answer(reply, reopened)
+  })
+
+  app.post('/desk/api/note', async (req, reply) => {
+    const staff = await signedIn(req)
+    const noted = await noteHandling(s, staff, noteInput(req.body ?? {}, '请求'))
+    feed.wake()
+    return answer(reply, noted)
+  })
+
+  visitRoutes(app, feed, signedIn)
 
   app.get<{ Querystring: { after?: unknown } }>('/desk/api/stream', async (req, reply) => {
     const { staff, tokenHash } = await deskSession(s, sessionOf(req))

@@ -19,8 +19,8 @@ export function ok(data: unknown = null, msg = '操作成功'): Envelope {
   return { code: 0, msg, data }
 }
 
-export function failure(code: 1 | 2, msg: string): Envelope {
-  return { code, msg, data: null }
+export function failure(code: 1 | 2, msg: string, data: unknown = null): Envelope {
+  return { code, msg, data }
 }
 
 /** An answer that no cache keeps and no browser sniffs. */
@@ -61,7 +61,8 @@ function numberOf(value: unknown): number | undefined {
 export function answerErrors(refusals: Refusals) {
   return function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
     if (err instanceof ApiError) {
-      return send(reply, err.status === 200 ? refusals.status(400) : err.status, failure(err.code, err.message))
+      const status = err.status === 200 ? refusals.status(400) : err.status
+      return send(reply, status, failure(err.code, err.message, err.data))
     }
     if (err instanceof StoreUnavailable) {
       req.log.warn({ err: err.reason }, 'database unavailable')

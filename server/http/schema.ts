@@ -3,6 +3,7 @@ import {
   Type,
   type Static,
   type TArray,
+  type TBoolean,
   type TInteger,
   type TObject,
   type TOptional,
@@ -77,6 +78,11 @@ export function id(label: string): TInteger {
 
 /** Absent or null reads as not given. */
 export const optional = Type.Optional
+
+/** true or false, as JSON has them. */
+export function flag(label: string): TBoolean {
+  return Type.Boolean({ title: label })
+}
 
 export function array<T extends TSchema>(label: string, item: T, opts: { max?: number } = {}): TArray<T> {
   return Type.Array(item, { title: label, ...(opts.max !== undefined && { maxItems: opts.max }) })
@@ -200,6 +206,8 @@ function readerFor(schema: TSchema): Reader {
       return textReader(schema)
     case 'integer':
       return intReader(schema)
+    case 'boolean':
+      return (value, label) => (typeof value === 'boolean' ? value : bad(label))
     case 'array':
       return arrayReader(schema)
     case 'object':

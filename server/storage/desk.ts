@@ -8,12 +8,16 @@ import { kindAndTimeClauses } from './records'
 /** What the desks are told, in the order they must hear it. */
 export interface NewDeskEvent {
   communityId: number
-  type: 'assist' | 'handled'
+  type: DeskEventType
   recordId: number
   staffId: number | null
   staffName: string
   at: number
+  /** The handling a handled, reopened or noted event is about. */
+  handlingId: number | null
 }
+
+export type DeskEventType = 'assist' | 'handled' | 'reopened' | 'noted'
 
 /** What the desk shows of an assistance request's record. */
 export interface DeskRecordColumns {
@@ -25,6 +29,7 @@ export interface DeskRecordColumns {
   deviceCode: string
   /** The passage the request came with: 1 entry, 2 exit. */
   direction: number
+  groupId: number
   avatar: string
   image: string
   recordedAt: number
@@ -33,17 +38,20 @@ export interface DeskRecordColumns {
 /** A desk event with the record it is about. */
 export interface DeskEventRow extends DeskRecordColumns {
   seq: number
-  type: 'assist' | 'handled'
+  type: DeskEventType
   staffName: string
   at: number
+  handlingId: number | null
+  /** The handling's note as it is now. */
+  note: string
 }
 
-/** An assistance request, open or handled (then with who and when). */
+/** An assistance request, open or handled (then with the handling that closed it). */
 export interface AssistRow extends DeskRecordColumns {
-  seq: number
-  handledSeq: number | null
+  handlingId: number | null
   handledBy: string | null
   handledAt: number | null
+  note: string
 }
 
 /** A passage through a gate of the community, as the desk lists it. */
@@ -99,19 +107,13 @@ export interface DeskQueries {
 /** The channel desk events are announced on (PostgreSQL); the payload is the community's id. */
 export const DESK_CHANNEL = 'desk_events'
 
-// A request's direction is its passage's: the entry or exit written just before it, at the same gate and time.
+// What the desk shows of a request: its record, its state (r) and the handling that closed it (h).
 const DESK_RECORD_COLUMNS = `rec.id AS "recordId", rec.room_id AS "roomId", rec.username, rm.name AS "roomName",
   rec.site, d.device_id AS "deviceCode", rec.avatar, rec.image, rec.recorded_at AS "recordedAt",
-  COALESCE((SELECT p.kind FROM records p WHERE p.room_id = rec.room_id AND p.recorded_at = rec.recorded_at
-    AND p.member_id = rec.member_id AND p.device_id = rec.device_id AND p.kind IN (1, 2) AND p.id < rec.id
-    ORDER BY p.id DESC LIMIT 1), 1) AS direction`
-const DESK_RECORD_JOINS =
-  'JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id JOIN devices d ON d.id = rec.device_id'
-
-const ASSIST_SELECT = `SELECT e.seq, ${DESK_RECORD_COLUMNS}, h.seq AS "handledSeq", h.staff_name AS "handledBy", h.at AS "handledAt"
-  FROM desk_events e ${DESK_RECORD_JOINS}
-  LEFT JOIN desk_events h ON h.record_id = e.record_id AND h.type = 'handled'
-  WHERE e.community_id = ? AND e.type = 'assist'`
+  COALESCE(r.group_id, rec.id) AS "groupId", COALESCE(r.direction, 1) AS direction`
+const DESK_RECORD_JOINS = `JOIN records rec ON rec.id = r.record_id JOIN rooms rm ON rm.id = rec.room_id
+  JOIN devices d ON d.id = rec.device_id`
+const DESK_HANDLING_COLUMNS = `h.id AS "handlingId", h.staff_name AS "handledBy", h.at AS "handledAt", h.note`
 
 /** `text` inside a LIKE pattern, matched literally. */
 export function likeContaining(text: string): string {
@@ -124,9 +126,9 @@ async function insertDeskEvent(db: Db, e: NewDeskEvent): Promise<number | undefi
   // and the notification goes out with the commit.
   await serialize(db, `desk_events:${e.communityId}`)
   const row = await db.get<{ seq: number }>(
-    `INSERT INTO desk_events (community_id, type, record_id, staff_id, staff_name, at) VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT DO NOTHING RETURNING seq`,
-    [e.communityId, e.type, e.recordId, e.staffId, e.staffName, e.at],
+    `INSERT INTO desk_events (community_id, type, record_id, staff_id, staff_name, at, handling_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING seq`,
+    [e.communityId, e.type, e.recordId, e.staffId, e.staffName, e.at, e.handlingId],
   )
   if (row !== undefined && db.engine === 'postgres')
     await db.run('SELECT pg_notify(?, ?)', [DESK_CHANNEL, String(e.communityId)])
@@ -150,34 +152,54 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
 
     deskEventsAfter: (communityId, seq, limit) =>
       db.all(
-        `SELECT e.seq, e.type, e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS}
-        FROM desk_events e ${DESK_RECORD_JOINS}
+        `SELECT e.seq, e.type, e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS},
+          e.handling_id AS "handlingId", COALESCE(h.note, '') AS note
+        FROM desk_events e LEFT JOIN desk_requests r ON r.record_id = e.record_id
+        JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id
+        JOIN devices d ON d.id = rec.device_id LEFT JOIN desk_handlings h ON h.id = e.handling_id
         WHERE e.community_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
         [communityId, seq, limit],
       ),
 
     async lastDeskSeq(communityId) {
+      // Visits' changes are numbered in the same sequence.
       const row =
         communityId === undefined
-          ? await db.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events', [])
-          : await db.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events WHERE community_id = ?', [
-              communityId,
-            ])
-      return Number(row?.n ?? 0)
+          ? await db.get<{ d: number | null; v: number | null }>(
+              'SELECT (SELECT MAX(seq) FROM desk_events) AS d, (SELECT MAX(seq) FROM visit_events) AS v',
+              [],
+            )
+          : await db.get<{ d: number | null; v: number | null }>(
+              `SELECT (SELECT MAX(seq) FROM desk_events WHERE community_id = ?) AS d,
+                (SELECT MAX(seq) FROM visit_events WHERE community_id = ?) AS v`,
+              [communityId, communityId],
+            )
+      return Math.max(Number(row?.d ?? 0), Number(row?.v ?? 0))
     },
 
     async isAssist(communityId, recordId) {
-      const row = await db.get(
-        "SELECT 1 AS x FROM desk_events WHERE community_id = ? AND record_id = ? AND type = 'assist'",
-        [communityId, recordId],
-      )
+      const row = await db.get('SELECT 1 AS x FROM desk_requests WHERE community_id = ? AND record_id = ?', [
+        communityId,
+        recordId,
+      ])
       return row !== undefined
     },
 
-    openAssists: (communityId) => db.all(`${ASSIST_SELECT} AND h.seq IS NULL ORDER BY e.seq`, [communityId]),
+    openAssists: (communityId) =>
+      db.all(
+        `SELECT ${DESK_RECORD_COLUMNS}, NULL AS "handlingId", NULL AS "handledBy", NULL AS "handledAt", '' AS note
+        FROM desk_requests r ${DESK_RECORD_JOINS}
+        WHERE r.community_id = ? AND r.handling_id IS NULL ORDER BY r.recorded_at, r.record_id`,
+        [communityId],
+      ),
 
     handledAssists: (communityId, limit) =>
-      db.all(`${ASSIST_SELECT} AND h.seq IS NOT NULL ORDER BY h.seq DESC LIMIT ?`, [communityId, limit]),
+      db.all(
+        `SELECT ${DESK_RECORD_COLUMNS}, ${DESK_HANDLING_COLUMNS}
+        FROM desk_handlings h JOIN desk_requests r ON r.handling_id = h.id ${DESK_RECORD_JOINS}
+        WHERE h.community_id = ? ORDER BY h.id DESC, r.record_id LIMIT ?`,
+        [communityId, limit],
+      ),
 
     roomContacts(roomIds) {
       if (roomIds.length === 0) return Promise.resolve([])

@@ -12,6 +12,10 @@ export interface OutboxRow {
   endpoint: string | null
   createdAt: number
   attempts: number
+  /** Set: the message is that a desk handled the record's request (if that still stands). */
+  handlingId: number | null
+  /** A visit the household is asked about (recordId is then 0). */
+  visitId: number | null
 }
 
 export interface NewOutbox {
@@ -21,6 +25,8 @@ export interface NewOutbox {
   createdAt: number
   nextAtMs: number
   attempts?: number
+  handlingId?: number | null
+  visitId?: number | null
 }
 
 export interface OutboxQueries {
@@ -43,9 +49,18 @@ export function outboxQueries(db: Db): OutboxQueries {
       if (entries.length === 0) return
       await exec(
         db,
-        `INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms)
-        VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-        entries.flatMap((o) => [o.roomId, o.recordId, o.endpoint, o.createdAt, o.attempts ?? 0, o.nextAtMs]),
+        `INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms, handling_id, visit_id)
+        VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        entries.flatMap((o) => [
+          o.roomId,
+          o.recordId,
+          o.endpoint,
+          o.createdAt,
+          o.attempts ?? 0,
+          o.nextAtMs,
+          o.handlingId ?? null,
+          o.visitId ?? null,
+        ]),
       )
     },
 
@@ -54,7 +69,8 @@ export function outboxQueries(db: Db): OutboxQueries {
         `UPDATE outbox SET lease_until_ms = ?, attempts = attempts + 1
         WHERE id IN (SELECT id FROM outbox WHERE done_at IS NULL AND next_at_ms <= ? AND lease_until_ms <= ?
           ORDER BY next_at_ms, id LIMIT ?${CLAIM_LOCK[db.engine]})
-        RETURNING id, room_id AS "roomId", record_id AS "recordId", endpoint, created_at AS "createdAt", attempts`,
+        RETURNING id, room_id AS "roomId", record_id AS "recordId", endpoint, created_at AS "createdAt", attempts,
+          handling_id AS "handlingId", visit_id AS "visitId"`,
         [nowMs + leaseMs, nowMs, nowMs, limit],
       ),
 

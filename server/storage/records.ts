@@ -17,6 +17,11 @@ export interface RecordDetailRow extends RecordRow {
   image: string
   title: string
   content: string
+  /** An assistance request a desk handled: the handling that stands (null while open, or not a request). */
+  handlingId: number | null
+  handledBy: string | null
+  handledAt: number | null
+  handledNote: string | null
 }
 
 export interface NewRecord {
@@ -56,6 +61,12 @@ export interface RecordQueries {
 
 export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
+
+/** A record in full, with the desk's handling when it is an assistance request one has handled. */
+export const RECORD_DETAIL_SELECT = `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content,
+  dh.id AS "handlingId", dh.staff_name AS "handledBy", dh.at AS "handledAt", dh.note AS "handledNote"
+  FROM records rec LEFT JOIN desk_requests dr ON dr.record_id = rec.id
+  LEFT JOIN desk_handlings dh ON dh.id = dr.handling_id`
 
 /** The record filters both engines' record lists share: fixed clause texts, every value a parameter. */
 export function kindAndTimeClauses(
@@ -129,12 +140,7 @@ export function recordQueries(db: Db): RecordQueries {
       )
     },
 
-    recordById: (roomId, id) =>
-      db.get(
-        `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
-        WHERE rec.room_id = ? AND rec.id = ?`,
-        [roomId, id],
-      ),
+    recordById: (roomId, id) => db.get(`${RECORD_DETAIL_SELECT} WHERE rec.room_id = ? AND rec.id = ?`, [roomId, id]),
 
     // A record without a snapshot shows the member's face photo (image = avatar): that one is not a snapshot.
     expiredSnapshots: (before, limit) =>

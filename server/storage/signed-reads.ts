@@ -6,6 +6,7 @@ import { publishedClauses, type NoticeHead, type PropertyQueries } from './prope
 import {
   kindAndTimeClauses,
   RECORD_COLUMNS,
+  RECORD_DETAIL_SELECT,
   type RecordDetailRow,
   type RecordFilter,
   type RecordQueries,
@@ -244,11 +245,7 @@ export function postgresSignedReads(db: Db): SignedReads {
 
     async recordDetail(who: SignIn, id: number): Promise<Signed & { record: RecordDetailRow | undefined }> {
       const rows = await db.all<RecordDetailRow & HeadColumns>(
-        signedSelect(
-          `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
-          WHERE rec.room_id = (SELECT id FROM room) AND rec.id = ?`,
-          'body.id',
-        ),
+        signedSelect(`${RECORD_DETAIL_SELECT} WHERE rec.room_id = (SELECT id FROM room) AND rec.id = ?`, 'body.id'),
         [...signParams(who), id],
       )
       return { ...signedOf(rows[0]), record: bodyRows(rows)[0] }

@@ -1,4 +1,4 @@
-import { exec, insertId, marks, type Db } from './db'
+import { exec, insertId, type Db } from './db'
 
 // Gate guards' accounts and their desk sessions (their sign-in lockout is the
 // owners', by kind of caller: see accounts.ts).
@@ -40,14 +40,17 @@ export interface StaffQueries {
     expiresAt: number,
     scope?: StaffScope,
   ): Promise<void>
-  /** The enabled staff member of a session of `scope` (the desk's unless named) that has not expired at `now`. */
-  staffBySession(tokenHash: string, now: number, scope?: StaffScope): Promise<StaffRow | undefined>
-  /** Those of the sessions that still hold at `now` (not ended, not expired, the account enabled). */
-  liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]>
+  /**
+   * The enabled staff member of a session of `scope` (the desk's unless named)
+   * that has not ended or expired at `now`, and when its desk was last seen.
+   */
+  staffBySession(
+    tokenHash: string,
+    now: number,
+    scope?: StaffScope,
+  ): Promise<(StaffRow & { seenAt: number | null }) | undefined>
   /** Tells every process's desks that sessions ended (PostgreSQL announces it at commit). */
   announceStaffSessionsEnded(): Promise<void>
-  deleteStaffSession(tokenHash: string): Promise<void>
-  deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void>
 }
 
 /** The channel ended staff sessions are announced on (sign-out, disable, reset), on PostgreSQL. */
@@ -84,37 +87,22 @@ export function staffQueries(db: Db): StaffQueries {
     insertStaffSession: (tokenHash, staffId, createdAt, expiresAt, scope = 'desk') =>
       exec(
         db,
-        'INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, ?)',
-        [tokenHash, staffId, createdAt, expiresAt, scope],
+        `INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, scope, seen_at)
+        VALUES (?, ?, ?, ?, ?, ?)`,
+        [tokenHash, staffId, createdAt, expiresAt, scope, createdAt],
       ),
 
     staffBySession: (tokenHash, now, scope = 'desk') =>
       db.get(
-        `SELECT ${STAFF_COLUMNS} FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-        WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0 AND ss.scope = ?`,
+        `SELECT ${STAFF_COLUMNS}, ss.seen_at AS "seenAt" FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
+        WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0 AND ss.scope = ?
+          AND ss.ended_reason IS NULL`,
         [tokenHash, now, scope],
       ),
-
-    async liveStaffSessions(tokenHashes, now) {
-      if (tokenHashes.length === 0) return []
-      const rows = await db.all<{ h: string }>(
-        `SELECT ss.token_hash AS h FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-        WHERE ss.token_hash IN (${marks(tokenHashes)}) AND ss.expires_at > ? AND s.disabled = 0`,
-        [...tokenHashes, now],
-      )
-      return rows.map((r) => r.h)
-    },
 
     // SQLite's desks look at their sessions on a timer instead.
     async announceStaffSessionsEnded() {
       if (db.engine === 'postgres') await db.run('SELECT pg_notify(?, ?)', [DESK_SESSIONS_CHANNEL, ''])
     },
-
-    deleteStaffSession: (tokenHash) => exec(db, 'DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash]),
-
-    deleteStaffSessions: (staffId, expiredBefore) =>
-      expiredBefore === undefined
-        ? exec(db, 'DELETE FROM staff_sessions WHERE staff_id = ?', [staffId])
-        : exec(db, 'DELETE FROM staff_sessions WHERE staff_id = ? AND expires_at <= ?', [staffId, expiredBefore]),
   }
 }

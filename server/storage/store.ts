@@ -6,6 +6,7 @@ import { codeQueries, type CodeQueries } from './codes'
 import { communityRecordStatements, type CommunityRecordQueries } from './community-records'
 import { serialize, type Db } from './db'
 import { deskQueries, type DeskQueries, type NewDeskEvent } from './desk'
+import { deskRequestQueries, type DeskRequestQueries } from './desk-requests'
 import { deviceQueries, type DeviceQueries } from './devices'
 import { gateStatements, type GateQueries } from './gates'
 import { outboxQueries, type OutboxQueries } from './outbox'
@@ -18,6 +19,7 @@ import { rosterStatements, type RosterQueries } from './roster'
 import { signedReads, type SignedReads } from './signed-reads'
 import { staffQueries, type StaffQueries } from './staff'
 import { textStatements, type TextQueries } from './texts'
+import { visitQueries, type VisitQueries } from './visits'
 
 // The storage interface the domain works against: one object whose methods
 // are the statements of every subject (one file each beside this one), over
@@ -31,9 +33,11 @@ export type {
   DeskEventRow,
   DeskPassageRow,
   DeskPassageSearch,
+  DeskEventType,
   DeskRecordColumns,
   NewDeskEvent,
 } from './desk'
+export type { HandlingRow, NewDeskRequest, StaffSessionState } from './desk-requests'
 export type { DeviceRow, DeviceState, FaceChange, GateMember, MadeRecordRef } from './devices'
 export type { NewOutbox, OutboxRow } from './outbox'
 export type { PictureRow } from './pictures'
@@ -43,6 +47,7 @@ export type { NewRecord, RecordDetailRow, RecordFilter, RecordRow } from './reco
 export type { CommunityRow, MemberChange, MemberRow, MemberTypeRow, NewMember, RoomRow } from './rooms'
 export type { HomeRows, MemberHead, RecordSearch, Signed, SignedReads, SignIn } from './signed-reads'
 export type { NewStaff, StaffRole, StaffRow, StaffScope } from './staff'
+export type { NewVisit, RoomPick, VisitEventRow, VisitRow, VisitStateRow, VisitTokenRow } from './visits'
 
 /** What a request reads and writes, inside a transaction or outside one. */
 export type Queries = AccountQueries &
@@ -57,7 +62,9 @@ export type Queries = AccountQueries &
   OutboxQueries &
   CleanupQueries &
   StaffQueries &
-  DeskQueries & {
+  VisitQueries &
+  DeskQueries &
+  DeskRequestQueries & {
     /** The roster's statements (storage/roster.ts). */
     readonly roster: RosterQueries
     /** The audit log's statements (storage/audit.ts). */
@@ -87,7 +94,9 @@ export function queriesOver(db: Db, deskQueue?: NewDeskEvent[]): Queries {
     ...outboxQueries(db),
     ...cleanupQueries(db),
     ...staffQueries(db),
+    ...visitQueries(db),
     ...deskQueries(db, deskQueue),
+    ...deskRequestQueries(db),
     roster: rosterStatements(db),
     audit: auditStatements(db),
     texts: textStatements(db),

@@ -68,6 +68,40 @@ describe.each(ENGINES)('desk streams on %s', (engine) => {
     st.close()
   })
 
+  it('leaves alone a stream that opened while its sessions were being looked at', async () => {
+    const s = h.app.services
+    const { staff, tokenHash } = await deskSession(s, cookie.split('=')[1])
+    let release!: () => void
+    const held = new Promise<void>((done) => {
+      release = done
+    })
+    const store = new Proxy(s.store, {
+      get(target, key, receiver) {
+        if (key === 'staffSessionStates')
+          return async (hashes: string[]) => (await held, target.staffSessionStates(hashes))
+        const value: unknown = Reflect.get(target, key, receiver)
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+      },
+    })
+    const feed = createDeskFeed({ ...s, store })
+    const ended: string[] = []
+    const sink = (name: string): DeskSink => ({
+      write: () => true,
+      drained: () => Promise.resolve(),
+      end: () => ended.push(name),
+      onClose: () => undefined,
+    })
+    feed.attach(staff, tokenHash, { cursor: last, reload: false }, sink('first'))
+    const looking = feed.checkSessions()
+    const other = await deskSession(s, (await signedIn(h, '13900000002')).split('=')[1])
+    feed.attach(other.staff, other.tokenHash, { cursor: last, reload: false }, sink('second'))
+    release()
+    await looking
+    expect(ended).toEqual([])
+    expect(feed.size()).toBe(2)
+    await feed.close()
+  })
+
   it('closes a stream whose client reads nothing, and writes no more meanwhile', async () => {
     const s = h.app.services
     const { staff, tokenHash } = await deskSession(s, cookie.split('=')[1])
@@ -88,37 +122,6 @@ describe.each(ENGINES)('desk streams on %s', (engine) => {
     expect(feed.size()).toBe(0)
     // The retry line, then nothing more was read from the database for it.
     expect(written).toHaveLength(1)
-    await feed.close()
-  })
-
-  it('ends no stream that opened while the sessions were being looked at', async () => {
-    const s = h.app.services
-    const first = await deskSession(s, cookie.split('=')[1])
-    const later = await deskSession(s, (await signedIn(h, '13900000007')).split('=')[1])
-    // The lookup answers only once the later stream is open.
-    let answer = () => undefined as void
-    const held = new Promise<void>((go) => (answer = go))
-    const store = Object.create(s.store) as typeof s.store
-    store.liveStaffSessions = async (hashes, now) => {
-      await held
-      return s.store.liveStaffSessions(hashes, now)
-    }
-    const feed = createDeskFeed({ ...s, store })
-    const sink = (written: string[]): DeskSink => ({
-      write: (chunk) => (written.push(chunk), true),
-      drained: () => Promise.resolve(),
-      end: () => undefined,
-      onClose: () => undefined,
-    })
-    const firstWritten: string[] = []
-    const laterWritten: string[] = []
-    feed.attach(first.staff, first.tokenHash, await feed.start(first.staff, undefined), sink(firstWritten))
-    const checked = feed.checkSessions()
-    feed.attach(later.staff, later.tokenHash, await feed.start(later.staff, undefined), sink(laterWritten))
-    answer()
-    await checked
-    expect([...firstWritten, ...laterWritten].join('')).not.toContain('signed-out')
-    expect(feed.size()).toBe(2)
     await feed.close()
   })
 })
