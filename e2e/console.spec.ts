@@ -125,6 +125,19 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   await shot(page, 'console-gates')
   await expectAccessible(page, 'console-gates')
 
+  // The records, the staff and the audit log of all of the above.
+  for (const [tab, name, text] of [
+    ['出入记录', 'console-records', '导出 CSV'],
+    ['员工', 'console-staff', '王经理'],
+    ['操作日志', 'console-audit', 'roster.apply'],
+  ] as const) {
+    await page.getByRole('button', { name: tab }).click()
+    await expect(page.getByText(text).first()).toBeVisible()
+    await shot(page, name)
+    await expectAccessible(page, name)
+  }
+  await expect(page.getByRole('cell', { name: 'gate.add' })).toBeVisible()
+
   // The owner's app lists the notice, sanitised.
   const phone = await page
     .context()
