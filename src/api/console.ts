@@ -4,8 +4,13 @@ import type {
   ConsoleStaff,
   DocumentInput,
   DocumentName,
+  MemberInput,
   RecordPage,
   RecordQuery,
+  RoomDetail,
+  RoomPage,
+  RoomQuery,
+  RosterMember,
   StaffRole,
   ConsoleGate,
   ConsoleMe,
@@ -82,12 +87,18 @@ export const consoleApi = {
   resetStaff: (id: number) => call<{ password: string }>(`staff/${id}/reset`, {}),
   setStaffDisabled: (id: number, disabled: boolean) => call<ConsoleStaff>(`staff/${id}/disabled`, { disabled }),
   setStaffRole: (id: number, role: StaffRole) => call<ConsoleStaff>(`staff/${id}/role`, { role }),
+  community: () => call<{ name: string; propertyPhone: string }>('community'),
+  setPropertyPhone: (propertyPhone: string) => call<{ propertyPhone: string }>('community/phone', { propertyPhone }),
+  rooms: (q: RoomQuery) => call<RoomPage>(`roster/rooms?${query(q)}`),
+  room: (guid: string) => call<RoomDetail>(`roster/rooms/${encodeURIComponent(guid)}`),
+  editMember: (xcuid: string, input: MemberInput) =>
+    call<RosterMember>(`roster/members/${encodeURIComponent(xcuid)}`, input),
   documents: () => call<ConsoleDocument[]>('documents'),
   setDocument: (name: DocumentName, input: DocumentInput) => call<ConsoleDocument>(`documents/${name}`, input),
 }
 
 /** A query string of the fields that are set. */
-function query(q: RecordQuery): string {
+function query(q: RecordQuery | RoomQuery): string {
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(q)) if (value !== undefined && value !== '') params.set(key, String(value))
   return params.toString()
