@@ -269,3 +269,45 @@ export interface ConsoleOverview {
   gatesOffline: number
   membersWithoutFacePhoto: number
 }
+
+// GET  /console/api/visits             VisitQuery           → VisitPage (each search is audited)
+
+export type ConsoleVisitState = 'waiting' | 'allowed' | 'denied' | 'unanswered' | 'unreachable' | 'entered' | 'left'
+
+export interface VisitQuery {
+  /** A room's guid. */
+  room?: string
+  /** Part of the visitor's name. */
+  name?: string
+  state?: ConsoleVisitState
+  /** Registered at or after, Unix seconds. */
+  from?: number
+  /** Registered before, Unix seconds. */
+  to?: number
+  /** The `next` of the previous page. */
+  before?: string
+}
+
+export interface ConsoleVisit {
+  visitId: number
+  name: string
+  roomName: string
+  reason: string
+  site: string
+  state: ConsoleVisitState
+  /** The guard who registered it. */
+  registeredBy: string
+  createdAt: number
+  createdAtText: string
+  answer: 'allow' | 'deny' | null
+  /** Who of the household answered; '' before an answer. */
+  answeredBy: string
+  answeredAtText: string | null
+  enteredAtText: string | null
+  leftAtText: string | null
+}
+
+export interface VisitPage {
+  rows: ConsoleVisit[]
+  next: string | null
+}

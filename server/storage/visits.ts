@@ -70,7 +70,22 @@ export interface VisitTokenRow {
   usedAt: number | null
 }
 
+/** What the console searches visits by; every field optional. */
+export interface VisitSearch {
+  roomGuid?: string | undefined
+  /** Part of the visitor's name. */
+  name?: string | undefined
+  /** As the desk shows it: `waiting` still in time, `unanswered` waiting past it. */
+  state?: VisitStateRow | 'unanswered' | undefined
+  from?: number | undefined
+  to?: number | undefined
+  /** Keyset: visits before this (registered time, id). */
+  before?: { createdAt: number; id: number } | undefined
+}
+
 export interface VisitQueries {
+  /** The community's visits the search finds, newest first; `now` tells waiting from unanswered. */
+  searchVisits(communityId: number, f: VisitSearch, now: number, limit: number): Promise<VisitRow[]>
   insertVisit(v: NewVisit): Promise<number>
   visitById(visitId: number): Promise<VisitRow | undefined>
   /** The community's visits registered since `since`, newest first. */
@@ -161,6 +176,44 @@ export function visitQueries(db: Db): VisitQueries {
           v.state,
         ],
       ),
+
+    searchVisits(communityId, f, now, limit) {
+      // Fixed clause texts, every value a parameter.
+      const clauses = ['v.community_id = ?']
+      const params: unknown[] = [communityId]
+      if (f.roomGuid !== undefined) {
+        clauses.push('r.guid = ?')
+        params.push(f.roomGuid)
+      }
+      if (f.name !== undefined) {
+        clauses.push("v.name LIKE ? ESCAPE '\\'")
+        params.push(likeContaining(f.name))
+      }
+      if (f.state === 'unanswered' || f.state === 'waiting') {
+        clauses.push(`v.state = 'waiting' AND v.expires_at ${f.state === 'waiting' ? '>' : '<='} ?`)
+        params.push(now)
+      } else if (f.state !== undefined) {
+        clauses.push('v.state = ?')
+        params.push(f.state)
+      }
+      if (f.from !== undefined) {
+        clauses.push('v.created_at >= ?')
+        params.push(f.from)
+      }
+      if (f.to !== undefined) {
+        clauses.push('v.created_at < ?')
+        params.push(f.to)
+      }
+      if (f.before !== undefined) {
+        clauses.push('(v.created_at < ? OR (v.created_at = ? AND v.id < ?))')
+        params.push(f.before.createdAt, f.before.createdAt, f.before.id)
+      }
+      return db.all(
+        `SELECT ${VISIT_COLUMNS} FROM visits v ${VISIT_JOINS}
+        WHERE ${clauses.join(' AND ')} ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
+        [...params, limit],
+      )
+    },
 
     visitById: (visitId) => db.get(`SELECT ${VISIT_COLUMNS} FROM visits v ${VISIT_JOINS} WHERE v.id = ?`, [visitId]),
 

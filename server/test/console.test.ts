@@ -69,6 +69,7 @@ describe.each(ENGINES)('the console on %s', (engine) => {
       ['GET', '/console/api/roster/export?format=csv', undefined],
       ['POST', '/console/api/roster/apply', { previewId: 'none' }],
       ['GET', '/console/api/audit', undefined],
+      ['GET', '/console/api/visits?state=waiting', undefined],
     ] as const
 
   it('opens no route to a caller without an admin session of the console', async () => {

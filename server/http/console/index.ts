@@ -12,6 +12,7 @@ import { rosterRoutes } from './roster'
 import { gateRoutes } from './gates'
 import { sessionRoutes } from './session'
 import { textRoutes } from './texts'
+import { visitRoutes } from './visits'
 
 // The property office's console under /console/api/: an admin's cookie
 // session (Path /console/, SameSite=Strict), every writing request JSON (or
@@ -89,6 +90,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   textRoutes(typed)
   gateRoutes(typed)
   recordRoutes(typed)
+  visitRoutes(typed)
 
   app.get(`${CONSOLE_API}/openapi.json`, { schema: { hide: true } }, async (_req, reply) =>
     send(reply, 200, app.swagger()),

@@ -294,6 +294,48 @@ export const Overview = Type.Object({
 })
 export type Overview = Static<typeof Overview>
 
+const VisitState = Type.Union([
+  Type.Literal('waiting'),
+  Type.Literal('allowed'),
+  Type.Literal('denied'),
+  Type.Literal('unanswered'),
+  Type.Literal('unreachable'),
+  Type.Literal('entered'),
+  Type.Literal('left'),
+])
+export const VisitQuery = Type.Object(
+  {
+    room: Type.Optional(Type.String({ maxLength: 64, description: "A room's guid" })),
+    name: Type.Optional(Type.String({ maxLength: 32, description: "Part of the visitor's name" })),
+    state: Type.Optional(VisitState),
+    from: Type.Optional(Type.Integer({ minimum: 0, description: 'Registered at or after, Unix seconds' })),
+    to: Type.Optional(Type.Integer({ minimum: 0, description: 'Registered before, Unix seconds' })),
+    before: Type.Optional(Type.String({ maxLength: 40, description: 'The `next` of the previous page' })),
+  },
+  { additionalProperties: false },
+)
+const Stamp = Type.Union([Type.String(), Type.Null()])
+export const ConsoleVisit = Type.Object({
+  visitId: Type.Integer(),
+  name: Type.String(),
+  roomName: Type.String(),
+  reason: Type.String(),
+  site: Type.String(),
+  state: VisitState,
+  registeredBy: Type.String({ description: 'The guard who registered it' }),
+  createdAt: Type.Integer(),
+  createdAtText: Type.String(),
+  answer: Type.Union([Type.Literal('allow'), Type.Literal('deny'), Type.Null()]),
+  answeredBy: Type.String({ description: "Who of the household answered; '' before an answer" }),
+  answeredAtText: Stamp,
+  enteredAtText: Stamp,
+  leftAtText: Stamp,
+})
+export const VisitPage = Type.Object({
+  rows: Type.Array(ConsoleVisit),
+  next: Type.Union([Type.String(), Type.Null()]),
+})
+
 /** True only when the two types are the same both ways. */
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 const SAME_AS_CONTRACT: [
@@ -319,7 +361,13 @@ const SAME_AS_CONTRACT: [
   Same<CommunityRecord, Contract.CommunityRecord>,
   Same<Static<typeof RecordPage>, Contract.RecordPage>,
   Same<Overview, Contract.ConsoleOverview>,
+  Same<Static<typeof VisitQuery>, Contract.VisitQuery>,
+  Same<Static<typeof ConsoleVisit>, Contract.ConsoleVisit>,
+  Same<Static<typeof VisitPage>, Contract.VisitPage>,
 ] = [
+  true,
+  true,
+  true,
   true,
   true,
   true,
