@@ -31,14 +31,37 @@ const takesNone = (...folders) => ({
   regex: `^(@/|(\\.\\./)+)(${folders.join('|')})(/|$)`,
   message: `This layer imports nothing of ${folders.map((folder) => `src/${folder}`).join(', ')}.`,
 })
+// The one file of the server the app may import: the desk's wire types,
+// declarations only, so the client and the server cannot drift apart.
+const APP_TAKES_ONLY_WIRE = {
+  regex: '^(\\.\\./)+server/(?!wire/desk$)',
+  message: 'The app imports nothing of the server but its wire types (server/wire/desk).',
+}
+const wireTypesOnly = {
+  files: ['server/wire/**'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'ImportDeclaration, VariableDeclaration, FunctionDeclaration, ClassDeclaration, TSEnumDeclaration',
+        message: 'Wire types are declarations only: no imports, values, functions or enums.',
+      },
+    ],
+  },
+}
 const appLayers = [
   ['src/platform/**', takesNone('app', 'api', 'pages', 'shared', 'components')],
   ['src/api/**', takesNone('app', 'pages', 'components')],
   ['src/shared/**', takesNone('pages')],
 ].map(([folder, pattern]) => ({
   files: [folder],
-  rules: { 'no-restricted-imports': ['error', { patterns: [pattern] }] },
+  rules: { 'no-restricted-imports': ['error', { patterns: [pattern, APP_TAKES_ONLY_WIRE] }] },
 }))
+const appTakesOnlyWire = {
+  files: ['src/**'],
+  ignores: ['src/platform/**', 'src/api/**', 'src/shared/**'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [APP_TAKES_ONLY_WIRE] }] },
+}
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', 'src/components.d.ts'] },
@@ -85,6 +108,8 @@ export default tseslint.config(
     },
   },
   ...serverLayers,
+  wireTypesOnly,
+  appTakesOnlyWire,
   ...appLayers,
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   prettier,

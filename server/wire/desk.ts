@@ -1,0 +1,168 @@
+// What the guard desk's page and the server say to each other: types only,
+// imported by both (lint lets the desk client import this file and nothing
+// else of the server). Every answer is the envelope { code, msg, data };
+// `data` below. Times are texts as the desk shows them ("yyyy-MM-dd HH:mm:ss")
+// beside unix seconds for counting (waiting time, the undo window).
+//
+// POST /desk/api/sign-in   { mobile, password }            → DeskStaff (sets the HttpOnly session cookie)
+// POST /desk/api/sign-out  {}                              → null (ends this session and its streams everywhere)
+// GET  /desk/api/state                                     → DeskState: every open request, the recent handled,
+//                                                            the first page of passages, the gates, the stream cursor
+// POST /desk/api/handle    DeskHandleInput                 → DeskHandled; refused (code 1) when another desk was first
+// POST /desk/api/undo      { handlingId }                  → DeskReopened; only the guard who handled, within undoSeconds
+// POST /desk/api/note      { handlingId, note }            → DeskNoted; the guard who handled, any time
+// GET  /desk/api/passages  DeskPassageQuery (query string) → DeskPassagePage, newest first
+// GET  /desk/api/stream?after=<cursor>                     → text/event-stream of DeskMessage; `id:` is the cursor,
+//                                                            the browser's Last-Event-ID resumes it
+//
+// A session that is over answers HTTP 401 with code 2, `msg` saying why and
+// `data` a DeskSessionEnded; the stream sends a `signed-out` event with the same.
+
+/** Why a desk session is over: 'none' when the browser has no session at all. */
+export type DeskEndReason = 'none' | 'expired' | 'disabled' | 'reset' | 'signed-out'
+
+export interface DeskSessionEnded {
+  reason: DeskEndReason
+}
+
+export interface DeskStaff {
+  name: string
+  community: string
+}
+
+export type DeskDirection = 'in' | 'out'
+
+/** One assistance request: a member the household asked the guard to look out for, at a gate. */
+export interface DeskRequest {
+  recordId: number
+  /**
+   * The request that opened this burst: requests for the same member at the
+   * same gate, each within a minute of the one before, while the first is
+   * open, share it. The desk shows a group as one card with its count.
+   */
+  groupId: number
+  username: string
+  roomName: string
+  /** The gate's name. */
+  site: string
+  deviceId: string
+  direction: DeskDirection
+  /** The member's registered photo; '' when there is none. */
+  avatar: string
+  /** What the gate's camera took at the time; '' when it sent none. */
+  snapshot: string
+  time: string
+  recordedAt: number
+  /** The room's admin members' mobile numbers, for a tel: link. */
+  contacts: string[]
+  handledBy: string | null
+  handledAt: string | null
+  /** The handling this request is closed by (undo and note name it); null while open. */
+  handlingId: number | null
+  note: string
+}
+
+export interface DeskGate {
+  deviceId: string
+  site: string
+  online: boolean
+  lastSeen: string | null
+}
+
+/** A passage through a gate. `member` is present only for members the household opted in to the guard's assistance. */
+export interface DeskPassage {
+  id: number
+  direction: DeskDirection
+  roomName: string
+  site: string
+  time: string
+  recordedAt: number
+  member: { name: string; avatar: string } | null
+}
+
+export interface DeskPassagePage {
+  passages: DeskPassage[]
+  /** Pass as `before` for the next older page; null at the end. */
+  next: string | null
+}
+
+/** Query of /desk/api/passages; every field optional. */
+export interface DeskPassageQuery {
+  /** Part of a room's name, e.g. "3栋" or "301". */
+  room?: string
+  /** Unix seconds, inclusive. */
+  from?: number
+  /** Unix seconds, inclusive. */
+  to?: number
+  /** The `next` of the page before. */
+  before?: string
+}
+
+export interface DeskState {
+  staff: DeskStaff
+  /** The stream goes on after this. */
+  cursor: number
+  /** Server time, unix seconds: the waiting time counts from it. */
+  now: number
+  /** How long an undo is offered after handling, seconds. */
+  undoSeconds: number
+  /** The number of open requests; `requests` holds every one of them. */
+  openCount: number
+  /** Every open request, oldest first, then the latest handled (newest handled first). */
+  requests: DeskRequest[]
+  passages: DeskPassage[]
+  passagesNext: string | null
+  gates: DeskGate[]
+}
+
+export interface DeskHandleInput {
+  recordId: number
+  /** Handle every open request of the record's group with it. */
+  group?: boolean
+  /** Up to 100 characters. */
+  note?: string
+}
+
+export interface DeskHandled {
+  handlingId: number
+  recordIds: number[]
+  handledBy: string
+  handledAt: string
+  note: string
+  /** Unix seconds until which undo is accepted. */
+  undoUntil: number
+}
+
+export interface DeskReopened {
+  handlingId: number
+  recordIds: number[]
+}
+
+export interface DeskNoted {
+  handlingId: number
+  note: string
+}
+
+/**
+ * The stream's events, by SSE event name. `assist`, `handled`, `reopened`
+ * and `noted` carry an `id:` (the cursor); `gate`, `reload` and `signed-out`
+ * are this connection's own.
+ */
+export type DeskMessage =
+  | { seq: number; type: 'assist'; request: DeskRequest }
+  | {
+      seq: number
+      type: 'handled'
+      recordId: number
+      handlingId: number
+      handledBy: string
+      handledAt: string
+      note: string
+    }
+  | { seq: number; type: 'reopened'; recordId: number; handlingId: number }
+  | { seq: number; type: 'noted'; recordId: number; handlingId: number; note: string }
+  /** A gate went offline or came back. */
+  | { type: 'gate'; gate: DeskGate }
+  /** The stream could not replay all that was missed: read /desk/api/state again. */
+  | { type: 'reload' }
+  | { type: 'signed-out'; reason: DeskEndReason }
