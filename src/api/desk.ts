@@ -2,92 +2,40 @@
 // (never a token the page can read), and the event stream's address. Every
 // answer is read through the readers of read.ts, so an odd field cannot break a screen.
 
+import type {
+  DeskDirection,
+  DeskEndReason,
+  DeskGate,
+  DeskHandled,
+  DeskMessage,
+  DeskNoted,
+  DeskPassage,
+  DeskPassagePage,
+  DeskPassageQuery,
+  DeskReopened,
+  DeskRequest,
+  DeskStaff,
+  DeskState,
+} from '../../server/wire/desk'
 import { fields, int, isRecord, listOf, text, type Read } from './read'
 
-export type DeskDirection = 'in' | 'out'
-export type DeskEndReason = 'expired' | 'disabled' | 'elsewhere'
-
-export interface DeskContact {
-  name: string
-  mobile: string
+export type {
+  DeskDirection,
+  DeskEndReason,
+  DeskGate,
+  DeskHandled,
+  DeskMessage,
+  DeskPassage,
+  DeskPassagePage,
+  DeskPassageQuery,
+  DeskRequest,
+  DeskStaff,
+  DeskState,
 }
-
-export interface DeskRequest {
-  recordId: number
-  /** One person at one gate: a burst shares it and shows as one card. */
-  group: string
-  username: string
-  roomName: string
-  site: string
-  direction: DeskDirection
-  avatar: string
-  snapshot: string
-  time: string
-  /** Seconds since the epoch. */
-  recordedAt: number
-  contacts: DeskContact[]
-  handledBy: string | null
-  handledAt: string | null
-  note: string
-}
-
-export interface DeskPassage {
-  id: number
-  direction: DeskDirection
-  /** Empty for members whose household did not opt them in. */
-  username: string
-  avatar: string
-  roomName: string
-  site: string
-  time: string
-}
-
-export interface DeskGate {
-  deviceId: string
-  site: string
-  online: boolean
-  lastSeen: string | null
-}
-
-export interface DeskState {
-  staff: { name: string; community: string }
-  cursor: number
-  requests: DeskRequest[]
-  passages: DeskPassage[]
-  gates: DeskGate[]
-}
-
-export interface DeskPassagePage {
-  passages: DeskPassage[]
-  /** Where the next, older page starts; 0 when there is none. */
-  before: number
-}
-
-export interface DeskPassageQuery {
-  room?: string
-  /** Seconds since the epoch. */
-  from?: number
-  to?: number
-  before?: number
-}
-
-export interface DeskHandled {
-  recordId: number
-  handledBy: string
-  handledAt: string
-  note: string
-}
-
-export type DeskMessage =
-  | { seq: number; type: 'assist'; request: DeskRequest }
-  | ({ seq: number; type: 'handled' } & DeskHandled)
-  | { seq: number; type: 'reopened'; recordId: number }
-  | { seq: number; type: 'gate'; gate: DeskGate }
-  | { seq: number; type: 'signed-out'; reason: DeskEndReason }
 
 /** The session is over: the desk shows its sign-in with the reason. */
 export class DeskSignedOut extends Error {
-  constructor(readonly reason: DeskEndReason | '') {
+  constructor(readonly reason: DeskEndReason) {
     super('signed out')
   }
 }
@@ -103,47 +51,66 @@ export class DeskRefused extends Error {
 }
 
 const direction: Read<DeskDirection> = (v) => (v === 'out' ? 'out' : 'in')
-const orNull: Read<string | null> = (v) => (typeof v === 'string' && v !== '' ? v : null)
-export const endReason: Read<DeskEndReason | ''> = (v) =>
-  v === 'expired' || v === 'disabled' || v === 'elsewhere' ? v : ''
+const textOrNull: Read<string | null> = (v) => (typeof v === 'string' && v !== '' ? v : null)
+const intOrNull: Read<number | null> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : null)
+const ints: Read<number[]> = (v) => (Array.isArray(v) ? v.filter((n): n is number => Number.isInteger(n)) : [])
+const texts: Read<string[]> = (v) => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [])
+export const endReason: Read<DeskEndReason> = (v) =>
+  v === 'expired' || v === 'disabled' || v === 'reset' || v === 'signed-out' ? v : 'none'
 
-const readContact = fields<DeskContact>({ name: text, mobile: text })
 export const readRequest = fields<DeskRequest>({
   recordId: int,
-  group: text,
+  groupId: int,
   username: text,
   roomName: text,
   site: text,
+  deviceId: text,
   direction,
   avatar: text,
   snapshot: text,
   time: text,
   recordedAt: int,
-  contacts: listOf(readContact),
-  handledBy: orNull,
-  handledAt: orNull,
+  contacts: texts,
+  handledBy: textOrNull,
+  handledAt: textOrNull,
+  handlingId: intOrNull,
   note: text,
 })
+const readMember: Read<DeskPassage['member']> = (v) =>
+  isRecord(v) && typeof v.name === 'string' && v.name !== '' ? { name: v.name, avatar: text(v.avatar) } : null
 const readPassage = fields<DeskPassage>({
   id: int,
   direction,
-  username: text,
-  avatar: text,
   roomName: text,
   site: text,
   time: text,
+  recordedAt: int,
+  member: readMember,
 })
-const readGate = fields<DeskGate>({ deviceId: text, site: text, online: (v) => v === true, lastSeen: orNull })
-const readStaff = fields<DeskState['staff']>({ name: text, community: text })
+const readGate = fields<DeskGate>({ deviceId: text, site: text, online: (v) => v === true, lastSeen: textOrNull })
+const readStaff = fields<DeskStaff>({ name: text, community: text })
 const readState = fields<DeskState>({
   staff: readStaff,
   cursor: int,
+  now: int,
+  undoSeconds: int,
+  openCount: int,
   requests: listOf(readRequest),
   passages: listOf(readPassage),
+  passagesNext: textOrNull,
   gates: listOf(readGate),
 })
-const readHandled = fields<DeskHandled>({ recordId: int, handledBy: text, handledAt: text, note: text })
-const readPassagePage = fields<DeskPassagePage>({ passages: listOf(readPassage), before: int })
+const readHandled = fields<DeskHandled>({
+  handlingId: int,
+  recordIds: ints,
+  handledBy: text,
+  handledAt: text,
+  note: text,
+  undoUntil: int,
+})
+const readReopened = fields<DeskReopened>({ handlingId: int, recordIds: ints })
+const readNoted = fields<DeskNoted>({ handlingId: int, note: text })
+const readPassagePage = fields<DeskPassagePage>({ passages: listOf(readPassage), next: textOrNull })
 
 /** A stream event's data as a message, or undefined when it is none the desk knows. */
 export function readMessage(type: string, data: string): DeskMessage | undefined {
@@ -151,21 +118,37 @@ export function readMessage(type: string, data: string): DeskMessage | undefined
   try {
     value = JSON.parse(data)
   } catch {
-    return undefined
+    value = {}
   }
-  if (!isRecord(value)) return undefined
-  const seq = int(value.seq)
+  const m = isRecord(value) ? value : {}
+  const seq = int(m.seq)
+  const recordId = int(m.recordId)
+  const handlingId = int(m.handlingId)
   switch (type) {
     case 'assist':
-      return isRecord(value.request) ? { seq, type, request: readRequest(value.request) } : undefined
+      return isRecord(m.request) ? { seq, type, request: readRequest(m.request) } : undefined
     case 'handled':
-      return { seq, type, ...readHandled(value) }
+      return {
+        seq,
+        type,
+        recordId,
+        handlingId,
+        handledBy: text(m.handledBy),
+        handledAt: text(m.handledAt),
+        note: text(m.note),
+      }
     case 'reopened':
-      return { seq, type, recordId: int(value.recordId) }
+      return { seq, type, recordId, handlingId }
+    case 'noted':
+      return { seq, type, recordId, handlingId, note: text(m.note) }
     case 'gate':
-      return isRecord(value.gate) ? { seq, type, gate: readGate(value.gate) } : undefined
-    case 'signed-out':
-      return { seq, type, reason: endReason(value.reason) || 'elsewhere' }
+      return isRecord(m.gate) ? { type, gate: readGate(m.gate) } : undefined
+    case 'reload':
+      return { type }
+    case 'signed-out': {
+      const reason = endReason(m.reason)
+      return { type, reason: reason === 'none' ? 'signed-out' : reason }
+    }
     default:
       return undefined
   }
@@ -203,10 +186,9 @@ const nothing: Read<null> = () => null
 function passageQuery(q: DeskPassageQuery): string {
   const params = new URLSearchParams()
   if (q.room) params.set('room', q.room)
-  for (const key of ['from', 'to', 'before'] as const) {
-    const value = q[key]
-    if (value) params.set(key, String(value))
-  }
+  if (q.from) params.set('from', String(q.from))
+  if (q.to) params.set('to', String(q.to))
+  if (q.before) params.set('before', q.before)
   const query = params.toString()
   return query ? `passages?${query}` : 'passages'
 }
@@ -215,9 +197,11 @@ export const desk = {
   signIn: (mobile: string, password: string) => call(readStaff, 'sign-in', { mobile, password }),
   signOut: () => call(nothing, 'sign-out', {}),
   state: () => call(readState, 'state'),
-  handle: (recordIds: number[], note = '') => call(listOf(readHandled), 'handle', { recordIds, note }),
-  undo: (recordIds: number[]) => call(nothing, 'undo', { recordIds }),
-  note: (recordIds: number[], note: string) => call(nothing, 'note', { recordIds, note }),
+  /** Handles the record and, with `group`, every open request of its burst. */
+  handle: (recordId: number, options: { group?: boolean; note?: string } = {}) =>
+    call(readHandled, 'handle', { recordId, ...options }),
+  undo: (handlingId: number) => call(readReopened, 'undo', { handlingId }),
+  note: (handlingId: number, note: string) => call(readNoted, 'note', { handlingId, note }),
   passages: (query: DeskPassageQuery) => call(readPassagePage, passageQuery(query)),
   streamUrl: (after: number) => `${BASE}/stream?after=${after}`,
 }

@@ -1,4 +1,13 @@
-import type { DeskHandled, DeskRequest } from '@/api/desk'
+import type { DeskRequest } from '@/api/desk'
+
+/** One request's handling, as the stream tells it. */
+export interface Handling {
+  recordId: number
+  handlingId: number
+  handledBy: string
+  handledAt: string
+  note: string
+}
 
 // The desk's list of assistance requests. Open ones come oldest first, so a
 // new one lands at the bottom and never moves a card under the guard's finger;
@@ -37,12 +46,14 @@ export function addRequest(list: DeskRequest[], request: DeskRequest): { list: D
 }
 
 /** Marks requests handled; one handled before keeps who handled it first. */
-export function markHandled(list: DeskRequest[], done: DeskHandled[]): DeskRequest[] {
+export function markHandled(list: DeskRequest[], done: readonly Handling[]): DeskRequest[] {
   const byId = new Map(done.map((d) => [d.recordId, d]))
   return order(
     list.map((r) => {
       const d = byId.get(r.recordId)
-      return d && isOpen(r) ? { ...r, handledBy: d.handledBy, handledAt: d.handledAt, note: d.note } : r
+      return d && isOpen(r)
+        ? { ...r, handledBy: d.handledBy, handledAt: d.handledAt, handlingId: d.handlingId, note: d.note }
+        : r
     }),
   )
 }
@@ -50,22 +61,22 @@ export function markHandled(list: DeskRequest[], done: DeskHandled[]): DeskReque
 /** Opens handled requests again (an undo on any desk). */
 export function reopen(list: DeskRequest[], recordIds: readonly number[]): DeskRequest[] {
   const ids = new Set(recordIds)
-  return order(list.map((r) => (ids.has(r.recordId) ? { ...r, handledBy: null, handledAt: null, note: '' } : r)))
+  return order(
+    list.map((r) => (ids.has(r.recordId) ? { ...r, handledBy: null, handledAt: null, handlingId: null, note: '' } : r)),
+  )
 }
 
-export function withNote(list: DeskRequest[], recordIds: readonly number[], note: string): DeskRequest[] {
-  const ids = new Set(recordIds)
-  return list.map((r) => (ids.has(r.recordId) ? { ...r, note } : r))
+export function withNote(list: DeskRequest[], handlingId: number, note: string): DeskRequest[] {
+  return list.map((r) => (r.handlingId === handlingId ? { ...r, note } : r))
 }
 
-const groupKey = (r: DeskRequest): string => r.group || `record-${r.recordId}`
+export const groupKey = (r: DeskRequest): string => `g${r.groupId || r.recordId}`
 
-/** Open requests as cards, in the order of each group's oldest request. */
-export function groupOpen(list: DeskRequest[]): RequestGroup[] {
+/** Requests as cards, in the order of each group's oldest request. */
+export function groupOpen(list: DeskRequest[], keyOf = groupKey): RequestGroup[] {
   const groups = new Map<string, RequestGroup>()
   for (const r of list) {
-    if (!isOpen(r)) continue
-    const key = groupKey(r)
+    const key = keyOf(r)
     const group = groups.get(key)
     if (!group) groups.set(key, { key, first: r, latest: r, recordIds: [r.recordId] })
     else {
@@ -75,5 +86,3 @@ export function groupOpen(list: DeskRequest[]): RequestGroup[] {
   }
   return [...groups.values()]
 }
-
-export { groupKey }

@@ -8,6 +8,7 @@ import {
   type DeskEndReason,
   type DeskGate,
   type DeskMessage,
+  type DeskPassage,
   type DeskRequest,
 } from '@/api/desk'
 import { browserNotifier, browserSound, type DeskNotifier, type DeskSound, type NotificationsState } from './alert'
@@ -31,9 +32,11 @@ export const MOBILE_KEY = 'desk_mobile'
 const TITLE = '门岗值守台 · 邻安哨'
 
 export const END_REASONS: Record<DeskEndReason, string> = {
+  none: '',
   expired: '登录已过期，请重新登录',
   disabled: '账号已停用，请联系物业管理员',
-  elsewhere: '已在其他地方退出，请重新登录',
+  reset: '密码已被重置，请用新密码登录',
+  'signed-out': '已在其他地方退出，请重新登录',
 }
 
 /** What an EventSource offers the desk, so tests can hand in their own. */
@@ -62,8 +65,8 @@ export interface UseDeskOptions {
 }
 
 export interface DeskCard extends RequestGroup {
-  /** Handled here a moment ago: the card keeps its place, offering undo and a note. */
-  undoable: boolean
+  /** Handled here a moment ago: the card keeps its place, offering undo and a note, until then (ms). */
+  undo?: { handlingId: number; until: number }
 }
 
 export interface UseDeskReturn {
@@ -75,6 +78,8 @@ export interface UseDeskReturn {
   cards: ComputedRef<DeskCard[]>
   openCount: ComputedRef<number>
   handled: ComputedRef<DeskRequest[]>
+  passages: ShallowRef<DeskPassage[]>
+  passagesNext: Ref<string | null>
   gates: ShallowRef<DeskGate[]>
   offlineGates: ComputedRef<DeskGate[]>
   link: Ref<'connecting' | 'live' | 'lost'>
@@ -89,10 +94,12 @@ export interface UseDeskReturn {
   afterSignIn(mobile: string): Promise<void>
   enableSound(): Promise<void>
   enableNotifications(): Promise<void>
-  handle(card: RequestGroup, note?: string): Promise<void>
-  undo(card: RequestGroup): Promise<void>
-  saveNote(card: RequestGroup, note: string): Promise<boolean>
+  handle(card: DeskCard, note?: string): Promise<void>
+  undo(card: DeskCard): Promise<void>
+  saveNote(card: DeskCard, note: string): Promise<boolean>
   signOut(): Promise<void>
+  /** A refusal met elsewhere on the page: an ended session signs out, the rest is told. */
+  reportError: (err: unknown) => void
   stop(): void
 }
 
@@ -119,15 +126,20 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   const staff = ref({ name: '', community: '' })
   const requests = shallowRef<DeskRequest[]>([])
   const gates = shallowRef<DeskGate[]>([])
+  const passages = shallowRef<DeskPassage[]>([])
+  const passagesNext = ref<string | null>(null)
   const link = ref<'connecting' | 'live' | 'lost'>('connecting')
   const soundOn = ref(sound.unlocked())
   const notifications = ref<NotificationsState>(notifier.state())
   const announcement = ref('')
   const notice = ref('')
   const busy = ref(new Set<string>())
-  const nowSeconds = ref(Math.floor(Date.now() / 1000))
-  /** Cards handled here, by group, until their undo runs out. */
-  const undoUntil = ref(new Map<string, { recordIds: number[]; until: number }>())
+  /** The server's clock less ours, in seconds: waiting times count on the server's. */
+  let clockSkew = 0
+  const serverSeconds = () => Math.floor(Date.now() / 1000 + clockSkew)
+  const nowSeconds = ref(serverSeconds())
+  /** Cards handled here, by handling, until their undo runs out. */
+  const undoable = ref(new Map<number, { recordIds: number[]; until: number }>())
 
   let source: DeskStreamSource | undefined
   let cursor = 0
@@ -143,16 +155,17 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   const handled = computed(() => requests.value.filter((r) => !isOpen(r)))
   const offlineGates = computed(() => gates.value.filter((g) => !g.online))
   const cards = computed<DeskCard[]>(() => {
-    // A card handled here stays in place as its own card (undo, note) until its time runs out.
-    const stubOf = new Map<number, string>()
-    for (const [key, u] of undoUntil.value) for (const id of u.recordIds) stubOf.set(id, key)
-    const shown = requests.value.flatMap((r) => {
-      const stub = stubOf.get(r.recordId)
-      if (isOpen(r)) return [r]
-      return stub === undefined ? [] : [{ ...r, handledBy: null, group: stub }]
-    })
+    // A card handled here stays in place as a card of its own (undo, note) until its time runs out.
+    const stubOf = new Map<number, number>()
+    for (const [handlingId, u] of undoable.value) for (const id of u.recordIds) stubOf.set(id, handlingId)
+    const keyOf = (r: DeskRequest) => (isOpen(r) ? groupKey(r) : `undo-${r.handlingId}`)
+    const shown = requests.value.filter((r) => isOpen(r) || stubOf.has(r.recordId))
     shown.sort((a, b) => a.recordedAt - b.recordedAt || a.recordId - b.recordId)
-    return groupOpen(shown).map((g) => ({ ...g, undoable: undoUntil.value.has(g.key) }))
+    return groupOpen(shown, keyOf).map((g) => {
+      const handlingId = isOpen(g.first) ? undefined : g.first.handlingId
+      const u = handlingId === null || handlingId === undefined ? undefined : undoable.value.get(handlingId)
+      return u && handlingId ? { ...g, undo: { handlingId, until: u.until } } : g
+    })
   })
 
   // A card leaving (handled anywhere, undo run out) quiets the cards for a moment.
@@ -232,12 +245,12 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     timers.clear()
   }
 
-  function signedOut(reason: DeskEndReason | ''): void {
+  function signedOut(reason: DeskEndReason): void {
     stopTimers()
     phase.value = 'signed-out'
-    endReason.value = reason ? END_REASONS[reason] : ''
+    endReason.value = END_REASONS[reason]
     requests.value = []
-    undoUntil.value = new Map()
+    undoable.value = new Map()
   }
 
   function failed(err: unknown, fallback: string): void {
@@ -254,7 +267,11 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
       staff.value = state.staff
       requests.value = sortRequests(state.requests)
       gates.value = state.gates
+      passages.value = state.passages
+      passagesNext.value = state.passagesNext
       cursor = state.cursor
+      if (state.now > 0) clockSkew = state.now - Date.now() / 1000
+      nowSeconds.value = serverSeconds()
       phase.value = 'ready'
       endReason.value = ''
       notice.value = ''
@@ -268,7 +285,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   }
 
   function onMessage(m: DeskMessage): void {
-    cursor = Math.max(cursor, m.seq)
+    if ('seq' in m) cursor = Math.max(cursor, m.seq)
     switch (m.type) {
       case 'assist': {
         const { list, fresh } = addRequest(requests.value, m.request)
@@ -280,13 +297,20 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
         requests.value = markHandled(requests.value, [m])
         break
       case 'reopened':
+        // A request this desk no longer holds comes back with the whole state.
         if (requests.value.some((r) => r.recordId === m.recordId)) requests.value = reopen(requests.value, [m.recordId])
         else void load()
+        break
+      case 'noted':
+        requests.value = withNote(requests.value, m.handlingId, m.note)
         break
       case 'gate':
         gates.value = gates.value.some((g) => g.deviceId === m.gate.deviceId)
           ? gates.value.map((g) => (g.deviceId === m.gate.deviceId ? m.gate : g))
           : [...gates.value, m.gate]
+        break
+      case 'reload':
+        void load()
         break
       case 'signed-out':
         signedOut(m.reason)
@@ -295,7 +319,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   }
 
   function listen(es: DeskStreamSource): void {
-    for (const type of ['assist', 'handled', 'reopened', 'gate', 'signed-out']) {
+    for (const type of ['assist', 'handled', 'reopened', 'noted', 'gate', 'reload', 'signed-out']) {
       es.addEventListener(type, (event) => {
         const m = readMessage(type, event.data)
         if (m && source === es) onMessage(m)
@@ -343,7 +367,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     follow()
     clearInterval(ticker)
     clearInterval(refresher)
-    ticker = setInterval(() => (nowSeconds.value = Math.floor(Date.now() / 1000)), 1000)
+    ticker = setInterval(() => (nowSeconds.value = serverSeconds()), 1000)
     refresher = setInterval(() => {
       if (link.value === 'live') void load()
     }, REFRESH_MS)
@@ -380,58 +404,55 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     }
   }
 
-  async function handle(card: RequestGroup, note = ''): Promise<void> {
-    if (!tapAllowed()) return
+  function forgetUndo(handlingId: number): void {
+    const next = new Map(undoable.value)
+    next.delete(handlingId)
+    undoable.value = next
+  }
+
+  async function handle(card: DeskCard, note = ''): Promise<void> {
+    if (!tapAllowed() || card.undo) return
     void enableSound()
     await withBusy(card.key, async () => {
       notice.value = ''
       try {
-        const done = await api.handle(card.recordIds, note.trim())
-        const mine = done.filter((d) => d.handledBy === staff.value.name).map((d) => d.recordId)
-        requests.value = markHandled(requests.value, done)
-        if (mine.length < card.recordIds.length) notice.value = '部分请求已由其他值守人员处理'
-        if (mine.length === 0) return
-        const until = Date.now() + UNDO_MS
-        const stub = `undo|${card.key}|${until}`
-        undoUntil.value = new Map(undoUntil.value).set(stub, { recordIds: mine, until })
-        later(UNDO_MS, () => {
-          const next = new Map(undoUntil.value)
-          next.delete(stub)
-          undoUntil.value = next
-        })
+        const done = await api.handle(card.first.recordId, { group: true, note: note.trim() })
+        requests.value = markHandled(
+          requests.value,
+          done.recordIds.map((recordId) => ({ recordId, ...done })),
+        )
+        // The server's window, on this desk's clock.
+        const until = Date.now() + Math.max(0, done.undoUntil - serverSeconds()) * 1000
+        undoable.value = new Map(undoable.value).set(done.handlingId, { recordIds: done.recordIds, until })
+        later(until - Date.now(), () => forgetUndo(done.handlingId))
       } catch (err) {
         failed(err, '操作失败')
       }
     })
   }
 
-  function undoEntry(card: RequestGroup) {
-    return undoUntil.value.get(card.key)
-  }
-
-  async function undo(card: RequestGroup): Promise<void> {
-    const entry = undoEntry(card)
-    if (!entry || !tapAllowed()) return
+  async function undo(card: DeskCard): Promise<void> {
+    const handlingId = card.undo?.handlingId
+    if (handlingId === undefined || !tapAllowed()) return
     await withBusy(card.key, async () => {
       try {
-        await api.undo(entry.recordIds)
-        requests.value = reopen(requests.value, entry.recordIds)
-        const next = new Map(undoUntil.value)
-        next.delete(card.key)
-        undoUntil.value = next
+        const { recordIds } = await api.undo(handlingId)
+        requests.value = reopen(requests.value, recordIds)
+        forgetUndo(handlingId)
       } catch (err) {
         failed(err, '撤销失败')
       }
     })
   }
 
-  async function saveNote(card: RequestGroup, note: string): Promise<boolean> {
-    const ids = undoEntry(card)?.recordIds ?? card.recordIds
+  async function saveNote(card: DeskCard, note: string): Promise<boolean> {
+    const handlingId = card.undo?.handlingId
+    if (handlingId === undefined) return false
     let saved = false
     await withBusy(card.key, async () => {
       try {
-        await api.note(ids, note.trim())
-        requests.value = withNote(requests.value, ids, note.trim())
+        const done = await api.note(handlingId, note.trim())
+        requests.value = withNote(requests.value, handlingId, done.note)
         saved = true
       } catch (err) {
         failed(err, '备注保存失败')
@@ -446,7 +467,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     } catch {
       // signed out here whatever the server answered; the cookie is gone at the next answer
     }
-    signedOut('')
+    signedOut('none')
   }
 
   onScopeDispose(stopTimers)
@@ -460,6 +481,8 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     cards,
     openCount,
     handled,
+    passages,
+    passagesNext,
     gates,
     offlineGates,
     link,
@@ -477,6 +500,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     undo,
     saveNote,
     signOut,
+    reportError: (err: unknown) => failed(err, '加载失败'),
     stop: stopTimers,
   }
 }
