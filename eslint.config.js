@@ -17,6 +17,32 @@ const DOMAIN_TAKES_NO_HTTP = {
   regex: '^\\.{1,2}/(.+/)?http(/|$)',
   message: 'The domain imports nothing of server/http: refusals come from domain/errors.ts.',
 }
+// contract/ is what every side of the wire agrees on (record kinds; wire types
+// such as the desk's belong here too): types and constants only, importing
+// nothing, so the server, the app and the desk may all take it without taking
+// anything of each other.
+const contractRules = {
+  files: ['contract/**'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      ...[
+        'ImportDeclaration',
+        'ImportExpression',
+        'ExportAllDeclaration',
+        'ExportNamedDeclaration[source]',
+        'FunctionDeclaration',
+        'FunctionExpression',
+        'ArrowFunctionExpression',
+        'ClassDeclaration',
+      ].map((selector) => ({ selector, message: 'contract/ holds types and constants only, and imports nothing.' })),
+    ],
+  },
+}
+const APP_TAKES_NO_SERVER = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The app imports nothing of the server; what both sides share is in contract/.',
+}
 const serverLayers = [
   { files: ['server/**'], rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_TAKES_NO_APP] }] } },
   {
@@ -31,37 +57,15 @@ const takesNone = (...folders) => ({
   regex: `^(@/|(\\.\\./)+)(${folders.join('|')})(/|$)`,
   message: `This layer imports nothing of ${folders.map((folder) => `src/${folder}`).join(', ')}.`,
 })
-// The one file of the server the app may import: the desk's wire types,
-// declarations only, so the client and the server cannot drift apart.
-const APP_TAKES_ONLY_WIRE = {
-  regex: '^(\\.\\./)+server/(?!wire/desk$)',
-  message: 'The app imports nothing of the server but its wire types (server/wire/desk).',
-}
-const wireTypesOnly = {
-  files: ['server/wire/**'],
-  rules: {
-    'no-restricted-syntax': [
-      'error',
-      {
-        selector: 'ImportDeclaration, VariableDeclaration, FunctionDeclaration, ClassDeclaration, TSEnumDeclaration',
-        message: 'Wire types are declarations only: no imports, values, functions or enums.',
-      },
-    ],
-  },
-}
 const appLayers = [
-  ['src/platform/**', takesNone('app', 'api', 'pages', 'shared', 'components')],
-  ['src/api/**', takesNone('app', 'pages', 'components')],
-  ['src/shared/**', takesNone('pages')],
-].map(([folder, pattern]) => ({
+  ['src/**', APP_TAKES_NO_SERVER],
+  ['src/platform/**', APP_TAKES_NO_SERVER, takesNone('app', 'api', 'pages', 'shared', 'components')],
+  ['src/api/**', APP_TAKES_NO_SERVER, takesNone('app', 'pages', 'components')],
+  ['src/shared/**', APP_TAKES_NO_SERVER, takesNone('pages')],
+].map(([folder, ...patterns]) => ({
   files: [folder],
-  rules: { 'no-restricted-imports': ['error', { patterns: [pattern, APP_TAKES_ONLY_WIRE] }] },
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
 }))
-const appTakesOnlyWire = {
-  files: ['src/**'],
-  ignores: ['src/platform/**', 'src/api/**', 'src/shared/**'],
-  rules: { 'no-restricted-imports': ['error', { patterns: [APP_TAKES_ONLY_WIRE] }] },
-}
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', 'src/components.d.ts'] },
@@ -96,7 +100,7 @@ export default tseslint.config(
   },
   {
     // Test doubles and mounted wrappers are loosely typed by the test libraries themselves.
-    files: ['**/*.test.ts', 'src/test/**', 'e2e/**', 'server/test/**', 'server/testing/**'],
+    files: ['**/*.test.ts', 'src/test/**', 'e2e/**', 'server/test/**', 'server/test-support/**'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -108,9 +112,8 @@ export default tseslint.config(
     },
   },
   ...serverLayers,
-  wireTypesOnly,
-  appTakesOnlyWire,
   ...appLayers,
+  contractRules,
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   prettier,
 )

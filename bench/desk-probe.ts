@@ -7,7 +7,7 @@
 import { buildServer } from '../server/app'
 import { addStaff } from '../server/domain/staff'
 import { openPostgresStore } from '../server/storage/postgres'
-import { openDeskStream, type DeskStream } from '../server/testing/desk-stream'
+import { openDeskStream, type DeskStream } from '../server/test-support/desk-stream'
 import type { DeskListener, DeskProbe } from './device'
 
 const GUARD = { name: '压测值守', mobile: '13900000077' }

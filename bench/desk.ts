@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadSettings } from '../server/config'
-import { ASSIST_KIND } from '../server/domain/desk'
+import { RECORD_KIND } from '../contract/record-kinds'
 import { DatabasePictures, PictureStore } from '../server/domain/pictures'
 import { recordGateEvent } from '../server/domain/records'
 import type { Services } from '../server/domain/services'
@@ -19,9 +19,9 @@ import { consoleSms } from '../server/sms'
 import { openPostgresStore } from '../server/storage/postgres'
 import { openSqliteStore } from '../server/storage/sqlite'
 import type { MemberRow, Store } from '../server/storage/store'
-import { openDeskStream, type DeskStream } from '../server/testing/desk-stream'
-import { startCluster, type Cluster } from '../server/testing/postgres-cluster'
-import { startProcess, type ServerProcess } from '../server/testing/processes'
+import { openDeskStream, type DeskStream } from '../server/test-support/desk-stream'
+import { startCluster, type Cluster } from '../server/test-support/postgres-cluster'
+import { startProcess, type ServerProcess } from '../server/test-support/processes'
 
 export interface DeskDelay {
   engine: 'sqlite' | 'postgres'
@@ -87,11 +87,11 @@ export async function measureDeskDelay(options: {
       const wait = due - performance.now()
       if (wait > 0) await new Promise((done) => setTimeout(done, wait))
       const member = members[i % members.length] as MemberRow
-      const kind = i % 10 === 9 ? ASSIST_KIND : 1 + (i % 2)
+      const kind = i % 10 === 9 ? RECORD_KIND.assist : 1 + (i % 2)
       pending.push(
         recordGateEvent(s, member, kind).then((made) => {
           const at = performance.now()
-          for (const r of made) if (r.kind === ASSIST_KIND) committed.set(r.id, at)
+          for (const r of made) if (r.kind === RECORD_KIND.assist) committed.set(r.id, at)
         }),
       )
     }

@@ -3,7 +3,7 @@
 // and the server are measured on the lists a long-time owner would have.
 import { createHash } from 'node:crypto'
 import { loadSettings } from '../server/config'
-import { CLASS_ALARM, CLASS_PASSAGE, RECORD_KINDS, recordContent } from '../server/domain/records'
+import { recordClassOf, recordContent, recordTitle } from '../server/domain/records'
 import type { Services } from '../server/domain/services'
 import { formatDateTime } from '../server/domain/time'
 import { DEMO_OWNER } from '../server/seed/demo'
@@ -27,12 +27,12 @@ export async function seedLargeHousehold(s: Services, records = 5000, notices = 
       roomId: room.id,
       memberId: m.id,
       deviceId: device.id,
-      recordClass: kind <= 2 ? CLASS_PASSAGE : CLASS_ALARM,
+      recordClass: recordClassOf(kind),
       kind,
       username: m.username,
       avatar: m.avatar,
       image: '',
-      title: RECORD_KINDS[kind] ?? '',
+      title: recordTitle(kind),
       content: recordContent(kind, m.username, device.site, formatDateTime(at, s.settings.utcOffsetMinutes)),
       recordedAt: at,
     })

@@ -21,8 +21,8 @@ import { DEMO_OWNER, SECOND_OWNER, seedDemo } from '../server/seed/demo'
 import { avatarPng } from '../server/seed/png'
 import { capturingSms } from '../server/sms'
 import { openPostgresStore } from '../server/storage/postgres'
-import { freePort, startCluster, type Cluster } from '../server/testing/postgres-cluster'
-import { multipartBody } from '../server/test/harness'
+import { freePort, startCluster, type Cluster } from '../server/test-support/postgres-cluster'
+import { multipartBody } from '../server/test-support/harness'
 import { startServers, stopServers } from './server'
 
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? '200')

@@ -11,8 +11,8 @@ import { join } from 'node:path'
 import { signKey } from '../server/domain/signing'
 import { loadSettings } from '../server/config'
 import { DEMO_OWNER } from '../server/seed/demo'
-import { freePort } from '../server/testing/postgres-cluster'
-import { decrypt, startPushService } from '../server/testing/push-service'
+import { freePort } from '../server/test-support/postgres-cluster'
+import { decrypt, startPushService } from '../server/test-support/push-service'
 
 const RUNS = Number(process.env.RUNS ?? '5')
 

@@ -22,7 +22,7 @@ import { DEMO_OWNER, seedDemo } from '../server/seed/demo'
 import { capturingSms } from '../server/sms'
 import { seedLargeHousehold } from './household'
 import { openPostgresStore } from '../server/storage/postgres'
-import { freePort, startCluster } from '../server/testing/postgres-cluster'
+import { freePort, startCluster } from '../server/test-support/postgres-cluster'
 
 export interface BenchRow {
   /** 'ours', 'floor', or a baseline's label. */
@@ -46,7 +46,7 @@ const ENDPOINTS = [
   { name: HOME, path: '/index.Index/index', body: (room: string) => ({ room_guid: room }) },
 ]
 
-const OURS = resolve(import.meta.dirname, '../server/worker.ts')
+const OURS = resolve(import.meta.dirname, '../server/process/worker.ts')
 
 interface Variant {
   server: string
@@ -140,8 +140,9 @@ function variants(options: BenchOptions): Variant[] {
   for (const spec of options.baselines ?? []) {
     const [label = '', rest = ''] = spec.split('=')
     const [dir = '', only] = rest.split('@')
-    const exec = resolve(dir, 'server/worker.ts')
-    if (!label || !existsSync(exec)) throw new Error(`BENCH_BASELINES: no server/worker.ts in "${dir}"`)
+    // older checkouts keep the worker at the server's top level
+    const exec = ['server/process/worker.ts', 'server/worker.ts'].map((path) => resolve(dir, path)).find(existsSync)
+    if (!label || !exec) throw new Error(`BENCH_BASELINES: no server/process/worker.ts in "${dir}"`)
     list.push({
       server: label,
       exec,

@@ -8,7 +8,7 @@ import { buildServer } from '../server/app'
 import { rotateDeviceToken } from '../server/domain/devices'
 import { addStaff } from '../server/domain/staff'
 import { seedDemo } from '../server/seed/demo'
-import { guardedMember } from '../server/testing/desk-stream'
+import { guardedMember } from '../server/test-support/desk-stream'
 import { expectAccessible } from './axe'
 import { shot } from './journey'
 

@@ -3,7 +3,7 @@
 // Otherwise it stops at once with the one command that installs it.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { findPostgresBin } from '../server/testing/postgres-cluster'
+import { findPostgresBin } from '../server/test-support/postgres-cluster'
 
 interface Need {
   what: string

@@ -7,7 +7,7 @@ import { api } from './http/api'
 import { device } from './http/device'
 import { deskRoutes } from './http/desk'
 import { drain } from './http/drain'
-import { contentSecurityPolicy, guards, serverOptions } from './http/guard'
+import { contentSecurityPolicy, guards, serverOptions, type LogOptions } from './http/guard'
 import { staticFiles } from './http/static'
 import { Pusher, type PushOptions } from './push/sender'
 import { consoleSms, type SmsSender } from './sms'
@@ -29,8 +29,8 @@ export interface ServerOptions {
   store?: Store
   /** How alerts reach push services (tests hand in a resolver and their CA). */
   push?: PushOptions
-  /** Fastify's logger: false (the default) or the lowest level to log. */
-  logger?: false | { level: string }
+  /** Fastify's logger: false (the default) or the lowest level to log (tests hand in a stream). */
+  logger?: false | LogOptions
 }
 
 declare module 'fastify' {

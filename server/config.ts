@@ -37,6 +37,8 @@ export interface Settings {
   pushAllowedOrigins: string[]
   /** Whether this process delivers the outbox (PUSH_DISPATCH=0: it only writes it, others deliver). */
   dispatchAlerts: boolean
+  /** Whether a TLS proxy in front is believed about the scheme (X-Forwarded-Proto): the desk cookie is then Secure. */
+  trustProxy: boolean
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17
@@ -91,6 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushSubject: env.PUSH_SUBJECT || 'mailto:operator@example.com',
     pushAllowedOrigins: originList(env.PUSH_ALLOWED_ORIGINS ?? ''),
     dispatchAlerts: env.PUSH_DISPATCH !== '0',
+    trustProxy: env.TRUST_PROXY === '1',
   }
 }
 

@@ -3,12 +3,12 @@ import type { RuleRow, SignIn } from '../storage/store'
 import { admit, requireRoom, type Caller } from './access'
 import { findMember } from './members'
 import type { Services } from './services'
+import { ALARM_KIND } from '../../contract/record-kinds'
 
 // One model for kinds and rules: a kind is set for a member exactly when the
 // member has at least one rule of that kind. Setting a kind creates a
 // whole-week, whole-day rule; clearing it removes the member's rules of it.
 
-export const GATE_GUARD_KIND = 3
 const WEEKDAYS = ['1', '2', '3', '4', '5', '6', '7']
 const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
 /** Hours go 1..23, and 24 for 00:00. */
@@ -105,7 +105,7 @@ export async function saveKinds(
       if (w.status === 0) {
         await tx.deleteRulesOfKind(member.id, w.id)
       } else if (!set.has(w.id)) {
-        if (w.id === GATE_GUARD_KIND) {
+        if (w.id === ALARM_KIND.gateGuard) {
           if (input.agree !== 1) refuse(AGREEMENT_NEEDED)
           await tx.recordGateAgreement(caller.account.id, room.id, now)
         }
@@ -146,7 +146,7 @@ export async function addRule(s: Services, caller: Caller, input: NewRuleInput):
     // Rules of one member decide one after another, also across processes.
     await tx.serialize(`rules:${member.id}`)
     if ((await tx.rulesOfMember(member.id)).some((r) => r.kind === input.type)) refuse('该成员已设置此类提醒')
-    if (input.type === GATE_GUARD_KIND) {
+    if (input.type === ALARM_KIND.gateGuard) {
       if (input.agree !== 1) refuse(AGREEMENT_NEEDED)
       await tx.recordGateAgreement(caller.account.id, room.id, now)
     }
@@ -179,7 +179,7 @@ export async function switchRule(
   await s.store.transaction(async (tx) => {
     const rule = await tx.ruleById(room.id, input.id)
     if (!rule) refuse('提醒规则不存在')
-    if (on && rule.kind === GATE_GUARD_KIND) {
+    if (on && rule.kind === ALARM_KIND.gateGuard) {
       if (input.agree !== undefined && input.agree !== 1) refuse(AGREEMENT_NEEDED)
       await tx.recordGateAgreement(caller.account.id, room.id, now)
     }

@@ -1,10 +1,9 @@
 import type { Queries } from '../storage/store'
+import { RECORD_KIND } from '../../contract/record-kinds'
 
 // Every "门岗协助" record of a community becomes a desk event in the
 // transaction that records it, so no request is told before it is committed
 // nor lost after; handling one is a desk event too (see desk.ts).
-
-export const ASSIST_KIND = 5
 
 /** Called inside the gate event's transaction with the records it made. */
 export async function tellDesks(
@@ -14,7 +13,7 @@ export async function tellDesks(
   at: number,
 ): Promise<void> {
   for (const r of made) {
-    if (r.kind === ASSIST_KIND)
+    if (r.kind === RECORD_KIND.assist)
       await tx.queueDeskEvent({ communityId, type: 'assist', recordId: r.id, staffId: null, staffName: '', at })
   }
 }

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { randomId, sha256 } from './ids'
 import { announceRecords, writeGateEvents, type MadeRecord } from './records'
-import { storeGatePicture, type Upload } from './pictures'
+import { isStorableText } from './fields'
+import { PICTURE_NAME, storeGatePicture, type Upload } from './pictures'
 import type { Services } from './services'
 import type { DeviceState, GateMember, MadeRecordRef, MemberRow, Store } from '../storage/store'
 
@@ -24,7 +25,7 @@ export const OFFLINE_AFTER_SECONDS = 120
 /** Contacts closer together than this are not written again. */
 const CONTACT_GRANULARITY = 15
 
-export const DEVICE_UNAUTHORIZED = '设备未授权'
+const DEVICE_UNAUTHORIZED = '设备未授权'
 
 function newToken(): string {
   return TOKEN_PREFIX + randomBytes(32).toString('base64url')
@@ -110,8 +111,14 @@ export interface DeviceEvent {
   at: number
 }
 
-export type RefusalReason = 'in_future' | 'too_old' | 'unknown_member' | 'other_community'
-export const REFUSAL_REASONS: RefusalReason[] = ['in_future', 'too_old', 'unknown_member', 'other_community']
+export type RefusalReason = 'in_future' | 'too_old' | 'unknown_member' | 'other_community' | 'ill_formed_text'
+export const REFUSAL_REASONS: RefusalReason[] = [
+  'in_future',
+  'too_old',
+  'unknown_member',
+  'other_community',
+  'ill_formed_text',
+]
 
 export interface EventResult {
   id: string
@@ -165,17 +172,14 @@ async function recordBatch(
 ): Promise<Batch> {
   const now = s.now()
   return s.store.transaction(async (tx) => {
+    // An id the database would store mangled (or not at all) is never claimed: it could match another.
     const claimed = await tx.claimDeviceEvents(
       device.id,
-      events.map((e) => e.id),
+      events.filter((e) => isStorableText(e.id)).map((e) => e.id),
       now,
     )
-    const members = new Map(
-      (await tx.membersForGate([...new Set(events.filter((e) => claimed.has(e.id)).map((e) => e.xcuid))])).map((m) => [
-        m.xcuid,
-        m,
-      ]),
-    )
+    const asked = events.filter((e) => claimed.has(e.id) && isStorableText(e.xcuid)).map((e) => e.xcuid)
+    const members = new Map((await tx.membersForGate([...new Set(asked)])).map((m) => [m.xcuid, m]))
     // Each event is decided in order: a repeat of an id later in the same batch is a duplicate too.
     const decided: Array<{ e: DeviceEvent; reason?: RefusalReason; member?: GateMember; duplicate?: true }> = []
     const first = new Map<string, RefusalReason | undefined>()
@@ -186,12 +190,18 @@ async function recordBatch(
         decided.push(reason ? { e, reason } : { e, duplicate: true })
         continue
       }
+      if (!isStorableText(e.id)) {
+        decided.push({ e, reason: 'ill_formed_text' })
+        first.set(e.id, 'ill_formed_text')
+        continue
+      }
       if (!claimed.has(e.id)) {
         decided.push({ e, duplicate: true })
         continue
       }
       const member = members.get(e.xcuid)
-      if (e.at > now + FUTURE_SECONDS) decided.push({ e, reason: 'in_future' })
+      if (!isStorableText(e.xcuid)) decided.push({ e, reason: 'ill_formed_text' })
+      else if (e.at > now + FUTURE_SECONDS) decided.push({ e, reason: 'in_future' })
       else if (e.at < now - PAST_SECONDS) decided.push({ e, reason: 'too_old' })
       else if (!member) decided.push({ e, reason: 'unknown_member' })
       else if (member.communityId !== device.communityId) decided.push({ e, reason: 'other_community' })
@@ -199,7 +209,8 @@ async function recordBatch(
       first.set(e.id, decided.at(-1)?.reason)
     }
     // A refused event is not remembered: sent again, it is decided again.
-    await tx.releaseDeviceEvents(device.id, [...new Set(decided.filter((d) => d.reason).map((d) => d.e.id))])
+    const refused = decided.filter((d) => d.reason && claimed.has(d.e.id)).map((d) => d.e.id)
+    await tx.releaseDeviceEvents(device.id, [...new Set(refused)])
     const recording = decided.filter((d) => d.member && !d.duplicate)
     const made = await writeGateEvents(
       s,
@@ -290,5 +301,5 @@ export async function faceChanges(
 
 /** A face photo of the device's own community, for the device to fetch. */
 export async function devicePicture(s: Services, device: DeviceState, name: string): Promise<boolean> {
-  return s.store.communityShowsPicture(device.communityId, name)
+  return PICTURE_NAME.test(name) && s.store.communityShowsPicture(device.communityId, name)
 }

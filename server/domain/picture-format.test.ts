@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { checkPictureFormat, readPictureFormat } from './picture-format'
 import { avatarPng } from '../seed/png'
-import { blackPng, browserPictures } from '../testing/pictures'
+import { blackPng, browserPictures } from '../test-support/pictures'
 
 const { jpg, webp, losslessWebp } = browserPictures
 

@@ -4,7 +4,9 @@ import { refuse } from './errors'
 import { endpointAllowed, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy } from '../push/address'
 import type { PushKeys, PushTarget, RoomRow, Store } from '../storage/store'
 import type { Caller } from './access'
-import type { RaisedRecord, Services } from './services'
+import type { MadeRecord } from './records'
+import { RECORD_KIND } from '../../contract/record-kinds'
+import type { Services } from './services'
 
 // Alerts that reach the phone: after a gate event's records are committed,
 // each raised record goes as one Web Push message to every subscription of
@@ -74,7 +76,6 @@ export async function unsubscribe(s: Services, caller: Caller, endpoint: string)
   await s.store.deletePushSubscription(endpoint, caller.account.id)
 }
 
-const URGENT_KIND = 5
 const BODY_LIMIT = 1000
 
 const ENTITY: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
@@ -103,7 +104,7 @@ export interface Alert {
  * account linked to the room, the room's name in front where the account has
  * several rooms, the gate-guard kind as urgent.
  */
-export async function alertsOf(store: Store, roomId: number, records: RaisedRecord[], now: number): Promise<Alert[]> {
+export async function alertsOf(store: Store, roomId: number, records: MadeRecord[], now: number): Promise<Alert[]> {
   const targets = await store.pushTargets(roomId, now)
   if (targets.length === 0) return []
   const roomsOf = new Map<number, RoomRow[]>()
@@ -124,7 +125,7 @@ export async function alertsOf(store: Store, roomId: number, records: RaisedReco
         id: r.id,
         room_guid: room.guid,
       })
-      alerts.push({ target: t, payload, urgency: r.kind === URGENT_KIND ? 'high' : 'normal' })
+      alerts.push({ target: t, payload, urgency: r.kind === RECORD_KIND.assist ? 'high' : 'normal' })
     }
   }
   return alerts

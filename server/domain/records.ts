@@ -5,21 +5,35 @@ import type { Services } from './services'
 import { dayRange, formatDateTime, localWeekdayHour } from './time'
 import { ruleCovers } from './alarms'
 import { tellDesks } from './desk-events'
+import {
+  ALARM_KIND,
+  PASSAGE_KINDS,
+  RECORD_KIND,
+  RECORD_KIND_TITLES,
+  RECORD_KINDS_IN_ORDER,
+  type RecordKind,
+} from '../../contract/record-kinds'
 
-// Record kinds as the app knows them, and the record class that colours a row:
-// class 2 for a plain passage, class 1 for what an alarm rule raised.
-export const RECORD_KINDS: Record<number, string> = {
-  1: '进入记录',
-  2: '外出记录',
-  3: '外出提醒',
-  4: '进入提醒',
-  5: '门岗协助',
-}
+// The record class colours a row: class 2 for a plain passage, class 1 for
+// what an alarm rule raised.
 export const CLASS_ALARM = 1
 export const CLASS_PASSAGE = 2
 
+export function isRecordKind(kind: number): kind is RecordKind {
+  return (RECORD_KINDS_IN_ORDER as readonly number[]).includes(kind)
+}
+
+export function isPassageKind(kind: number): boolean {
+  return (PASSAGE_KINDS as readonly number[]).includes(kind)
+}
+
+/** The title a record of `kind` is stored with; empty for a kind no one knows. */
+export function recordTitle(kind: number): string {
+  return isRecordKind(kind) ? RECORD_KIND_TITLES[kind] : ''
+}
+
 export function recordClassOf(kind: number): number {
-  return kind === 1 || kind === 2 ? CLASS_PASSAGE : CLASS_ALARM
+  return isPassageKind(kind) ? CLASS_PASSAGE : CLASS_ALARM
 }
 
 function recordItem(s: Services, r: RecordRow) {
@@ -91,24 +105,24 @@ export function recordContent(kind: number, username: string, site: string, time
   const who = escapeHtml(username)
   const where = escapeHtml(site)
   switch (kind) {
-    case 1:
+    case RECORD_KIND.entry:
       return `<p><strong>${who}</strong> 于 ${time} 经 <strong>${where}</strong> 进入小区。</p>`
-    case 2:
+    case RECORD_KIND.exit:
       return `<p><strong>${who}</strong> 于 ${time} 经 <strong>${where}</strong> 离开小区。</p>`
-    case 3:
+    case RECORD_KIND.exitReminder:
       return `<p>外出提醒：<strong>${who}</strong> 于 ${time} 经 <strong>${where}</strong> 外出。</p><p>此提醒由您设置的“外出提醒”规则触发。</p>`
-    case 4:
+    case RECORD_KIND.entryReminder:
       return `<p>进入提醒：<strong>${who}</strong> 于 ${time} 经 <strong>${where}</strong> 回到小区。</p><p>此提醒由您设置的“进入提醒”规则触发。</p>`
     default:
       return `<p>门岗协助：<strong>${who}</strong> 于 ${time} 出现在 <strong>${where}</strong>，门岗已收到协助邀请并前往查看。</p>`
   }
 }
 
-// Which record an alarm rule of a kind raises on an entry (1) or an exit (2).
-const RAISED_BY: Record<number, { kind: number; on: number[] }> = {
-  1: { kind: 4, on: [1] },
-  2: { kind: 3, on: [2] },
-  3: { kind: 5, on: [1, 2] },
+// Which record an alarm rule of a kind raises on which passages.
+const RAISED_BY: Record<number, { kind: RecordKind; on: readonly number[] }> = {
+  [ALARM_KIND.entryReminder]: { kind: RECORD_KIND.entryReminder, on: [RECORD_KIND.entry] },
+  [ALARM_KIND.exitReminder]: { kind: RECORD_KIND.exitReminder, on: [RECORD_KIND.exit] },
+  [ALARM_KIND.gateGuard]: { kind: RECORD_KIND.assist, on: PASSAGE_KINDS },
 }
 
 /** One passage as a gate saw it. */
@@ -127,6 +141,7 @@ export interface MadeRecord {
   id: number
   kind: number
   title: string
+  /** HTML, as the record detail shows it. */
   content: string
 }
 
@@ -142,7 +157,7 @@ export async function writeGateEvents(s: Services, tx: Queries, events: GateEven
   const rules = await tx.rulesOfMembers([...new Set(events.map((e) => e.member.id))])
   const planned = events.map((e) => {
     const kinds = [e.kind]
-    if (e.kind === 1 || e.kind === 2) {
+    if (isPassageKind(e.kind)) {
       const local = localWeekdayHour(e.at, offset)
       const raised = new Set<number>()
       for (const rule of rules) {
@@ -157,7 +172,7 @@ export async function writeGateEvents(s: Services, tx: Queries, events: GateEven
     return kinds.map((k) => ({
       event: e,
       kind: k,
-      title: RECORD_KINDS[k] ?? '',
+      title: recordTitle(k),
       content: recordContent(k, e.member.username, e.device.site, time),
     }))
   })
@@ -211,7 +226,7 @@ export async function recordGateEvent(
   kind: number,
   deviceId?: string,
 ): Promise<Array<{ id: number; kind: number }>> {
-  if (!RECORD_KINDS[kind]) refuse('记录类型不正确')
+  if (!isRecordKind(kind)) refuse('记录类型不正确')
   const now = s.now()
   const made = await s.store.transaction(async (tx) => {
     const communityId = await tx.roomCommunity(member.roomId)

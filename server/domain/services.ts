@@ -22,15 +22,6 @@ export interface PictureKeeper {
   read(name: string): Promise<{ contentType: string; data: Buffer } | undefined>
 }
 
-/** A raised record as the gate event committed it. */
-export interface RaisedRecord {
-  id: number
-  kind: number
-  title: string
-  /** HTML, as the record detail shows it. */
-  content: string
-}
-
 /**
  * Delivers what committed gate events left in the outbox (server/push/sender.ts):
  * the records' transaction wrote what must be told, the sender tells it.

@@ -75,6 +75,7 @@ export async function disableStaff(s: Services, mobile: string): Promise<void> {
   await s.store.transaction(async (tx) => {
     await tx.setStaffDisabled(staff.id, true)
     await tx.deleteStaffSessions(staff.id)
+    await tx.announceStaffSessionsEnded()
   })
 }
 
@@ -88,6 +89,7 @@ export async function resetStaff(s: Services, mobile: string): Promise<string> {
     await tx.setStaffDisabled(staff.id, false)
     await tx.deleteStaffSessions(staff.id)
     await tx.clearStaffSignIns(mobile)
+    await tx.announceStaffSessionsEnded()
   })
   return password
 }
@@ -133,6 +135,19 @@ export async function staffOfSession(s: Services, token: string | undefined): Pr
   return staff
 }
 
-export async function staffSignOut(s: Services, token: string | undefined): Promise<void> {
-  if (token && SESSION_FORMAT.test(token)) await s.store.deleteStaffSession(sha256(token))
+/** A desk session's guard and the hash its streams are known by; 401 when there is none. */
+export async function deskSession(s: Services, token: string | undefined) {
+  const staff = await staffOfSession(s, token)
+  return { staff, tokenHash: sha256(token ?? '') }
+}
+
+/** Ends the session; its streams in every process end with it. Returns the hash it had. */
+export async function staffSignOut(s: Services, token: string | undefined): Promise<string | undefined> {
+  if (!token || !SESSION_FORMAT.test(token)) return undefined
+  const tokenHash = sha256(token)
+  await s.store.transaction(async (tx) => {
+    await tx.deleteStaffSession(tokenHash)
+    await tx.announceStaffSessionsEnded()
+  })
+  return tokenHash
 }

@@ -1,27 +1,30 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { deskMessagesAfter, deskState, handleRequest } from '../domain/desk'
-import { sha256 } from '../domain/ids'
-import { DESK_SESSION_SECONDS, staffOfSession, staffSignIn, staffSignOut } from '../domain/staff'
-import type { StaffRow } from '../storage/store'
+import type { ServerResponse } from 'node:http'
+import { deskPassages, deskState, handleRequest } from '../domain/desk'
+import { createDeskFeed, type DeskSink } from '../domain/desk-feed'
+import { DESK_SESSION_SECONDS, deskSession, staffSignIn, staffSignOut } from '../domain/staff'
+import type { DeskPassageQuery } from '../../contract/desk'
 import { ok } from './envelope'
-import { id, object, text } from './schema'
+import { id, intOrEmpty, object, optional, text } from './schema'
 
-// The guard desk's routes under /desk/api/: a cookie session (never the
-// owners' TOKEN header), the desk's state, handling a request, and the
-// Server-Sent Events stream that replays desk events from Last-Event-ID and
-// then follows the database's announcements.
+// The guard desk's routes under /desk/api/ (answers in contract/desk.ts):
+// a cookie session (never the owners' TOKEN header), the desk's state,
+// handling a request, its passages, and the event stream the DeskFeed serves.
 
 export const DESK_COOKIE = 'desk_session'
 const COOKIE_PATH = '/desk/'
-const KEEP_ALIVE_MS = 15_000
-const RECONNECT_MS = 1000
-const BATCH = 100
 
 const signInInput = object({
   mobile: ['手机号', text({ nonEmpty: true, max: 20 })],
   password: ['密码', text({ nonEmpty: true, max: 64 })],
 })
 const handleInput = object({ recordId: ['请求编号', id()] })
+const passageInput = object({
+  room: ['房号', optional(text({ max: 40 }))],
+  from: ['开始时间', optional(intOrEmpty({ min: 0 }))],
+  to: ['结束时间', optional(intOrEmpty({ min: 0 }))],
+  before: ['翻页位置', optional(text({ max: 40 }))],
+})
 
 export function sessionOf(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie
@@ -33,6 +36,7 @@ export function sessionOf(req: FastifyRequest): string | undefined {
   return undefined
 }
 
+// Secure when the request came over TLS: to this server, or to the proxy TRUST_PROXY names trusted.
 function cookie(req: FastifyRequest, value: string, maxAge: number): string {
   const secure = req.protocol === 'https' ? '; Secure' : ''
   return `${DESK_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`
@@ -45,66 +49,49 @@ function answer(reply: FastifyReply, data: unknown) {
     .send(ok(data ?? null))
 }
 
-interface Stream {
-  staff: StaffRow
-  tokenHash: string
-  cursor: number
-  write(chunk: string): void
-  end(): void
-  busy: boolean
-  again: boolean
+function firstOf(value: unknown): unknown {
+  return Array.isArray(value) ? (value as unknown[])[0] : value
 }
 
-/** The cursor a stream starts after: Last-Event-ID when the browser reconnects, else `after`. */
-function startCursor(req: FastifyRequest): number | undefined {
-  const query = req.query as { after?: unknown }
-  const raw: unknown = req.headers['last-event-id'] ?? query.after
-  const value: unknown = Array.isArray(raw) ? (raw as unknown[])[0] : raw
+/** A cursor the browser sent (Last-Event-ID on a reconnect, else `after`), if it is one. */
+function requestedCursor(req: FastifyRequest<{ Querystring: { after?: unknown } }>): number | undefined {
+  const value = firstOf(req.headers['last-event-id'] ?? req.query.after)
   if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return undefined
   return Number(value)
 }
 
+/** The response as the feed writes to it: backpressure through `drain`, the end through `close`. */
+function sinkOf(raw: ServerResponse): DeskSink {
+  return {
+    write: (chunk) => !raw.writableEnded && !raw.destroyed && raw.write(chunk),
+    drained: () =>
+      new Promise((done) => {
+        if (raw.destroyed || !raw.writableNeedDrain) return done()
+        const finish = () => {
+          raw.off('drain', finish)
+          raw.off('close', finish)
+          done()
+        }
+        raw.on('drain', finish)
+        raw.on('close', finish)
+      }),
+    end: () => {
+      if (!raw.writableEnded) raw.end()
+      // A client that stopped reading never takes the end either.
+      setTimeout(() => raw.destroy(), 1000).unref()
+    },
+    onClose: (fn) => raw.on('close', fn),
+  }
+}
+
 export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   const s = app.services
-  const streams = new Set<Stream>()
-  let stopWatching: (() => Promise<void>) | undefined
-
-  const pump = async (stream: Stream): Promise<void> => {
-    if (stream.busy) {
-      stream.again = true
-      return
-    }
-    stream.busy = true
-    try {
-      for (;;) {
-        stream.again = false
-        const messages = await deskMessagesAfter(s, stream.staff, stream.cursor, BATCH)
-        for (const m of messages) {
-          stream.write(`id: ${m.seq}\nevent: ${m.type}\ndata: ${JSON.stringify(m)}\n\n`)
-          stream.cursor = m.seq
-        }
-        if (messages.length < BATCH && !stream.again) break
-      }
-    } catch {
-      // The database is away for a moment: the next wake (or the reconnect) catches up.
-    } finally {
-      stream.busy = false
-    }
-  }
-  const wake = () => {
-    for (const stream of streams) void pump(stream)
-  }
-
+  const feed = createDeskFeed(s)
   app.addHook('preClose', (done) => {
-    for (const stream of streams) stream.end()
-    streams.clear()
-    const stop = stopWatching
-    stopWatching = undefined
-    if (stop) stop().then(() => done(), done)
-    else done()
+    feed.close().then(() => done(), done)
   })
 
-  const signedIn = async (req: FastifyRequest) => staffOfSession(s, sessionOf(req))
+  const signedIn = async (req: FastifyRequest) => (await deskSession(s, sessionOf(req))).staff
 
   // The desk's page asks with and without the slash.
   app.get('/desk', (_req, reply) => reply.redirect('/desk/', 301))
@@ -118,31 +105,38 @@ export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => 
   })
 
   app.post('/desk/api/sign-out', async (req, reply) => {
-    const token = sessionOf(req)
-    await staffSignOut(s, token)
-    if (token) {
-      const hash = sha256(token)
-      for (const stream of streams) if (stream.tokenHash === hash) stream.end()
-    }
+    const ended = await staffSignOut(s, sessionOf(req))
+    // This process's streams end now; the others' at the announcement.
+    if (ended) feed.endSession(ended)
     reply.header('Set-Cookie', cookie(req, '', 0))
     return answer(reply, null)
   })
 
   app.get('/desk/api/state', async (req, reply) => answer(reply, await deskState(s, await signedIn(req))))
 
+  app.get<{ Querystring: unknown }>('/desk/api/passages', async (req, reply) => {
+    const staff = await signedIn(req)
+    const input = passageInput(req.query ?? {}, '请求')
+    const query: DeskPassageQuery = {}
+    if (input.room) query.room = input.room
+    if (input.before) query.before = input.before
+    if (input.from !== undefined) query.from = input.from
+    if (input.to !== undefined) query.to = input.to
+    return answer(reply, await deskPassages(s, staff, query))
+  })
+
   app.post('/desk/api/handle', async (req, reply) => {
     const staff = await signedIn(req)
     const { recordId } = handleInput(req.body ?? {}, '请求')
     const handled = await handleRequest(s, staff, recordId)
     // This process's desks hear of it now; the others at their database's announcement.
-    wake()
+    feed.wake()
     return answer(reply, handled)
   })
 
-  app.get('/desk/api/stream', async (req, reply) => {
-    const token = sessionOf(req)
-    const staff = await staffOfSession(s, token)
-    const cursor = startCursor(req) ?? (await s.store.lastDeskSeq(staff.communityId))
+  app.get<{ Querystring: { after?: unknown } }>('/desk/api/stream', async (req, reply) => {
+    const { staff, tokenHash } = await deskSession(s, sessionOf(req))
+    const start = await feed.start(staff, requestedCursor(req))
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, {
@@ -153,44 +147,7 @@ export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => 
       Connection: 'keep-alive',
     })
     raw.socket?.setNoDelay(true)
-    let ended = false
-    const stream: Stream = {
-      staff,
-      tokenHash: sha256(token ?? ''),
-      cursor,
-      busy: false,
-      again: false,
-      write: (chunk) => {
-        if (!ended) raw.write(chunk)
-      },
-      end: () => {
-        if (ended) return
-        ended = true
-        raw.end()
-      },
-    }
-    // A session ended elsewhere (sign-out on another process, a disabled account) ends the stream.
-    const alive = setInterval(() => {
-      stream.write(': keep-alive\n\n')
-      s.store.staffBySession(stream.tokenHash, s.now()).then(
-        (still) => {
-          if (!still) {
-            stream.write('event: signed-out\ndata: {}\n\n')
-            stream.end()
-          }
-        },
-        () => undefined,
-      )
-    }, KEEP_ALIVE_MS)
-    raw.on('close', () => {
-      ended = true
-      clearInterval(alive)
-      streams.delete(stream)
-    })
-    stream.write(`retry: ${RECONNECT_MS}\n\n`)
-    streams.add(stream)
-    stopWatching ??= s.store.watchDeskEvents(wake)
-    await pump(stream)
+    feed.attach(staff, tokenHash, start, sinkOf(raw))
   })
   done()
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
+import Ajv from 'ajv'
 import {
   authenticateDevice,
   devicePicture,
@@ -17,6 +18,7 @@ import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'
 import { INPUT_ERRORS } from './body'
 import { failure, ok } from './envelope'
+import { answerError } from './guard'
 
 // The interface the community's face terminals speak: `/device/v1/…`, a
 // bearer token per device, JSON in and the answer envelope out. The route
@@ -48,10 +50,19 @@ const envelope = (data: object) => ({
   },
 })
 
-const REFUSED = {
-  description: 'Refused: code 1 with the reason in msg (code 2 and HTTP 401 for a missing, unknown or disabled token)',
+const refusal = (description: string) => ({
+  description,
   type: 'object',
   properties: { code: { type: 'integer', enum: [1, 2] }, msg: { type: 'string' }, data: { type: 'null' } },
+})
+
+/** Every refusal of a whole request: the envelope with code 1 (2 for the token) and data null. */
+const REFUSALS = {
+  400: refusal('Malformed: the body, a field, a query value or a snapshot is not what this route takes; code 1'),
+  401: refusal('The bearer token is missing, unknown or disabled; code 2'),
+  413: refusal('Too large: a JSON body over 64 KB, a snapshot over 5 MB, or more parts than a batch has; code 1'),
+  415: refusal('A content type this route does not take: JSON, or multipart/form-data for a snapshot; code 1'),
+  503: refusal('The database cannot be reached: nothing was changed, send it again later; code 1'),
 }
 
 const EVENT = {
@@ -69,6 +80,7 @@ const EVENT = {
     direction: { type: 'string', enum: ['in', 'out'] },
     at: {
       type: 'integer',
+      // Numbers only: the validator below converts nothing.
       description: `Device time, unix seconds: at most ${FUTURE_SECONDS} s ahead of the server, at most ${PAST_SECONDS} s old`,
     },
   },
@@ -137,7 +149,36 @@ const FACES = envelope({
   },
 })
 
-async function readSnapshot(req: FastifyRequest): Promise<void> {
+/** Fastify's validator, less its conversions (`"0x10"`, `true`, `null` and `[1]` would pass as numbers). */
+const strictValidator = new Ajv({
+  coerceTypes: false,
+  useDefaults: true,
+  removeAdditional: true,
+  allErrors: false,
+  formats: { binary: true },
+})
+
+/**
+ * A refused request, whole: 4xx with the envelope and data null. 415 for a
+ * content type, 413 for a size, 400 for the rest; 401 and 503 as everywhere.
+ */
+function answerDeviceError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof ApiError) return send(reply, err.status === 200 ? 400 : err.status, failure(err.code, err.message))
+  if ((err as { validation?: unknown }).validation) {
+    return send(reply, 400, failure(1, `请求格式不正确：${(err as Error).message}`))
+  }
+  const { statusCode, code } = err as { statusCode?: unknown; code?: unknown }
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    const msg = (typeof code === 'string' && INPUT_ERRORS[code]) || '请求格式不正确'
+    return send(reply, statusCode === 413 || statusCode === 415 ? statusCode : 400, failure(1, msg))
+  }
+  return answerError(err, req, reply)
+}
+
+/** The batch from a JSON body, or from a multipart body with its snapshot. */
+async function readBatch(req: FastifyRequest): Promise<void> {
+  // A body without a content type has no schema to meet: it is no batch.
+  if (!req.isMultipart() && req.body === undefined) throw new ApiError('缺少 events 字段', 1, 400)
   if (!req.isMultipart()) return
   let events: string | undefined
   try {
@@ -151,9 +192,10 @@ async function readSnapshot(req: FastifyRequest): Promise<void> {
       }
     }
   } catch (err) {
-    if (err instanceof ApiError) throw err
-    const code = (err as { code?: unknown }).code
-    throw new ApiError((typeof code === 'string' && INPUT_ERRORS[code]) || '上传数据格式不正确', 1, 400)
+    // The reader's own refusals keep their status (413 for a limit); a broken stream is a 400.
+    const status = (err as { statusCode?: unknown }).statusCode
+    if (err instanceof ApiError || (typeof status === 'number' && status < 500)) throw err
+    throw new ApiError('上传数据格式不正确', 1, 400)
   }
   if (events === undefined) throw new ApiError('缺少 events 字段', 1, 400)
   let batch: unknown
@@ -193,18 +235,16 @@ export async function device(app: FastifyInstance): Promise<void> {
     }
   })
 
-  // Bad requests say what was wrong, with a 400; the rest goes to the server's own handler.
-  app.setErrorHandler((err, _req, reply) => {
-    if ((err as { validation?: unknown }).validation) {
-      return send(reply, 400, failure(1, `请求格式不正确：${(err as Error).message}`))
-    }
-    throw err
-  })
+  // A gate says what it means: no text for a number, no list for a text.
+  app.setValidatorCompiler(({ schema }) => strictValidator.compile(schema))
+  // Only JSON, and multipart for a snapshot: plain text would reach the handler unchecked.
+  app.removeContentTypeParser('text/plain')
+  app.setErrorHandler(answerDeviceError)
 
   app.post(
     `${DEVICE_PREFIX}/events`,
     {
-      preValidation: readSnapshot,
+      preValidation: readBatch,
       schema: {
         summary: 'Report passages',
         description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member or of a member of another community is refused with its reason while the rest of the batch goes on.`,
@@ -224,7 +264,7 @@ export async function device(app: FastifyInstance): Promise<void> {
             },
           },
         },
-        response: { 200: RESULTS, 400: REFUSED, 401: REFUSED },
+        response: { 200: RESULTS, ...REFUSALS },
       },
     },
     async (req, reply) => {
@@ -246,7 +286,7 @@ export async function device(app: FastifyInstance): Promise<void> {
           additionalProperties: false,
           properties: { since: { type: 'string', maxLength: 100, description: 'The cursor of the last answer' } },
         },
-        response: { 200: FACES, 400: REFUSED, 401: REFUSED },
+        response: { 200: FACES, 400: REFUSALS[400], 401: REFUSALS[401], 503: REFUSALS[503] },
       },
     },
     async (req, reply) => {
@@ -265,8 +305,9 @@ export async function device(app: FastifyInstance): Promise<void> {
         params: { type: 'object', properties: { name: { type: 'string' } } },
         response: {
           200: { description: 'The picture (JPEG, PNG or WebP)', type: 'string', format: 'binary' },
-          404: REFUSED,
-          401: REFUSED,
+          401: REFUSALS[401],
+          404: refusal('No such picture of this community; code 1'),
+          503: REFUSALS[503],
         },
       },
     },
@@ -297,7 +338,9 @@ export async function device(app: FastifyInstance): Promise<void> {
             type: 'object',
             properties: { serverTime: { type: 'integer', description: 'Server time, unix seconds' } },
           }),
-          401: REFUSED,
+          401: REFUSALS[401],
+          415: REFUSALS[415],
+          503: REFUSALS[503],
         },
       },
     },

@@ -166,11 +166,35 @@ export function limitConnections(app: FastifyInstance, limits: TransportLimits):
   })
 }
 
+export interface LogOptions {
+  level: string
+  /** Where the lines go; standard output when not given. */
+  stream?: { write(line: string): void }
+}
+
+/** A gate's token, wherever in a URL it was put by mistake (a query string, most likely). */
+const DEVICE_TOKEN_IN_URL = /dev_[A-Za-z0-9_-]{16,}/g
+
+export function redactUrl(url: string): string {
+  return url.replace(DEVICE_TOKEN_IN_URL, 'dev_[redacted]')
+}
+
+/** A logged request: method and URL (without tokens), never headers or body. */
+function loggedRequest(req: FastifyRequest) {
+  return { method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }
+}
+
+function loggerOptions(logger: false | LogOptions) {
+  return logger && { ...logger, serializers: { req: loggedRequest } }
+}
+
 /** Fastify's own options: the bounds on a request's arrival and the answers to what cannot be routed. */
-export function serverOptions(settings: Settings, logger: false | { level: string }): FastifyHttpOptions<Server> {
+export function serverOptions(settings: Settings, logger: false | LogOptions): FastifyHttpOptions<Server> {
   return {
-    logger,
+    logger: loggerOptions(logger),
     bodyLimit: JSON_BODY_LIMIT,
+    // Only behind the proxy the README describes: otherwise any client could claim https.
+    trustProxy: settings.trustProxy,
     // Requests that reach an open connection while closing are answered, not refused without an envelope.
     return503OnClosing: false,
     // A request that never finishes arriving is ended (answered 408), not held open.

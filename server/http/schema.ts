@@ -1,5 +1,5 @@
 import { ApiError } from '../domain/errors'
-import { MOBILE } from '../domain/fields'
+import { isStorableText, MOBILE } from '../domain/fields'
 
 // A small schema language for request bodies. Each schema reads an unknown
 // value and returns it typed, or refuses with a Chinese message naming the
@@ -22,15 +22,12 @@ export interface TextOptions {
   nonEmpty?: boolean
 }
 
-/** A UTF-16 half without its other half: JSON can carry one, UTF-8 cannot store it. */
-const LONE_SURROGATE = /[\ud800-\udfff]/u
-
 /** Text; lengths count characters (code points), and ill-formed text or NUL is refused. */
 export function text(opts: TextOptions = {}): Schema<string> {
   return (value, label) => {
     if (value === undefined || value === null) bad(label, MISSING)
     if (typeof value !== 'string') bad(label)
-    if (LONE_SURROGATE.test(value) || value.includes('\u0000')) bad(label, '含有无效字符')
+    if (!isStorableText(value)) bad(label, '含有无效字符')
     if (opts.nonEmpty && value.trim() === '') bad(label, MISSING)
     if (opts.max !== undefined && [...value].length > opts.max) bad(label, `不能超过${opts.max}个字符`)
     if (opts.pattern && value !== '' && !opts.pattern.test(value)) bad(label)

@@ -2,7 +2,7 @@ import { agreementKey, FACE_GUIDE_KEY } from '../domain/property'
 import { issueDeviceToken } from '../domain/devices'
 import { randomId } from '../domain/ids'
 import { hashPassword } from '../domain/passwords'
-import { CLASS_ALARM, CLASS_PASSAGE, RECORD_KINDS, recordContent } from '../domain/records'
+import { recordClassOf, recordContent, recordTitle } from '../domain/records'
 import type { Services } from '../domain/services'
 import { formatDateTime } from '../domain/time'
 import { avatarPng, snapshotPng, type Rgb } from './png'
@@ -289,12 +289,12 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
           roomId: rooms[room],
           memberId: memberIds.get(m.key) ?? null,
           deviceId: device,
-          recordClass: kind <= 2 ? CLASS_PASSAGE : CLASS_ALARM,
+          recordClass: recordClassOf(kind),
           kind,
           username: m.name,
           avatar: avatars.get(m.key) ?? '',
           image: snapshots.get(m.key) ?? '',
-          title: RECORD_KINDS[kind] ?? '',
+          title: recordTitle(kind),
           content: recordContent(kind, m.name, sites.get(device) ?? '', formatDateTime(at, offset)),
           recordedAt: at,
         })

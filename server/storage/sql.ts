@@ -4,7 +4,8 @@ import type {
   DeskEventRow,
   NewDeskEvent,
   NewStaff,
-  PassageRow,
+  DeskPassageRow,
+  DeskPassageSearch,
   StaffRow,
   AlarmKindRow,
   CodeGuess,
@@ -73,7 +74,19 @@ const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS
 const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
   s.disabled, s.created_at AS "createdAt"`
 
-const DESK_RECORD_COLUMNS = `rec.username, rm.name AS "roomName", rec.site, rec.avatar, rec.recorded_at AS "recordedAt"`
+// A request's direction is its passage's: the entry or exit written just before it, at the same gate and time.
+const DESK_RECORD_COLUMNS = `rec.id AS "recordId", rec.room_id AS "roomId", rec.username, rm.name AS "roomName",
+  rec.site, d.device_id AS "deviceCode", rec.avatar, rec.image, rec.recorded_at AS "recordedAt",
+  COALESCE((SELECT p.kind FROM records p WHERE p.room_id = rec.room_id AND p.recorded_at = rec.recorded_at
+    AND p.member_id = rec.member_id AND p.device_id = rec.device_id AND p.kind IN (1, 2) AND p.id < rec.id
+    ORDER BY p.id DESC LIMIT 1), 1) AS direction`
+const DESK_RECORD_JOINS =
+  'JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id JOIN devices d ON d.id = rec.device_id'
+
+/** `text` inside a LIKE pattern, matched literally. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
 
 /** The record filters both engines' record lists share: fixed clause texts, every value a parameter. */
 export function kindAndTimeClauses(
@@ -978,6 +991,20 @@ export abstract class SqlQueries implements Queries, SignedReads {
     )
   }
 
+  async liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]> {
+    if (tokenHashes.length === 0) return []
+    const rows = await this.all<{ h: string }>(
+      `SELECT ss.token_hash AS h FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
+      WHERE ss.token_hash IN (${marks(tokenHashes)}) AND ss.expires_at > ? AND s.disabled = 0`,
+      [...tokenHashes, now],
+    )
+    return rows.map((r) => r.h)
+  }
+
+  announceStaffSessionsEnded(): Promise<void> {
+    return Promise.resolve()
+  }
+
   deleteStaffSession(tokenHash: string): Promise<void> {
     return this.exec('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash])
   }
@@ -1002,8 +1029,8 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]> {
     return this.all(
-      `SELECT e.seq, e.type, e.record_id AS "recordId", e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS}
-      FROM desk_events e JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id
+      `SELECT e.seq, e.type, e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS}
+      FROM desk_events e ${DESK_RECORD_JOINS}
       WHERE e.community_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
       [communityId, seq, limit],
     )
@@ -1027,30 +1054,49 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return row !== undefined
   }
 
-  async assists(communityId: number, limit: number): Promise<AssistRow[]> {
-    const select = `SELECT a.seq, a.record_id AS "recordId", ${DESK_RECORD_COLUMNS},
-      h.staff_name AS "handledBy", h.at AS "handledAt"
-      FROM desk_events a
-      JOIN records rec ON rec.id = a.record_id JOIN rooms rm ON rm.id = rec.room_id
-      LEFT JOIN desk_events h ON h.record_id = a.record_id AND h.type = 'handled'
-      WHERE a.community_id = ? AND a.type = 'assist'`
-    const open = await this.all<AssistRow>(`${select} AND h.seq IS NULL ORDER BY a.seq DESC LIMIT ?`, [
-      communityId,
-      limit,
-    ])
-    const handled = await this.all<AssistRow>(`${select} AND h.seq IS NOT NULL ORDER BY h.seq DESC LIMIT ?`, [
-      communityId,
-      limit,
-    ])
-    return [...open, ...handled]
+  private assistSelect(): string {
+    return `SELECT e.seq, ${DESK_RECORD_COLUMNS}, h.seq AS "handledSeq", h.staff_name AS "handledBy", h.at AS "handledAt"
+      FROM desk_events e ${DESK_RECORD_JOINS}
+      LEFT JOIN desk_events h ON h.record_id = e.record_id AND h.type = 'handled'
+      WHERE e.community_id = ? AND e.type = 'assist'`
   }
 
-  recentPassages(communityId: number, limit: number): Promise<PassageRow[]> {
+  openAssists(communityId: number): Promise<AssistRow[]> {
+    return this.all(`${this.assistSelect()} AND h.seq IS NULL ORDER BY e.seq`, [communityId])
+  }
+
+  handledAssists(communityId: number, limit: number): Promise<AssistRow[]> {
+    return this.all(`${this.assistSelect()} AND h.seq IS NOT NULL ORDER BY h.seq DESC LIMIT ?`, [communityId, limit])
+  }
+
+  roomContacts(roomIds: number[]): Promise<Array<{ roomId: number; mobile: string }>> {
+    if (roomIds.length === 0) return Promise.resolve([])
     return this.all(
-      `SELECT ${RECORD_COLUMNS}, rm.name AS "roomName"
+      `SELECT room_id AS "roomId", mobile FROM members
+      WHERE room_id IN (${marks(roomIds)}) AND is_auth = 1 AND mobile <> '' ORDER BY room_id, id`,
+      roomIds,
+    )
+  }
+
+  deskPassages(communityId: number, search: DeskPassageSearch, limit: number): Promise<DeskPassageRow[]> {
+    const clauses = ['rm.community_id = ?', 'rec.kind IN (1, 2)']
+    const params: unknown[] = [communityId]
+    if (search.room) {
+      clauses.push("rm.name LIKE ? ESCAPE '\\'")
+      params.push(likeContaining(search.room))
+    }
+    kindAndTimeClauses({ from: search.from, to: search.to === undefined ? undefined : search.to + 1 }, clauses, params)
+    if (search.before) {
+      clauses.push('(rec.recorded_at < ? OR (rec.recorded_at = ? AND rec.id < ?))')
+      params.push(search.before.recordedAt, search.before.recordedAt, search.before.id)
+    }
+    return this.all(
+      `SELECT rec.id, rec.kind, rec.username, rec.avatar, rm.name AS "roomName", rec.site, rec.recorded_at AS "recordedAt",
+        CASE WHEN EXISTS (SELECT 1 FROM alarm_rules a WHERE a.member_id = rec.member_id AND a.kind = 3 AND a.status = 1)
+          THEN 1 ELSE 0 END AS "optedIn"
       FROM records rec JOIN rooms rm ON rm.id = rec.room_id
-      WHERE rm.community_id = ? ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
-      [communityId, limit],
+      WHERE ${clauses.join(' AND ')} ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
+      [...params, limit],
     )
   }
 }

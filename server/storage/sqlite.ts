@@ -1,281 +1,50 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
+import {
+  failedMigration,
+  LEGACY_FINAL_VERSION,
+  legacyRefusal,
+  migrationsOf,
+  pending,
+  VERSION_TABLE,
+  type Migration,
+} from './migrations'
 import { SqlQueries } from './sql'
 import { StoreUnavailable, UniqueViolation, type Queries, type Store } from './store'
 
-// Each entry moves the schema one version up; applied in order at start,
-// each in its own transaction, and never edited once shipped.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    username TEXT NOT NULL DEFAULT '',
-    card_id TEXT NOT NULL DEFAULT '',
-    avatar TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE communities (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    property_mobile TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE rooms (
-    id INTEGER PRIMARY KEY,
-    guid TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    community_id INTEGER NOT NULL REFERENCES communities(id)
-  );
-  CREATE TABLE account_rooms (
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    room_id INTEGER NOT NULL REFERENCES rooms(id),
-    PRIMARY KEY (account_id, room_id)
-  );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_account ON tokens(account_id);
-  CREATE TABLE login_attempts (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX login_attempts_mobile ON login_attempts(mobile, at);
-  CREATE TABLE login_locks (
-    mobile TEXT PRIMARY KEY,
-    until INTEGER NOT NULL
-  );
-  CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    purpose INTEGER NOT NULL,
-    code_hash TEXT NOT NULL,
-    client_id TEXT NOT NULL,
-    req_time INTEGER NOT NULL,
-    sign_key TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER
-  );
-  CREATE INDEX sms_codes_lookup ON sms_codes(mobile, purpose, created_at);
-  CREATE TABLE member_types (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    group_title TEXT NOT NULL,
-    group_order INTEGER NOT NULL
-  );
-  CREATE TABLE members (
-    id INTEGER PRIMARY KEY,
-    xcuid TEXT NOT NULL UNIQUE,
-    room_id INTEGER NOT NULL REFERENCES rooms(id),
-    type_id INTEGER NOT NULL REFERENCES member_types(id),
-    username TEXT NOT NULL,
-    card_id TEXT NOT NULL DEFAULT '',
-    mobile TEXT NOT NULL DEFAULT '',
-    is_auth INTEGER NOT NULL DEFAULT 0,
-    avatar TEXT NOT NULL DEFAULT '',
-    account_id INTEGER REFERENCES accounts(id),
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX members_room ON members(room_id);
-  CREATE INDEX members_identity ON members(card_id, mobile);
-  CREATE TABLE devices (
-    id INTEGER PRIMARY KEY,
-    device_id TEXT NOT NULL UNIQUE,
-    site TEXT NOT NULL,
-    community_id INTEGER NOT NULL REFERENCES communities(id)
-  );
-  CREATE TABLE records (
-    id INTEGER PRIMARY KEY,
-    room_id INTEGER NOT NULL REFERENCES rooms(id),
-    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-    device_id INTEGER NOT NULL REFERENCES devices(id),
-    record_class INTEGER NOT NULL,
-    kind INTEGER NOT NULL,
-    username TEXT NOT NULL,
-    avatar TEXT NOT NULL,
-    image TEXT NOT NULL,
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    recorded_at INTEGER NOT NULL
-  );
-  CREATE INDEX records_room_time ON records(room_id, recorded_at DESC, id DESC);
-  CREATE TABLE alarm_kinds (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL
-  );
-  CREATE TABLE alarm_rules (
-    id INTEGER PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-    kind INTEGER NOT NULL REFERENCES alarm_kinds(id),
-    cycle TEXT NOT NULL,
-    start_hour INTEGER NOT NULL,
-    end_hour INTEGER NOT NULL,
-    status INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX alarm_rules_member ON alarm_rules(member_id, kind);
-  CREATE TABLE gate_agreements (
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    room_id INTEGER NOT NULL REFERENCES rooms(id),
-    accepted_at INTEGER NOT NULL,
-    PRIMARY KEY (account_id, room_id)
-  );
-  CREATE TABLE notices (
-    id INTEGER PRIMARY KEY,
-    community_id INTEGER NOT NULL REFERENCES communities(id),
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    published_at INTEGER NOT NULL
-  );
-  CREATE INDEX notices_community ON notices(community_id, published_at DESC);
-  CREATE TABLE documents (
-    key TEXT PRIMARY KEY,
-    content TEXT NOT NULL
-  );
-  `,
-  // Records keep the place's name as it was, like the member's name and picture.
-  `
-  ALTER TABLE records ADD COLUMN site TEXT NOT NULL DEFAULT '';
-  UPDATE records SET site = (SELECT d.site FROM devices d WHERE d.id = records.device_id);
-  `,
-  // Sign-in checks in flight are told from failed ones; the send slot of a
-  // number is one row; the duplicate-member lookups get their indexes; and
-  // pictures may live in the database.
-  `
-  ALTER TABLE login_attempts ADD COLUMN failed INTEGER NOT NULL DEFAULT 1;
-  CREATE TABLE code_slots (
-    mobile TEXT NOT NULL,
-    purpose INTEGER NOT NULL,
-    last_at INTEGER NOT NULL,
-    PRIMARY KEY (mobile, purpose)
-  );
-  INSERT INTO code_slots (mobile, purpose, last_at) SELECT mobile, purpose, MAX(created_at) FROM sms_codes GROUP BY mobile, purpose;
-  CREATE INDEX members_room_card ON members(room_id, card_id);
-  CREATE INDEX members_room_mobile ON members(room_id, mobile);
-  CREATE TABLE pictures (
-    name TEXT PRIMARY KEY,
-    content_type TEXT NOT NULL,
-    data BLOB NOT NULL
-  );
-  `,
-  // The order an account joined its rooms in, so that joining one more never moves its first room;
-  // and the pictures each account stored, for the upload quota.
-  `
-  ALTER TABLE account_rooms ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE uploads (
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX uploads_account_time ON uploads(account_id, at);
-  `,
-  // Web push: the one VAPID key pair, and subscriptions that end with the token that registered them.
-  `
-  CREATE TABLE push_keys (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    public_key TEXT NOT NULL,
-    private_key TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE push_subscriptions (
-    endpoint TEXT PRIMARY KEY,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX push_subscriptions_account ON push_subscriptions(account_id);
-  CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
-  `,
-  // Gates as devices on the network: a token (kept as its hash), a switch and the last contact;
-  // the events each device reported, so that a batch sent again records nothing twice; the face
-  // changes a device syncs from; and the outbox of what the records must tell.
-  `
-  ALTER TABLE devices ADD COLUMN token_hash TEXT;
-  ALTER TABLE devices ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE devices ADD COLUMN last_seen INTEGER;
-  CREATE UNIQUE INDEX devices_token ON devices(token_hash);
-  CREATE TABLE device_events (
-    device_id INTEGER NOT NULL REFERENCES devices(id),
-    event_id TEXT NOT NULL,
-    record_ids TEXT NOT NULL,
-    received_at INTEGER NOT NULL,
-    PRIMARY KEY (device_id, event_id)
-  );
-  CREATE TABLE face_changes (
-    id INTEGER PRIMARY KEY,
-    community_id INTEGER NOT NULL REFERENCES communities(id),
-    xcuid TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX face_changes_community ON face_changes(community_id, id);
-  CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY,
-    room_id INTEGER NOT NULL REFERENCES rooms(id),
-    record_id INTEGER NOT NULL,
-    endpoint TEXT,
-    created_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    next_at_ms INTEGER NOT NULL,
-    lease_until_ms INTEGER NOT NULL DEFAULT 0,
-    done_at INTEGER
-  );
-  CREATE INDEX outbox_due ON outbox(next_at_ms) WHERE done_at IS NULL;
-  `,
-  // Gate guards' accounts, their desk sessions and sign-in tries, and what the desks are told:
-  // assistance requests and their handling, numbered in the order they were committed.
-  `
-  CREATE TABLE staff (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    mobile TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    community_id INTEGER NOT NULL REFERENCES communities(id),
-    disabled INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE staff_sessions (
-    token_hash TEXT PRIMARY KEY,
-    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
-  CREATE TABLE staff_sign_ins (
-    mobile TEXT PRIMARY KEY,
-    window_start INTEGER NOT NULL,
-    tries INTEGER NOT NULL
-  );
-  CREATE TABLE desk_events (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    community_id INTEGER NOT NULL REFERENCES communities(id),
-    type TEXT NOT NULL CHECK (type IN ('assist', 'handled')),
-    record_id INTEGER NOT NULL REFERENCES records(id) ON DELETE CASCADE,
-    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
-    staff_name TEXT NOT NULL DEFAULT '',
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX desk_events_community ON desk_events(community_id, seq);
-  CREATE UNIQUE INDEX desk_events_once ON desk_events(record_id, type);
-  CREATE INDEX records_time ON records(recorded_at DESC, id DESC);
-  `,
-]
-
-export function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v] ?? '')
-      db.pragma(`user_version = ${v + 1}`)
-    })()
+/**
+ * Brings the schema up to date; the caller holds the write lock (one
+ * transaction, so another process starting at once waits, then finds
+ * nothing left to do).
+ */
+export function migrate(db: Database.Database, migrations: Migration[] = migrationsOf('sqlite')): void {
+  const where = `the SQLite database ${db.name}`
+  const listed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get()
+  if (listed === undefined) {
+    const legacy = db.pragma('user_version', { simple: true }) as number
+    if (legacy !== 0 && legacy !== LEGACY_FINAL_VERSION.sqlite) throw legacyRefusal('sqlite', legacy, where)
+    db.exec(VERSION_TABLE)
+    const first = migrations[0]
+    if (legacy !== 0 && first) markApplied(db, first)
   }
+  const applied = db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]
+  for (const m of pending(migrations, applied, where)) {
+    try {
+      db.exec(m.sql)
+    } catch (err) {
+      throw failedMigration(m, err)
+    }
+    markApplied(db, m)
+  }
+}
+
+function markApplied(db: Database.Database, m: Migration): void {
+  db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+    m.version,
+    m.name,
+    Math.floor(Date.now() / 1000),
+  )
 }
 
 export function openSqliteStore(path: string): Store {
@@ -287,13 +56,19 @@ export function openSqliteStore(path: string): Store {
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
   db.pragma('mmap_size = 268435456')
-  db.transaction(() => migrate(db)).immediate()
+  try {
+    db.transaction(() => migrate(db)).immediate()
+  } catch (err) {
+    db.close()
+    throw err
+  }
   db.pragma('busy_timeout = 0')
   return new SqliteStore(db)
 }
 
 const BUSY_GIVE_UP_MS = 5000
 const DESK_POLL_MS = 100
+const SESSION_POLL_TICKS = 3
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code
@@ -458,11 +233,14 @@ class SqliteStore extends SqliteQueries implements Store {
   }
 
   // One machine: a cheap look at the newest number, a few times a second, serves every process.
-  watchDeskEvents(wake: () => void): () => Promise<void> {
+  // Sessions are looked at on every few ticks: an ended one is caught within about a third of a second.
+  watchDeskEvents(wake: () => void, sessionsEnded: () => void = () => undefined): () => Promise<void> {
     let last: number | undefined
     let looking = false
+    let ticks = 0
     const timer = setInterval(() => {
       if (looking || !this.db.open) return
+      if (++ticks % SESSION_POLL_TICKS === 0) sessionsEnded()
       looking = true
       this.lastDeskSeq().then(
         (seq) => {

@@ -326,36 +326,57 @@ export interface NewDeskEvent {
   at: number
 }
 
-/** A desk event with the record it is about. */
-export interface DeskEventRow {
-  seq: number
-  type: 'assist' | 'handled'
+/** What the desk shows of an assistance request's record. */
+export interface DeskRecordColumns {
   recordId: number
-  staffName: string
-  at: number
+  roomId: number
   username: string
   roomName: string
   site: string
+  deviceCode: string
+  /** The passage the request came with: 1 entry, 2 exit. */
+  direction: number
   avatar: string
+  image: string
   recordedAt: number
 }
 
-/** An assistance request, open or handled (then with who and when). */
-export interface AssistRow {
+/** A desk event with the record it is about. */
+export interface DeskEventRow extends DeskRecordColumns {
   seq: number
-  recordId: number
-  username: string
-  roomName: string
-  site: string
-  avatar: string
-  recordedAt: number
+  type: 'assist' | 'handled'
+  staffName: string
+  at: number
+}
+
+/** An assistance request, open or handled (then with who and when). */
+export interface AssistRow extends DeskRecordColumns {
+  seq: number
+  handledSeq: number | null
   handledBy: string | null
   handledAt: number | null
 }
 
-/** A record of the whole community, as the desk lists it. */
-export interface PassageRow extends RecordRow {
+/** A passage through a gate of the community, as the desk lists it. */
+export interface DeskPassageRow {
+  id: number
+  kind: number
+  username: string
+  avatar: string
   roomName: string
+  site: string
+  recordedAt: number
+  /** 1 when the household opted the member in to the guard's assistance. */
+  optedIn: number
+}
+
+export interface DeskPassageSearch {
+  /** Part of the room's name. */
+  room?: string
+  from?: number
+  to?: number
+  /** The last row of the page before: only older ones. */
+  before?: { recordedAt: number; id: number }
 }
 
 /** What a request reads and writes, inside a transaction or outside one. */
@@ -548,6 +569,10 @@ export interface Queries {
   insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void>
   /** The enabled staff member of a session that has not expired at `now`. */
   staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined>
+  /** Those of the sessions that still hold at `now` (not ended, not expired, the account enabled). */
+  liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]>
+  /** Tells every process's desks that sessions ended (PostgreSQL announces it at commit). */
+  announceStaffSessionsEnded(): Promise<void>
   deleteStaffSession(tokenHash: string): Promise<void>
   deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void>
 
@@ -568,9 +593,14 @@ export interface Queries {
   lastDeskSeq(communityId?: number): Promise<number>
   /** Whether the record is an assistance request of the community. */
   isAssist(communityId: number, recordId: number): Promise<boolean>
-  /** Open requests newest first, then those handled, newest first, up to `limit` each. */
-  assists(communityId: number, limit: number): Promise<AssistRow[]>
-  recentPassages(communityId: number, limit: number): Promise<PassageRow[]>
+  /** Every open request, oldest first. */
+  openAssists(communityId: number): Promise<AssistRow[]>
+  /** The latest handled requests, the latest handled first. */
+  handledAssists(communityId: number, limit: number): Promise<AssistRow[]>
+  /** Mobile numbers of the rooms' members with the admin right, by room. */
+  roomContacts(roomIds: number[]): Promise<Array<{ roomId: number; mobile: string }>>
+  /** Entries and exits of the community, newest first. */
+  deskPassages(communityId: number, search: DeskPassageSearch, limit: number): Promise<DeskPassageRow[]>
 
   /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
   serialize(key: string): Promise<void>
@@ -585,9 +615,11 @@ export interface Store extends Queries, SignedReads {
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
   /**
    * Calls `wake` soon after a desk event commits, whichever process wrote it
-   * (and after a lost connection comes back); the returned function stops it.
+   * (and after a lost connection comes back), and `sessionsEnded` when staff
+   * sessions may have ended (announced on PostgreSQL, polled on SQLite); the
+   * returned function stops it.
    */
-  watchDeskEvents(wake: () => void): () => Promise<void>
+  watchDeskEvents(wake: () => void, sessionsEnded?: () => void): () => Promise<void>
   /** Resolves when the database answers. */
   ping(): Promise<void>
   close(): Promise<void>

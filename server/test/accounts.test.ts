@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_OWNER, DEMO_UNREGISTERED_MEMBER, SECOND_OWNER } from '../seed/demo'
-import { CLIENT_ID, ENGINES, makeServer, PNG, type Harness } from './harness'
+import { CLIENT_ID, ENGINES, makeServer, PNG, type Harness } from '../test-support/harness'
 
 let h: Harness
 

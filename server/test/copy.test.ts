@@ -2,9 +2,9 @@
 import { join } from 'node:path'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { buildServer } from '../app'
-import { copySqliteToPostgres } from '../copy'
+import { copySqliteToPostgres } from '../cli/copy'
 import { openPostgresStore } from '../storage/postgres'
-import { createDatabase, makeServer, type Harness } from './harness'
+import { createDatabase, makeServer, type Harness } from '../test-support/harness'
 
 let h: Harness
 let target: string

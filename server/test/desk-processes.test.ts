@@ -1,26 +1,29 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../config'
-import { ASSIST_KIND } from '../domain/desk'
+import { RECORD_KIND } from '../../contract/record-kinds'
 import { DatabasePictures, PictureStore } from '../domain/pictures'
 import { recordGateEvent } from '../domain/records'
 import type { Services } from '../domain/services'
-import { addStaff } from '../domain/staff'
+import { addStaff, disableStaff } from '../domain/staff'
 import { consoleSms } from '../sms'
 import { openPostgresStore } from '../storage/postgres'
 import { openSqliteStore } from '../storage/sqlite'
 import type { Store } from '../storage/store'
-import { guardedMember, openDeskStream } from '../testing/desk-stream'
-import { startProcess, type ServerProcess } from '../testing/processes'
-import { createDatabase, ENGINES, type Engine } from './harness'
+import { floodDeskRequests, guardedMember, openDeskStream } from '../test-support/desk-stream'
+import { startProcess, type ServerProcess } from '../test-support/processes'
+import { createDatabase, ENGINES, type Engine } from '../test-support/harness'
 
 // Desks on real server processes over one database: a request committed
 // anywhere reaches a desk on another process, sign-in tries are counted across
-// processes, and a server killed (-9) after the commit and before its desk
-// heard of it tells the desk once it is started again.
+// processes, a server killed (-9) after the commit and before its desk
+// heard of it tells the desk once it is started again, a guard disabled from
+// the command line loses the streams at once, and streams nobody reads cost
+// the server next to nothing.
 
 let databases = 0
 const dirs: string[] = []
@@ -54,6 +57,25 @@ async function post(p: ServerProcess, path: string, body: unknown, cookie = '') 
   })
   const envelope = (await res.json()) as { code: number; msg: string; data: unknown }
   return { ...envelope, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '' }
+}
+
+/** Resident memory of a process, in bytes. */
+function rss(pid: number | undefined): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return Number(line?.[1] ?? 0) * 1024
+}
+
+/** A desk stream whose client never reads a byte of the answer. */
+function unreadStream(url: string, cookie: string, lastEventId: number): Socket {
+  const { port } = new URL(url)
+  const socket = connect(Number(port), '127.0.0.1')
+  socket.pause()
+  socket.write(
+    `GET /desk/api/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\n` +
+      `Accept: text/event-stream\r\nLast-Event-ID: ${lastEventId}\r\n\r\n`,
+  )
+  socket.on('error', () => undefined)
+  return socket
 }
 
 describe.each(ENGINES)('desks on several server processes over %s', (engine) => {
@@ -95,13 +117,13 @@ describe.each(ENGINES)('desks on several server processes over %s', (engine) => 
     const onB = await openDeskStream(b.url, cookie, { after: cursor })
     const member = await guardedMember(gate)
 
-    const first = (await recordGateEvent(gate, member, 1, 'D1001')).find((r) => r.kind === ASSIST_KIND)
+    const first = (await recordGateEvent(gate, member, 1, 'D1001')).find((r) => r.kind === RECORD_KIND.assist)
     const heard = await onB.next((e) => e.event === 'assist', 3000)
     expect(heard.data).toMatchObject({ request: { recordId: first?.id } })
 
     // B can no longer send: the next request commits, then B dies without a word.
     b.child.kill('SIGSTOP')
-    const second = (await recordGateEvent(gate, member, 2, 'D1002')).find((r) => r.kind === ASSIST_KIND)
+    const second = (await recordGateEvent(gate, member, 2, 'D1002')).find((r) => r.kind === RECORD_KIND.assist)
     b.child.kill('SIGKILL')
     await onB.ended
     expect(onB.events.map((e) => e.id)).toEqual([heard.id])
@@ -114,4 +136,51 @@ describe.each(ENGINES)('desks on several server processes over %s', (engine) => 
     expect(again.events).toHaveLength(1)
     again.close()
   })
+
+  it('ends the streams of a guard disabled from the command line within a second, in every process', async () => {
+    const mobile = '13900000013'
+    const { password } = await addStaff(gate, { name: '停用', mobile, communityId: 1 })
+    const { cookie } = await post(a, '/desk/api/sign-in', { mobile, password })
+    const streams = await Promise.all([openDeskStream(a.url, cookie), openDeskStream(b.url, cookie)])
+    await new Promise((done) => setTimeout(done, 300))
+    const started = performance.now()
+    await disableStaff(gate, mobile)
+    await Promise.all(streams.map((st) => st.ended))
+    expect(performance.now() - started).toBeLessThan(1000)
+    for (const st of streams) expect(st.events.at(-1)).toMatchObject({ event: 'signed-out' })
+  })
+})
+
+describe.each(ENGINES)('streams nobody reads, on %s', (engine) => {
+  it('keep the server within a bound however much history they ask to replay', async () => {
+    const env = await databaseEnv(engine)
+    const server = await startProcess(env)
+    const gate = await gateServices(env)
+    const sockets: Socket[] = []
+    try {
+      const member = await guardedMember(gate)
+      await floodDeskRequests(gate, member, 'D1001', 8000)
+      const last = await gate.store.lastDeskSeq(1)
+      const cookies: string[] = []
+      for (let i = 0; i < 15; i++) {
+        const mobile = `139000001${String(i).padStart(2, '0')}`
+        const { password } = await addStaff(gate, { name: '值守', mobile, communityId: 1 })
+        cookies.push((await post(server, '/desk/api/sign-in', { mobile, password })).cookie)
+      }
+      expect((await fetch(`${server.url}/desk/api/state`, { headers: { cookie: cookies[0] ?? '' } })).status).toBe(200)
+      const before = rss(server.child.pid)
+      // Four streams a session, half from the start of history, half from just within the replay window.
+      for (let i = 0; i < 60; i++) {
+        sockets.push(unreadStream(server.url, cookies[i % 15] ?? '', i % 2 ? 0 : last - 400))
+      }
+      await new Promise((done) => setTimeout(done, 4000))
+      expect(rss(server.child.pid) - before).toBeLessThan(150 * 1024 * 1024)
+      // And the server still answers.
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200)
+    } finally {
+      for (const socket of sockets) socket.destroy()
+      await gate.store.close()
+      await server.stop()
+    }
+  }, 120_000)
 })

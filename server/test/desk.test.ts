@@ -1,14 +1,15 @@
 // @vitest-environment node
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ASSIST_KIND, HANDLED_ALREADY } from '../domain/desk'
+import { RECORD_KIND } from '../../contract/record-kinds'
+import { HANDLED_ALREADY } from '../domain/desk'
 import { rotateDeviceToken } from '../domain/devices'
 import { sha256 } from '../domain/ids'
 import { recordGateEvent } from '../domain/records'
 import { addStaff, DESK_SIGNED_OUT, disableStaff, resetStaff, STAFF_LOCK_SECONDS } from '../domain/staff'
 import { DEMO_OWNER } from '../seed/demo'
-import { guardedMember, openDeskStream } from '../testing/desk-stream'
-import { ENGINES, makeServer, type Harness } from './harness'
+import { guardedMember, openDeskStream } from '../test-support/desk-stream'
+import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // The guard desk over HTTP on both engines: its own cookie session, the
 // sign-in limit under a burst, credentials that never cross with the owners',
@@ -137,7 +138,7 @@ describe.each(ENGINES)('the guard desk on %s', (engine) => {
 
     const member = await guardedMember(s)
     const made = await recordGateEvent(s, member, 1, 'D1001')
-    const assist = made.find((r) => r.kind === ASSIST_KIND)
+    const assist = made.find((r) => r.kind === RECORD_KIND.assist)
     expect(assist).toBeDefined()
     const told = await stream.next((e) => e.event === 'assist')
     expect(told.data).toMatchObject({

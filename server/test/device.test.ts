@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { rotateDeviceToken, setDeviceDisabled, isOnline } from '../domain/devices'
 import { openPostgresStore } from '../storage/postgres'
-import { ENGINES, makeServer, multipartBody, PNG, START, type Harness } from './harness'
+import { ENGINES, makeServer, multipartBody, PNG, START, type Harness } from '../test-support/harness'
 import { join } from 'node:path'
 import { snapshotPng } from '../seed/png'
 

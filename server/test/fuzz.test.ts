@@ -6,7 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../http/endpoints'
 import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
-import { ENGINES, makeServer, multipartBody, PNG, type Harness } from './harness'
+import { ENGINES, makeServer, multipartBody, PNG, type Harness } from '../test-support/harness'
 
 // Random requests over every endpoint: whatever arrives, the answer is an
 // envelope below HTTP 500 without a trace of the code, a signed-in endpoint

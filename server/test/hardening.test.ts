@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { UPLOAD_WINDOW_SECONDS } from '../domain/pictures'
 import { SECOND_OWNER } from '../seed/demo'
-import { ENGINES, makeServer, PNG, type Harness } from './harness'
+import { ENGINES, makeServer, PNG, type Harness } from '../test-support/harness'
 
 const SECOND_CARD = '110105198811235537'
 

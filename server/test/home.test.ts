@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { recordGateEvent } from '../domain/records'
 import { DEMO_UNREGISTERED_MEMBER } from '../seed/demo'
-import { ENGINES, makeServer, type Harness } from './harness'
+import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 interface Kind {
   id: number

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sniffPicture } from '../domain/pictures'
-import { blackPng, browserPictures } from '../testing/pictures'
-import { CLIENT_ID, ENGINES, makeServer, PNG, type Harness } from './harness'
+import { blackPng, browserPictures } from '../test-support/pictures'
+import { CLIENT_ID, ENGINES, makeServer, PNG, type Harness } from '../test-support/harness'
 
 const TOO_LARGE = '图片尺寸过大：宽和高不能超过8000像素，总像素不能超过4000万'
 

@@ -5,9 +5,9 @@ import { BUSY } from '../domain/errors'
 import { DEMO_OWNER } from '../seed/demo'
 import { openPostgresStore } from '../storage/postgres'
 import { StoreUnavailable } from '../storage/store'
-import { startCluster } from '../testing/postgres-cluster'
-import { startProcess, triple, type ServerProcess } from '../testing/processes'
-import { createDatabase, multipartBody, PNG } from './harness'
+import { startCluster } from '../test-support/postgres-cluster'
+import { startProcess, triple, type ServerProcess } from '../test-support/processes'
+import { createDatabase, multipartBody, PNG } from '../test-support/harness'
 
 // The database server restarted by its operator while two server processes
 // are under load: no process ends, requests meanwhile get the busy envelope,

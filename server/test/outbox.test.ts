@@ -10,9 +10,9 @@ import { DEMO_OWNER, seedDemo } from '../seed/demo'
 import { openPostgresStore } from '../storage/postgres'
 import { openSqliteStore } from '../storage/sqlite'
 import type { Store } from '../storage/store'
-import { startProcess, triple, type ServerProcess } from '../testing/processes'
-import { decrypt, startPushService, type PushService } from '../testing/push-service'
-import { createDatabase, ENGINES, type Engine } from './harness'
+import { startProcess, triple, type ServerProcess } from '../test-support/processes'
+import { decrypt, startPushService, type PushService } from '../test-support/push-service'
+import { createDatabase, ENGINES, type Engine } from '../test-support/harness'
 
 // Delivery that survives a crash: the records and their outbox entry commit
 // together, the process dies before sending, and the next process delivers.

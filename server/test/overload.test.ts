@@ -2,7 +2,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { BUSY } from '../domain/errors'
-import { CLIENT_ID, ENGINES, makeServer, type Harness } from './harness'
+import { CLIENT_ID, ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // A client past its connection limit is answered busy; what it asked for
 // must not happen, or every retry of a client that reconnects at once is

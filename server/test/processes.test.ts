@@ -6,10 +6,10 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUSY } from '../domain/errors'
 import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
-import { POSTGRES_SCHEMA_VERSION } from '../storage/postgres'
-import { startCluster } from '../testing/postgres-cluster'
-import { startProcess, triple, type ServerProcess } from '../testing/processes'
-import { createDatabase, ENGINES, multipartBody, PNG, type Engine } from './harness'
+import { migrationsOf } from '../storage/migrations'
+import { startCluster } from '../test-support/postgres-cluster'
+import { startProcess, triple, type ServerProcess } from '../test-support/processes'
+import { createDatabase, ENGINES, multipartBody, PNG, type Engine } from '../test-support/harness'
 
 // Real server processes over one database, and bursts sent at once: what
 // holds across processes is held by the database, not by one event loop.
@@ -123,13 +123,13 @@ describe('on PostgreSQL', () => {
     try {
       const client = new pg.Client({ connectionString: env.DATABASE_URL })
       await client.connect()
-      const counts = await client.query(`SELECT (SELECT version FROM schema_version) AS version,
-        (SELECT COUNT(*) FROM schema_version) AS versions, (SELECT COUNT(*) FROM accounts) AS accounts,
+      const counts = await client.query(`SELECT (SELECT MAX(version) FROM schema_migrations) AS version,
+        (SELECT COUNT(*) FROM schema_migrations) AS versions, (SELECT COUNT(*) FROM accounts) AS accounts,
         (SELECT COUNT(*) FROM communities) AS communities, (SELECT COUNT(*) FROM records) AS records`)
       await client.end()
       expect(counts.rows[0]).toEqual({
-        version: POSTGRES_SCHEMA_VERSION,
-        versions: '1',
+        version: migrationsOf('postgres').length,
+        versions: String(migrationsOf('postgres').length),
         accounts: '2',
         communities: '2',
         records: '74',

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../http/endpoints'
-import { makeServer, multipartBody, type Harness } from './harness'
+import { makeServer, multipartBody, type Harness } from '../test-support/harness'
 
 const OPEN = [
   '/api.Login/login',

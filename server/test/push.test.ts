@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Resolver } from '../push/address'
 import { recordGateEvent } from '../domain/records'
 import { DEMO_OWNER } from '../seed/demo'
-import { checkVapid, decrypt, startPushService, type PushService, type Subscriber } from '../testing/push-service'
-import { ENGINES, makeServer, type Harness } from './harness'
+import { checkVapid, decrypt, startPushService, type PushService, type Subscriber } from '../test-support/push-service'
+import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // Alerts end to end: subscribe through the endpoints, record a gate event,
 // and read what the stand-in push service received with the device's keys.

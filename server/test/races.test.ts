@@ -6,8 +6,8 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
-import { startProcess, triple, type ServerProcess } from '../testing/processes'
-import { createDatabase, ENGINES, multipartBody, PNG, type Engine } from './harness'
+import { startProcess, triple, type ServerProcess } from '../test-support/processes'
+import { createDatabase, ENGINES, multipartBody, PNG, type Engine } from '../test-support/harness'
 
 // Bursts at one account's counted things across two real server processes:
 // what is counted holds because the database takes it, not one event loop.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { DEMO_OWNER } from '../seed/demo'
-import { makeServer, type Harness } from './harness'
+import { makeServer, type Harness } from '../test-support/harness'
 
 // Two server processes over one database must behave as one server: codes,
 // lockouts and tokens may not live in a process.

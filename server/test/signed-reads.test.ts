@@ -4,7 +4,7 @@ import { sha256 } from '../domain/ids'
 import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
 import { SqlQueries } from '../storage/sql'
 import type { HomeRows, NoticeHead, RecordSearch, Signed, SignIn, Store } from '../storage/store'
-import { ENGINES, makeServer, type Harness } from './harness'
+import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // The requests that check their sign-in and room in their own statement must
 // answer as when each check was a statement of its own, in the same order:

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { largeEnough, pickEncoding } from '../http/static'
-import { makeServer, type Harness } from './harness'
+import { makeServer, type Harness } from '../test-support/harness'
 
 let dir: string
 let app: FastifyInstance

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { freePort } from '../testing/postgres-cluster'
+import { freePort } from '../test-support/postgres-cluster'
 
 // `npm start` with WORKERS=2: a server process that dies is replaced by the
 // primary, which says why; the other serves meanwhile.
@@ -33,7 +33,7 @@ describe('npm start with WORKERS=2', () => {
     mkdirSync(join(dir, 'static'))
     writeFileSync(join(dir, 'static', 'index.html'), '<!doctype html><title>x</title>')
     const port = await freePort()
-    const primary = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+    const primary = spawn(process.execPath, ['--import', 'tsx', 'server/process/start.ts'], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -1,3 +1,5 @@
+import { ALARM_KIND } from '../../contract/record-kinds'
+
 /** Identifiers the app passes back unchanged. */
 export type Id = string | number
 
@@ -14,8 +16,13 @@ export interface Room {
   roomName: string
 }
 
-/** Record kinds 1 to 5: entry, exit, exit reminder, entry reminder, gate-guard assistance. */
-export type RecordKind = 1 | 2 | 3 | 4 | 5
+export {
+  RECORD_KIND,
+  RECORD_KIND_SHORT_TITLES,
+  RECORD_KIND_TITLES,
+  RECORD_KINDS_IN_ORDER,
+  type RecordKind,
+} from '../../contract/record-kinds'
 
 export interface AccessRecord {
   id: Id
@@ -45,8 +52,8 @@ export interface MemberChoice {
   user_name: string
 }
 
-/** The gate-guard kind: inviting the gate guard's assistance. */
-export const GATE_GUARD_KIND = 3
+/** The alarm kind inviting the gate guard's assistance. */
+export const GATE_GUARD_KIND = ALARM_KIND.gateGuard
 
 export interface AlarmKind {
   id: number

@@ -3,10 +3,10 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { loadSettings } from './config'
-import { PICTURE_NAME, PICTURE_TYPES } from './domain/pictures'
-import { migratePostgres, poolConfig } from './storage/postgres'
-import { openSqliteStore } from './storage/sqlite'
+import { loadSettings } from '../config'
+import { PICTURE_NAME, PICTURE_TYPES } from '../domain/pictures'
+import { migratePostgres, poolConfig } from '../storage/postgres'
+import { openSqliteStore } from '../storage/sqlite'
 
 // `npm run db:copy`: moves an existing SQLite database and its picture folder
 // into an empty PostgreSQL database (DATABASE_URL), in one transaction: it

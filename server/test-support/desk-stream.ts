@@ -1,5 +1,6 @@
 import type { Services } from '../domain/services'
 import type { MemberRow } from '../storage/store'
+import { ALARM_KIND } from '../../contract/record-kinds'
 
 // A desk's event stream as a browser's EventSource reads it, for tests and
 // benches: the cookie, Last-Event-ID on a reconnect, and each event parsed.
@@ -97,9 +98,54 @@ export async function openDeskStream(
 /** The demo member whose gate-guard rule covers every hour of every day. */
 export async function guardedMember(s: Services): Promise<MemberRow> {
   for (const room of [1, 2, 3]) {
-    const rule = (await s.store.rulesOfRoom(room)).find((r) => r.kind === 3 && r.status === 1)
+    const rule = (await s.store.rulesOfRoom(room)).find((r) => r.kind === ALARM_KIND.gateGuard && r.status === 1)
     const member = rule && (await s.store.memberByXcuidAnyRoom(rule.memberXcuid))
     if (member) return member
   }
   throw new Error('the demo has no member with a gate-guard rule')
+}
+
+/**
+ * Writes `count` assistance requests of the member at the gate straight to
+ * the tables (a passage and its request each), in transactions of a few
+ * hundred: history for the desk to replay, or open requests to list.
+ */
+export async function floodDeskRequests(
+  s: Services,
+  member: MemberRow,
+  deviceCode: string,
+  count: number,
+  at = s.now(),
+): Promise<number[]> {
+  const communityId = (await s.store.roomCommunity(member.roomId)) ?? 0
+  const device = (await s.store.devicesOfCommunity(communityId)).find((d) => d.deviceId === deviceCode)
+  if (!device) throw new Error(`no gate ${deviceCode}`)
+  const ids: number[] = []
+  for (let done = 0; done < count; done += 250) {
+    const n = Math.min(250, count - done)
+    await s.store.transaction(async (tx) => {
+      const rows = Array.from({ length: n }, (_, i) =>
+        [1, 5].map((kind) => ({
+          roomId: member.roomId,
+          memberId: member.id,
+          deviceId: device.id,
+          recordClass: kind === 1 ? 2 : 1,
+          kind,
+          username: member.username,
+          avatar: member.avatar,
+          image: member.avatar,
+          title: kind === 1 ? '进入记录' : '门岗协助',
+          content: '<p>门岗协助</p>',
+          recordedAt: at - count + done + i,
+        })),
+      ).flat()
+      const made = await tx.insertRecords(rows)
+      for (let i = 1; i < made.length; i += 2) {
+        const recordId = made[i] ?? 0
+        ids.push(recordId)
+        await tx.queueDeskEvent({ communityId, type: 'assist', recordId, staffId: null, staffName: '', at })
+      }
+    })
+  }
+  return ids
 }

@@ -1,8 +1,8 @@
-import { loadSettings } from './config'
-import { addDevice, isOnline, rotateDeviceToken, setDeviceDisabled } from './domain/devices'
-import { ApiError } from './domain/errors'
-import { openStore } from './app'
-import type { Store } from './storage/store'
+import { loadSettings } from '../config'
+import { addDevice, isOnline, rotateDeviceToken, setDeviceDisabled } from '../domain/devices'
+import { ApiError } from '../domain/errors'
+import { openStore } from '../app'
+import type { Store } from '../storage/store'
 
 // `npm run device -- add <place name> [device id] [--community <id>]`, `list`,
 // `disable <id>`, `enable <id>`, `rotate <id>`: the operator's registry of

@@ -77,7 +77,10 @@ async function countRows(url: string, table: 'pictures'): Promise<number> {
 }
 
 /** A server on a temporary database with the demo seeded and a clock the test moves. */
-export async function makeServer(engine: Engine = 'sqlite', options: Pick<ServerOptions, 'settings' | 'push'> = {}) {
+export async function makeServer(
+  engine: Engine = 'sqlite',
+  options: Pick<ServerOptions, 'settings' | 'push' | 'logger'> = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-test-'))
   const sms = capturingSms()
   let clock = START

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Settings } from './config'
-import { seedIfEmpty, type DemoInfo } from './seed/demo'
+import type { Settings } from '../config'
+import { seedIfEmpty, type DemoInfo } from '../seed/demo'
 
 /** Whether this deployment gets the demo community on an empty database. */
 export function wantsDemo(settings: Settings): boolean {

@@ -4,7 +4,7 @@ import { signKey } from '../domain/signing'
 import { loadSettings } from '../config'
 
 // Real server processes for tests that need more than one event loop: each
-// runs server/worker.ts on its own loopback port, over the database the
+// runs server/process/worker.ts on its own loopback port, over the database the
 // environment names, and prints its SMS codes, which the test reads.
 
 export interface ServerProcess {
@@ -23,7 +23,7 @@ export interface ServerProcess {
   stop(): Promise<number | null>
 }
 
-const WORKER = resolve(import.meta.dirname, '../worker.ts')
+const WORKER = resolve(import.meta.dirname, '../process/worker.ts')
 
 export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = fork(WORKER, [], {

@@ -1,10 +1,10 @@
-import { loadSettings } from './config'
-import { openStore } from './app'
-import { ApiError } from './domain/errors'
-import { DatabasePictures, PictureStore } from './domain/pictures'
-import type { Services } from './domain/services'
-import { addStaff, disableStaff, resetStaff } from './domain/staff'
-import { consoleSms } from './sms'
+import { loadSettings } from '../config'
+import { openStore } from '../app'
+import { ApiError } from '../domain/errors'
+import { DatabasePictures, PictureStore } from '../domain/pictures'
+import type { Services } from '../domain/services'
+import { addStaff, disableStaff, resetStaff } from '../domain/staff'
+import { consoleSms } from '../sms'
 
 // `npm run staff -- add <name> <mobile> [community id]`, `list`, `disable <mobile>`,
 // `reset <mobile>`: the gate guards' desk accounts, made by the operator on the

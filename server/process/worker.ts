@@ -1,6 +1,6 @@
 import cluster from 'node:cluster'
-import { createServer } from './app'
-import { loadSettings } from './config'
+import { createServer } from '../app'
+import { loadSettings } from '../config'
 import { closeOnSignal, seedAsSet } from './serve'
 
 // One server process of several: each opens the shared database and listens

@@ -1,6 +1,5 @@
 // What the guard desk's page and the server say to each other: types only,
-// imported by both (lint lets the desk client import this file and nothing
-// else of the server). Every answer is the envelope { code, msg, data };
+// imported by both instead of a copy on each side. Every answer is the envelope { code, msg, data };
 // `data` below. Times are texts as the desk shows them ("yyyy-MM-dd HH:mm:ss")
 // beside unix seconds for counting (waiting time, the undo window).
 //
@@ -145,8 +144,9 @@ export interface DeskNoted {
 
 /**
  * The stream's events, by SSE event name. `assist`, `handled`, `reopened`
- * and `noted` carry an `id:` (the cursor); `gate`, `reload` and `signed-out`
- * are this connection's own.
+ * and `noted` carry an `id:` (the cursor), and so does `reload` (the cursor
+ * the stream goes on from); `gate`, `signed-out` and `replaced` are this
+ * connection's own.
  */
 export type DeskMessage =
   | { seq: number; type: 'assist'; request: DeskRequest }
@@ -166,3 +166,8 @@ export type DeskMessage =
   /** The stream could not replay all that was missed: read /desk/api/state again. */
   | { type: 'reload' }
   | { type: 'signed-out'; reason: DeskEndReason }
+  /** The session opened the desk in further windows: this one's stream stops (and should not reconnect). */
+  | { type: 'replaced' }
+
+/** The messages that are desk events, numbered in the order the database committed them. */
+export type DeskEventMessage = Extract<DeskMessage, { seq: number }>

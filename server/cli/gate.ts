@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { gateTokensFile, loadSettings, type Settings } from './config'
-import { openStore } from './app'
-import { RECORD_KINDS } from './domain/records'
+import { gateTokensFile, loadSettings, type Settings } from '../config'
+import { openStore } from '../app'
+import { recordTitle } from '../domain/records'
 
 // `npm run gate -- <mobile, member xcuid or name> <in|out> [device id] [--server URL] [--token TOKEN]`:
 // a simulated gate. It reports the passage to a running server through the
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
       process.exitCode = 1
       continue
     }
-    for (const r of result.records ?? []) console.log(`${p.label}: ${RECORD_KINDS[r.kind] ?? r.kind} #${r.id}`)
+    for (const r of result.records ?? []) console.log(`${p.label}: ${recordTitle(r.kind) || r.kind} #${r.id}`)
   }
 }
 

@@ -1,0 +1,244 @@
+// @vitest-environment node
+import { gunzipSync } from 'node:zlib'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../app'
+import { DEMO_OWNER } from '../seed/demo'
+import { createDatabase, START } from '../test-support/harness'
+import { describePostgres, describeSqlite, type Schema } from '../test-support/schema'
+import { signKey } from '../domain/signing'
+import { migrationsOf, readMigrations, type Migration } from './migrations'
+import { migratePostgres, openPostgresStore, poolConfig } from './postgres'
+import { migrate, openSqliteStore } from './sqlite'
+import type { Store } from './store'
+
+// The fixtures are databases made by the code of the day migrations became
+// numbered files (see the head of the PostgreSQL one for how).
+const FIXTURES = new URL('./fixtures/', import.meta.url)
+const sqliteFixture = () => gunzipSync(readFileSync(new URL('before-numbered-migrations.sqlite.gz', FIXTURES)))
+const postgresFixture = () => readFileSync(new URL('before-numbered-migrations.postgres.sql', FIXTURES), 'utf8')
+
+/** Every row of every table, as sorted JSON text: equal lists lost nothing. */
+async function everyRow(
+  read: (sql: string) => Promise<unknown[]>,
+  tableNames: string,
+): Promise<Record<string, string[]>> {
+  const tables = (await read(tableNames)) as Array<{ name: string }>
+  const rows: Record<string, string[]> = {}
+  for (const { name } of tables) {
+    if (name === 'schema_migrations' || name === 'schema_version' || name.startsWith('sqlite_')) continue
+    rows[name] = (await read(`SELECT * FROM ${name}`)).map((r) => JSON.stringify(r)).sort()
+  }
+  return rows
+}
+function sqliteRows(path: string): Promise<Record<string, string[]>> {
+  const db = new Database(path, { readonly: true })
+  return everyRow(
+    (sql) => Promise.resolve(db.prepare(sql).all()),
+    "SELECT name FROM sqlite_master WHERE type = 'table'",
+  ).finally(() => db.close())
+}
+
+async function postgresRows(url: string): Promise<Record<string, string[]>> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return await everyRow(
+      async (sql) => (await client.query(sql)).rows,
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+    )
+  } finally {
+    await client.end()
+  }
+}
+
+async function runSql(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The demo owner signs in and opens home on the store: the rows still serve. */
+async function ownerSignsIn(store: Store): Promise<string[]> {
+  const app = buildServer({ store, staticDir: null, scryptLogN: 10, now: () => START })
+  try {
+    await app.ready()
+    const post = (url: string, body: object, token = '') =>
+      app.inject({ method: 'POST', url, headers: { token, 'content-type': 'application/json' }, payload: body })
+    const login = await post('/api.Login/login', {
+      ...DEMO_OWNER,
+      type: 1,
+      client_id: 'lanshao-app',
+      req_time: START,
+      client_signkey: signKey('Lx7Qm2Vd9Rk4Tz8Wn3Hc6Jp5B', START),
+    })
+    const token = (login.json<{ data: { token: string } }>().data.token as string | undefined) ?? ''
+    const home = await post('/index.Index/index', {}, token)
+    return home.json<{ data: { roomList: Array<{ roomName: string }> } }>().data.roomList.map((r) => r.roomName)
+  } finally {
+    await app.close()
+  }
+}
+
+const ROOMS = ['悦居花园1栋2单元301', '悦居南苑3栋1单元1202']
+const allVersions = (engine: 'sqlite' | 'postgres') => migrationsOf(engine).map((m) => m.version)
+
+let dir: string
+let freshSqlite: Schema
+let freshPostgres: Schema
+let counter = 0
+const newDatabase = () => createDatabase(`migrations_${process.pid}_${++counter}`)
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lanshao-migrations-'))
+  await openSqliteStore(join(dir, 'fresh.db')).close()
+  freshSqlite = describeSqlite(join(dir, 'fresh.db'))
+  const url = await newDatabase()
+  await (await openPostgresStore({ url, poolSize: 1 })).close()
+  freshPostgres = await describePostgres(url)
+})
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('a database made before numbered migrations', () => {
+  it('SQLite: is taken as version 1, keeps every row and serves, with the schema a new database gets', async () => {
+    const path = join(dir, 'old.db')
+    writeFileSync(path, sqliteFixture())
+    const before = await sqliteRows(path)
+    expect(before['records']?.length).toBeGreaterThan(0)
+
+    await openSqliteStore(path).close()
+    expect(describeSqlite(path)).toEqual({ versions: allVersions('sqlite'), lines: freshSqlite.lines })
+    expect(await sqliteRows(path)).toEqual(before)
+    // The server closes the store with itself.
+    expect(await ownerSignsIn(openSqliteStore(path))).toEqual(ROOMS)
+  })
+
+  it('PostgreSQL: is taken as version 1, keeps every row and serves, with the schema a new database gets', async () => {
+    const url = await newDatabase()
+    await runSql(url, postgresFixture())
+    const before = await postgresRows(url)
+    expect(before['records']?.length).toBeGreaterThan(0)
+
+    await (await openPostgresStore({ url, poolSize: 2 })).close()
+    expect(await describePostgres(url)).toEqual({ versions: allVersions('postgres'), lines: freshPostgres.lines })
+    expect(await postgresRows(url)).toEqual(before)
+    expect(await ownerSignsIn(await openPostgresStore({ url, poolSize: 2 }))).toEqual(ROOMS)
+  })
+
+  it('gets the migrations after the first, and only those, once', async () => {
+    const path = join(dir, 'later.db')
+    writeFileSync(path, sqliteFixture())
+    const later: Migration = {
+      version: migrationsOf('sqlite').length + 1,
+      name: 'later',
+      sql: 'ALTER TABLE notices ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;',
+    }
+    const db = new Database(path)
+    try {
+      for (let start = 0; start < 2; start++) db.transaction(() => migrate(db, [...migrationsOf('sqlite'), later]))()
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([
+        ...allVersions('sqlite'),
+        later.version,
+      ])
+      expect(db.prepare('SELECT COUNT(*) FROM notices WHERE pinned = 0').pluck().get()).toBe(3)
+    } finally {
+      db.close()
+    }
+  })
+})
+
+/** The schema's text, the old version number and the list of what was applied. */
+function sqliteState(path: string): unknown {
+  const db = new Database(path, { readonly: true })
+  try {
+    const listed = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get() !== undefined
+    return {
+      schema: db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
+      userVersion: db.pragma('user_version', { simple: true }),
+      applied: listed ? db.prepare('SELECT * FROM schema_migrations').all() : [],
+    }
+  } finally {
+    db.close()
+  }
+}
+
+describe('refused at start, changing nothing', () => {
+  it.each([
+    [
+      'at an older schema number',
+      'PRAGMA user_version = 3; CREATE TABLE accounts (id INTEGER PRIMARY KEY);',
+      /old schema number 3 of 7/,
+    ],
+    [
+      'newer than this server',
+      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL); INSERT INTO schema_migrations VALUES (99, '0099_future', 0);",
+      /schema version 99, newer than this server's/,
+    ],
+  ])('SQLite %s', (_, made, refusal) => {
+    const path = join(dir, `refused-${++counter}.db`)
+    const db = new Database(path)
+    db.exec(made)
+    db.close()
+    const before = sqliteState(path)
+    expect(() => openSqliteStore(path)).toThrow(refusal)
+    expect(sqliteState(path)).toEqual(before)
+  })
+
+  it('PostgreSQL at an older schema number', async () => {
+    const url = await newDatabase()
+    await runSql(url, 'CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (2);')
+    await expect(openPostgresStore({ url, poolSize: 1 })).rejects.toThrow(/old schema number 2 of 5/)
+    expect(await postgresRows(url)).toEqual({})
+  })
+})
+
+it('PostgreSQL: processes starting together on an empty database apply each migration once', async () => {
+  const url = await newDatabase()
+  const probe: Migration = {
+    version: migrationsOf('postgres').length + 1,
+    name: 'probe',
+    sql: 'CREATE TABLE probe (n INTEGER NOT NULL); INSERT INTO probe VALUES (1);',
+  }
+  const pools = Array.from({ length: 6 }, () => new pg.Pool(poolConfig({ url, poolSize: 1 })))
+  try {
+    await Promise.all(pools.map((pool) => migratePostgres(pool, [...migrationsOf('postgres'), probe])))
+  } finally {
+    await Promise.all(pools.map((pool) => pool.end()))
+  }
+  const schema = await describePostgres(url)
+  expect(schema.versions).toEqual([...allVersions('postgres'), probe.version])
+  expect((await postgresRows(url))['probe']).toEqual(['{"n":1}'])
+})
+
+describe('a folder of migrations', () => {
+  it.each([
+    [['0001_a.sql', '0003_c.sql'], /0003_c\.sql.*expected number 0002/],
+    [['0001_a.sql', '0001_b.sql'], /0001_b\.sql.*expected number 0002/],
+    [['0001_a.sql', '2_b.sql'], /2_b\.sql.*name it NNNN_words\.sql/],
+    [[], /no migrations/],
+  ])('%j is refused', (files, refusal) => {
+    const folder = join(dir, `folder-${++counter}`)
+    mkdirSync(folder)
+    for (const f of files) writeFileSync(join(folder, f), 'SELECT 1;')
+    expect(() => readMigrations(folder)).toThrow(refusal)
+  })
+
+  it('is read in order of its numbers, other files aside', () => {
+    const folder = join(dir, `folder-${++counter}`)
+    mkdirSync(folder)
+    for (const f of ['0002_b.sql', '0001_a.sql', 'README.txt']) writeFileSync(join(folder, f), `-- ${f}`)
+    expect(readMigrations(folder)).toEqual([
+      { version: 1, name: '0001_a', sql: '-- 0001_a.sql' },
+      { version: 2, name: '0002_b', sql: '-- 0002_b.sql' },
+    ])
+  })
+})
