@@ -16,7 +16,7 @@ import type {
   DeskRequest,
   DeskStaff,
   DeskState,
-} from '../../server/wire/desk'
+} from '../../contract/desk'
 import { fields, int, isRecord, listOf, text, type Read } from './read'
 
 export type {
@@ -144,6 +144,7 @@ export function readMessage(type: string, data: string): DeskMessage | undefined
     case 'gate':
       return isRecord(m.gate) ? { type, gate: readGate(m.gate) } : undefined
     case 'reload':
+    case 'replaced':
       return { type }
     case 'signed-out': {
       const reason = endReason(m.reason)

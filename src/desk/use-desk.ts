@@ -82,7 +82,7 @@ export interface UseDeskReturn {
   passagesNext: Ref<string | null>
   gates: ShallowRef<DeskGate[]>
   offlineGates: ComputedRef<DeskGate[]>
-  link: Ref<'connecting' | 'live' | 'lost'>
+  link: Ref<'connecting' | 'live' | 'lost' | 'elsewhere'>
   soundOn: Ref<boolean>
   notifications: Ref<NotificationsState>
   announcement: Ref<string>
@@ -91,6 +91,8 @@ export interface UseDeskReturn {
   /** Seconds since the epoch, ticking each second: waiting times count up from it. */
   nowSeconds: Ref<number>
   start(): Promise<void>
+  /** Follows the stream again in this window (after it was opened elsewhere). */
+  resume(): Promise<void>
   afterSignIn(mobile: string): Promise<void>
   enableSound(): Promise<void>
   enableNotifications(): Promise<void>
@@ -128,7 +130,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   const gates = shallowRef<DeskGate[]>([])
   const passages = shallowRef<DeskPassage[]>([])
   const passagesNext = ref<string | null>(null)
-  const link = ref<'connecting' | 'live' | 'lost'>('connecting')
+  const link = ref<'connecting' | 'live' | 'lost' | 'elsewhere'>('connecting')
   const soundOn = ref(sound.unlocked())
   const notifications = ref<NotificationsState>(notifier.state())
   const announcement = ref('')
@@ -312,6 +314,11 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
       case 'reload':
         void load()
         break
+      case 'replaced':
+        // Opened in further windows: this one stops following until the guard asks it to.
+        closeStream()
+        link.value = 'elsewhere'
+        break
       case 'signed-out':
         signedOut(m.reason)
         break
@@ -319,7 +326,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   }
 
   function listen(es: DeskStreamSource): void {
-    for (const type of ['assist', 'handled', 'reopened', 'noted', 'gate', 'reload', 'signed-out']) {
+    for (const type of ['assist', 'handled', 'reopened', 'noted', 'gate', 'reload', 'signed-out', 'replaced']) {
       es.addEventListener(type, (event) => {
         const m = readMessage(type, event.data)
         if (m && source === es) onMessage(m)
@@ -493,6 +500,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     busy,
     nowSeconds,
     start,
+    resume: reconnect,
     afterSignIn,
     enableSound,
     enableNotifications,
