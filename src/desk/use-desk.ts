@@ -27,6 +27,7 @@ export const UNDO_MS = 6_000
 /** One notification per person at a gate within this time; later ones only update the card. */
 export const NOTIFY_QUIET_MS = 60_000
 const REFRESH_MS = 30_000
+const SIDE_REFRESH_MS = 800
 const BURST_CHIME_MS = 2_000
 export const MOBILE_KEY = 'desk_mobile'
 const TITLE = '门岗值守台 · 邻安哨'
@@ -155,7 +156,8 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
 
   const openCount = computed(() => requests.value.filter(isOpen).length)
   const handled = computed(() => requests.value.filter((r) => !isOpen(r)))
-  const offlineGates = computed(() => gates.value.filter((g) => !g.online))
+  // A gate never heard from is not yet installed: listed, but raises no banner.
+  const offlineGates = computed(() => gates.value.filter((g) => !g.online && g.lastSeen !== null))
   const cards = computed<DeskCard[]>(() => {
     // A card handled here stays in place as a card of its own (undo, note) until its time runs out.
     const stubOf = new Map<number, number>()
@@ -245,6 +247,8 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     ticker = refresher = undefined
     for (const t of timers) clearTimeout(t)
     timers.clear()
+    clearTimeout(refreshing)
+    refreshing = undefined
   }
 
   function signedOut(reason: DeskEndReason): void {
@@ -286,6 +290,16 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     }
   }
 
+  let refreshing: ReturnType<typeof setTimeout> | undefined
+  /** Passages and gates are read again shortly after a request, once for a burst. */
+  function refreshSoon(): void {
+    if (refreshing !== undefined) return
+    refreshing = setTimeout(() => {
+      refreshing = undefined
+      if (phase.value === 'ready') void load()
+    }, SIDE_REFRESH_MS)
+  }
+
   function onMessage(m: DeskMessage): void {
     if ('seq' in m) cursor = Math.max(cursor, m.seq)
     switch (m.type) {
@@ -293,6 +307,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
         const { list, fresh } = addRequest(requests.value, m.request)
         requests.value = list
         if (fresh) alertFor(m.request)
+        refreshSoon()
         break
       }
       case 'handled':
