@@ -11,7 +11,6 @@ import { seedDemo } from '../server/seed/demo'
 import { snapshotPng } from '../server/seed/png'
 import { floodDeskRequests, guardedMember } from '../server/test-support/desk-stream'
 import { expectAccessible } from './axe'
-import { shot } from './journey'
 
 // The guard desk in Chromium: two desks signed in, a gate reporting members
 // whose rules invite the guard, the request on screen within a second with
@@ -131,7 +130,11 @@ async function gates() {
     withSnapshot: async (code: string, events: unknown[]): Promise<Reported> => {
       const form = new FormData()
       form.set('events', JSON.stringify(events))
-      form.set('snapshot', new Blob([new Uint8Array(snapshotPng([200, 120, 60]))], { type: 'image/png' }), 'snapshot.png')
+      form.set(
+        'snapshot',
+        new Blob([new Uint8Array(snapshotPng([200, 120, 60]))], { type: 'image/png' }),
+        'snapshot.png',
+      )
       const res = await fetch(`${url}/device/v1/events`, { method: 'POST', headers: auth(code), body: form })
       return (await res.json()) as Reported
     },
@@ -347,15 +350,40 @@ test('120 open requests: every one listed with the true count, the gates always 
     expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0)
     await screen(page, `crowded-${label}`)
     await expectAccessible(page, `desk with 120 open at ${label}`)
-    // The link drops: a banner over the page, gone when it is back.
-    await page.context().setOffline(true)
-    const lost = page.getByRole('alert').filter({ hasText: '与服务器的连接已中断' })
-    await expect(lost).toBeVisible({ timeout: 10_000 })
-    await screen(page, `link-lost-${label}`)
-    await page.context().setOffline(false)
-    await expect(lost).toHaveCount(0, { timeout: 15_000 })
     await page.context().close()
   }
+})
+
+test('a server restart: a banner over the page while the link is down, then the true count again', async ({
+  browser,
+}) => {
+  const member = await guardedMember(app.services)
+  const now = app.services.now()
+  for (let i = 0; i < 5; i++) await floodDeskRequests(app.services, member, 'D1001', 1, now - 3000 + i * 90)
+  const page = await openDesk(browser, PORTRAIT)
+  await signIn(page, guard(0))
+  await expect(badge(page)).toHaveText('5')
+  const port = (app.server.address() as AddressInfo).port
+  const layout = () => page.locator('.pane--requests').boundingBox()
+  const before = await layout()
+  await app.close()
+  const lost = page.getByRole('alert').filter({ hasText: '与服务器的连接已中断' })
+  await expect(lost).toBeVisible({ timeout: 10_000 })
+  expect(await layout()).toEqual(before)
+  await screen(page, 'link-lost-768')
+  await expectAccessible(page, 'desk with the link down')
+  app = buildServer({
+    databasePath: join(dir, 'app.db'),
+    uploadDir: join(dir, 'uploads'),
+    staticDir: resolve('dist'),
+    scryptLogN: 10,
+  })
+  await app.ready()
+  await floodDeskRequests(app.services, member, 'D1001', 1)
+  await app.listen({ host: '127.0.0.1', port })
+  await expect(lost).toHaveCount(0, { timeout: 15_000 })
+  await expect(badge(page)).toHaveText('6')
+  await page.context().close()
 })
 
 test('passages: only passages, search by room and time, older pages', async ({ browser }) => {

@@ -259,6 +259,17 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     undoable.value = new Map()
   }
 
+  /** The stream says the session is over; the server's answer names the reason best. */
+  async function endedBecause(reason: DeskEndReason): Promise<void> {
+    closeStream()
+    try {
+      await api.state()
+    } catch (err) {
+      if (err instanceof DeskSignedOut && err.reason !== 'none') reason = err.reason
+    }
+    signedOut(reason)
+  }
+
   function failed(err: unknown, fallback: string): void {
     if (err instanceof DeskSignedOut) signedOut(err.reason)
     else if (err instanceof DeskRefused && err.offline) link.value = 'lost'
@@ -335,7 +346,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
         link.value = 'elsewhere'
         break
       case 'signed-out':
-        signedOut(m.reason)
+        void endedBecause(m.reason)
         break
     }
   }
