@@ -181,7 +181,7 @@ describe('refused at start, changing nothing', () => {
     [
       'newer than this server',
       "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL); INSERT INTO schema_migrations VALUES (99, '0099_future', 0);",
-      /schema version 99, newer than this server's/,
+      /has applied migration 0099, which this server does not have/,
     ],
   ])('SQLite %s', (_, made, refusal) => {
     const path = join(dir, `refused-${++counter}.db`)
@@ -221,9 +221,9 @@ it('PostgreSQL: processes starting together on an empty database apply each migr
 
 describe('a folder of migrations', () => {
   it.each([
-    [['0001_a.sql', '0003_c.sql'], /0003_c\.sql.*expected number 0002/],
-    [['0001_a.sql', '0001_b.sql'], /0001_b\.sql.*expected number 0002/],
+    [['0001_a.sql', '0001_b.sql'], /0001_a and 0001_b .* have the same number/],
     [['0001_a.sql', '2_b.sql'], /2_b\.sql.*name it NNNN_words\.sql/],
+    [['0000_a.sql'], /0000_a\.sql.*numbered from 0001/],
     [[], /no migrations/],
   ])('%j is refused', (files, refusal) => {
     const folder = join(dir, `folder-${++counter}`)
@@ -235,10 +235,26 @@ describe('a folder of migrations', () => {
   it('is read in order of its numbers, other files aside', () => {
     const folder = join(dir, `folder-${++counter}`)
     mkdirSync(folder)
-    for (const f of ['0002_b.sql', '0001_a.sql', 'README.txt']) writeFileSync(join(folder, f), `-- ${f}`)
+    for (const f of ['0004_d.sql', '0001_a.sql', 'README.txt']) writeFileSync(join(folder, f), `-- ${f}`)
     expect(readMigrations(folder)).toEqual([
       { version: 1, name: '0001_a', sql: '-- 0001_a.sql' },
-      { version: 2, name: '0002_b', sql: '-- 0002_b.sql' },
+      { version: 4, name: '0004_d', sql: '-- 0004_d.sql' },
     ])
+  })
+
+  it('applies a number that lands after a higher one in its turn, once', () => {
+    const step = (version: number, sql: string): Migration => ({ version, name: `${version}`, sql })
+    const first = step(1, 'CREATE TABLE t (n INTEGER);')
+    const db = new Database(':memory:')
+    try {
+      db.transaction(() => migrate(db, [first, step(4, 'INSERT INTO t VALUES (4);')]))()
+      db.transaction(() =>
+        migrate(db, [first, step(2, 'INSERT INTO t VALUES (2);'), step(4, 'INSERT INTO t VALUES (44);')]),
+      )()
+      expect(db.prepare('SELECT n FROM t ORDER BY rowid').pluck().all()).toEqual([4, 2])
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([1, 2, 4])
+    } finally {
+      db.close()
+    }
   })
 })

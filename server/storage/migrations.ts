@@ -35,20 +35,26 @@ export function migrationsDir(engine: Engine): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'migrations', engine)
 }
 
-/** The folder's migrations in order; refuses a name out of pattern, a gap or a number taken twice. */
+/**
+ * The folder's migrations in order of their numbers; refuses a name out of
+ * pattern or a number taken twice. A gap is allowed: a number another change
+ * has taken may land later, and is then applied in its turn.
+ */
 export function readMigrations(dir: string): Migration[] {
-  const files = readdirSync(dir)
+  const migrations = readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
-    .sort()
-  const migrations = files.map((file, i): Migration => {
-    const version = Number(FILE.exec(file)?.[1])
-    if (!Number.isInteger(version)) throw new Error(`migration ${file} in ${dir}: name it NNNN_words.sql`)
-    if (version !== i + 1)
-      throw new Error(
-        `migration ${file} in ${dir}: expected number ${String(i + 1).padStart(4, '0')} (numbers run from 0001 without gaps or repeats)`,
-      )
-    return { version, name: file.slice(0, -'.sql'.length), sql: readFileSync(join(dir, file), 'utf8') }
-  })
+    .map((file): Migration => {
+      const version = Number(FILE.exec(file)?.[1])
+      if (!Number.isInteger(version) || version === 0)
+        throw new Error(`migration ${file} in ${dir}: name it NNNN_words.sql, numbered from 0001`)
+      return { version, name: file.slice(0, -'.sql'.length), sql: readFileSync(join(dir, file), 'utf8') }
+    })
+    .sort((a, b) => a.version - b.version)
+  for (let i = 1; i < migrations.length; i++) {
+    const [before, here] = [migrations[i - 1], migrations[i]]
+    if (before && here && before.version === here.version)
+      throw new Error(`migrations ${before.name} and ${here.name} in ${dir} have the same number`)
+  }
   if (migrations.length === 0) throw new Error(`no migrations in ${dir}`)
   return migrations
 }
@@ -57,12 +63,12 @@ export function migrationsOf(engine: Engine): Migration[] {
   return readMigrations(migrationsDir(engine))
 }
 
-/** What is left to apply over the versions applied; refuses a database newer than this code. */
+/** What is left to apply, in order; refuses a database that has applied one this server does not know. */
 export function pending(migrations: Migration[], applied: number[], where: string): Migration[] {
-  const newest = Math.max(0, ...applied)
-  if (newest > migrations.length)
+  const unknown = applied.filter((v) => !migrations.some((m) => m.version === v))
+  if (unknown.length > 0)
     throw new Error(
-      `${where} is at schema version ${newest}, newer than this server's ${migrations.length}: run a newer release`,
+      `${where} has applied migration ${unknown.map((v) => String(v).padStart(4, '0')).join(', ')}, which this server does not have: run a newer release`,
     )
   return migrations.filter((m) => !applied.includes(m.version))
 }

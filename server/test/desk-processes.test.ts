@@ -174,7 +174,8 @@ describe.each(ENGINES)('streams nobody reads, on %s', (engine) => {
         sockets.push(unreadStream(server.url, cookies[i % 15] ?? '', i % 2 ? 0 : last - 400))
       }
       await new Promise((done) => setTimeout(done, 4000))
-      expect(rss(server.child.pid) - before).toBeLessThan(150 * 1024 * 1024)
+      // Replaying everything to every stream took hundreds of MB; paced, it takes about ten.
+      expect(rss(server.child.pid) - before).toBeLessThan(48 * 1024 * 1024)
       // And the server still answers.
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200)
     } finally {
