@@ -6,7 +6,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { rotateDeviceToken } from '../server/domain/devices'
-import { addStaff, disableStaff } from '../server/domain/staff'
+import { addStaff, disableStaff, resetStaff } from '../server/domain/staff'
 import { seedDemo } from '../server/seed/demo'
 import { snapshotPng } from '../server/seed/png'
 import { floodDeskRequests, guardedMember } from '../server/test-support/desk-stream'
@@ -321,6 +321,15 @@ test('after a reload the desk asks for sound, and a session ended elsewhere says
   await expectAccessible(page, 'desk asking before signing out')
   await question.getByRole('button', { name: '取消' }).click()
   await expect(question).toBeHidden()
+
+  // A password reset ends the session: the reason, the number kept, and what arrived meanwhile shown after sign-in.
+  const password = await resetStaff(app.services, guard(0).mobile)
+  await expect(page.getByText('密码已被重置')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByLabel('手机号')).toHaveValue(guard(0).mobile)
+  await floodDeskRequests(app.services, member, 'D1002', 1)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(badge(page)).toHaveText('2')
 
   await disableStaff(app.services, guard(0).mobile)
   await expect(page.getByText('账号已停用')).toBeVisible({ timeout: 20_000 })
