@@ -109,15 +109,16 @@ afterEach(() => {
 })
 
 describe('the chime', () => {
-  it('repeats every ten seconds while a request is open and stops when none is', async () => {
+  it('sounds at load, repeats every ten seconds while a request is open, and stops when none is', async () => {
     const t = deskWith([request(1)])
     await t.d.start()
+    expect(t.chimes.count).toBe(1)
     await vi.advanceTimersByTimeAsync(CHIME_EVERY_MS * 2 + 100)
-    expect(t.chimes.count).toBe(2)
+    expect(t.chimes.count).toBe(3)
     t.stream().send('handled', { seq: 8, recordId: 1, handlingId: 3, handledBy: '李保安', handledAt: 'x', note: '' })
     await nextTick()
     await vi.advanceTimersByTimeAsync(CHIME_EVERY_MS * 3)
-    expect(t.chimes.count).toBe(2)
+    expect(t.chimes.count).toBe(3)
     expect(t.titles.at(-1)).toBe('门岗值守台 · 邻安哨')
     t.dispose()
   })
@@ -221,8 +222,9 @@ describe('the session', () => {
     expect(t.d.rememberedMobile.value).toBe('13900000001')
     expect(t.kept.get('desk_mobile')).toBe('13900000001')
     // Nothing chimes behind the sign-in form.
+    const chimed = t.chimes.count
     await vi.advanceTimersByTimeAsync(CHIME_EVERY_MS * 3)
-    expect(t.chimes.count).toBe(0)
+    expect(t.chimes.count).toBe(chimed)
     t.dispose()
   })
 

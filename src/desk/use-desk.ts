@@ -282,7 +282,11 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
       const state = await api.state()
       const known = new Set(requests.value.map((r) => r.recordId))
       staff.value = state.staff
-      requests.value = sortRequests(state.requests)
+      // A card offering undo keeps its requests even when the state's handled list has moved past them.
+      const inState = new Set(state.requests.map((r) => r.recordId))
+      const undoIds = new Set([...undoable.value.values()].flatMap((u) => u.recordIds))
+      const kept = requests.value.filter((r) => undoIds.has(r.recordId) && !inState.has(r.recordId))
+      requests.value = sortRequests([...state.requests, ...kept])
       gates.value = state.gates
       passages.value = state.passages
       passagesNext.value = state.passagesNext
@@ -294,6 +298,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
       notice.value = ''
       const fresh = state.requests.filter((r) => isOpen(r) && !known.has(r.recordId))
       if (known.size > 0) for (const r of fresh) alertFor(r)
+      else if (fresh.length > 0) chime()
       return true
     } catch (err) {
       failed(err, '加载失败')
