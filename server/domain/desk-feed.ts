@@ -1,5 +1,6 @@
 import type { DeskGate, DeskMessage } from '../../contract/desk'
 import { deskMessagesAfter, gateStates } from './desk'
+import { sessionEndReason } from './staff'
 import type { Services } from './services'
 import type { StaffRow } from '../storage/store'
 
@@ -29,6 +30,8 @@ export interface DeskFeedLimits {
   keepAliveMs: number
   /** How often the gates' online state is looked at for a change. */
   gateCheckMs: number
+  /** How often the open streams' desks are marked as seen (on duty for the owners' records). */
+  seenMs: number
 }
 
 export const DESK_FEED_LIMITS: DeskFeedLimits = {
@@ -37,6 +40,7 @@ export const DESK_FEED_LIMITS: DeskFeedLimits = {
   replayWindow: 500,
   keepAliveMs: 15_000,
   gateCheckMs: 10_000,
+  seenMs: 60_000,
 }
 
 const BATCH = 100
@@ -86,6 +90,7 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
   let ticker: NodeJS.Timeout | undefined
   let lastKeepAlive = Date.now()
   let lastGateCheck = Date.now()
+  let lastSeen = Date.now()
   const gatesOnline = new Map<string, boolean>()
   let checking = false
 
@@ -150,9 +155,11 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
     checking = true
     try {
       const hashes = [...new Set([...streams].map((st) => st.tokenHash))]
-      const live = new Set(await s.store.liveStaffSessions(hashes, s.now()))
+      const states = new Map((await s.store.staffSessionStates(hashes)).map((st) => [st.tokenHash, st]))
+      const now = s.now()
       for (const stream of streams) {
-        if (!live.has(stream.tokenHash)) end(stream, { type: 'signed-out', reason: 'signed-out' })
+        const reason = sessionEndReason(states.get(stream.tokenHash), now)
+        if (reason) end(stream, { type: 'signed-out', reason })
       }
     } catch {
       // Looked at again at the next announcement or tick.
@@ -190,6 +197,11 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
       lastKeepAlive = nowMs
       for (const stream of streams) if (stream.blockedSince === undefined) send(stream, ': keep-alive\n\n')
       void checkSessions()
+    }
+    if (nowMs - lastSeen >= limits.seenMs) {
+      lastSeen = nowMs
+      const hashes = [...new Set([...streams].map((st) => st.tokenHash))]
+      s.store.markStaffSessionsSeen(hashes, s.now()).catch(() => undefined)
     }
     if (nowMs - lastGateCheck >= limits.gateCheckMs) {
       lastGateCheck = nowMs
@@ -245,6 +257,7 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
     wake,
 
     endSession(tokenHash) {
+      // The desk that signed out knows why; its other windows hear it was elsewhere.
       for (const stream of streams) {
         if (stream.tokenHash === tokenHash) end(stream, { type: 'signed-out', reason: 'signed-out' })
       }

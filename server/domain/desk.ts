@@ -2,6 +2,8 @@ import type {
   DeskDirection,
   DeskGate,
   DeskHandled,
+  DeskNoted,
+  DeskReopened,
   DeskEventMessage,
   DeskPassage,
   DeskPassagePage,
@@ -20,6 +22,7 @@ import type {
   DeskPassageSearch,
   DeskRecordColumns,
   DeviceState,
+  Queries,
   StaffRow,
 } from '../storage/store'
 
@@ -44,21 +47,28 @@ function when(s: Services, at: number): string {
   return formatDateTime(at, s.settings.utcOffsetMinutes)
 }
 
+interface Handled {
+  handlingId: number
+  by: string
+  at: number
+  note: string
+}
+
 function request(
   s: Services,
   r: DeskRecordColumns,
   contacts: Map<number, string[]>,
-  handled: { seq: number; by: string; at: number } | null,
+  handled: Handled | null,
 ): DeskRequest {
   return {
     recordId: r.recordId,
-    groupId: r.recordId,
+    groupId: r.groupId,
     username: r.username,
     roomName: r.roomName,
     site: r.site,
     deviceId: r.deviceCode,
     direction: direction(r.direction),
-    avatar: s.pictures.url(r.avatar),
+    avatar: r.avatar ? s.pictures.url(r.avatar) : '',
     // The record keeps the member's photo when the gate sent no snapshot.
     snapshot: r.image && r.image !== r.avatar ? s.pictures.url(r.image) : '',
     time: when(s, r.recordedAt),
@@ -66,8 +76,8 @@ function request(
     contacts: contacts.get(r.roomId) ?? [],
     handledBy: handled?.by ?? null,
     handledAt: handled ? when(s, handled.at) : null,
-    handlingId: handled?.seq ?? null,
-    note: '',
+    handlingId: handled?.handlingId ?? null,
+    note: handled?.note ?? '',
   }
 }
 
@@ -81,9 +91,9 @@ async function contactsOf(s: Services, rows: Array<{ roomId: number }>): Promise
 
 function assistRequest(s: Services, r: AssistRow, contacts: Map<number, string[]>): DeskRequest {
   const handled =
-    r.handledSeq === null || r.handledBy === null || r.handledAt === null
+    r.handlingId === null || r.handledBy === null || r.handledAt === null
       ? null
-      : { seq: r.handledSeq, by: r.handledBy, at: r.handledAt }
+      : { handlingId: r.handlingId, by: r.handledBy, at: r.handledAt, note: r.note }
   return request(s, r, contacts, handled)
 }
 
@@ -103,18 +113,25 @@ export async function deskMessagesAfter(
 }
 
 function deskMessage(s: Services, e: DeskEventRow, contacts: Map<number, string[]>): DeskEventMessage {
-  if (e.type === 'handled') {
-    return {
-      seq: e.seq,
-      type: 'handled',
-      recordId: e.recordId,
-      handlingId: e.seq,
-      handledBy: e.staffName,
-      handledAt: when(s, e.at),
-      note: '',
-    }
+  const handlingId = e.handlingId ?? 0
+  switch (e.type) {
+    case 'handled':
+      return {
+        seq: e.seq,
+        type: 'handled',
+        recordId: e.recordId,
+        handlingId,
+        handledBy: e.staffName,
+        handledAt: when(s, e.at),
+        note: e.note,
+      }
+    case 'reopened':
+      return { seq: e.seq, type: 'reopened', recordId: e.recordId, handlingId }
+    case 'noted':
+      return { seq: e.seq, type: 'noted', recordId: e.recordId, handlingId, note: e.note }
+    default:
+      return { seq: e.seq, type: 'assist', request: request(s, e, contacts, null) }
   }
-  return { seq: e.seq, type: 'assist', request: request(s, e, contacts, null) }
 }
 
 function passage(s: Services, p: DeskPassageRow): DeskPassage & LegacyPassage {
@@ -183,7 +200,7 @@ export async function deskState(s: Services, staff: StaffRow): Promise<DeskState
     staff: { name: staff.name, community: community?.name ?? '' },
     cursor,
     now: s.now(),
-    undoSeconds: 0,
+    undoSeconds: DESK_UNDO_SECONDS,
     openCount: open.length,
     requests: [...open, ...handled].map((r) => assistRequest(s, r, contacts)),
     passages: passages.passages,
@@ -203,34 +220,117 @@ export function gateStates(s: Services, devices: DeviceState[]): DeskGate[] {
 }
 
 export const HANDLED_ALREADY = '该请求已由其他值守人员处理'
+export const NO_SUCH_REQUEST = '协助请求不存在'
+/** How long the guard who handled a request may take it back. */
+export const DESK_UNDO_SECONDS = 10
+export const NOTE_MAX = 100
 
-/** Marks a request handled by this guard; one desk wins when two press at once. */
-export async function handleRequest(
-  s: Services,
+function checkedNote(note: string | undefined): string {
+  const text = (note ?? '').trim()
+  if ([...text].length > NOTE_MAX) refuse(`备注不能超过${NOTE_MAX}个字`)
+  return text
+}
+
+/** The same desk event for each request of a handling. */
+async function tellEach(
+  tx: Queries,
   staff: StaffRow,
-  recordId: number,
-): Promise<DeskHandled & { recordId: number }> {
-  const at = s.now()
-  const seq = await s.store.transaction(async (tx) => {
-    if (!(await tx.isAssist(staff.communityId, recordId))) refuse('协助请求不存在')
-    const seq = await tx.insertDeskEvent({
+  type: 'handled' | 'reopened' | 'noted',
+  handlingId: number,
+  recordIds: number[],
+  at: number,
+): Promise<void> {
+  for (const recordId of recordIds) {
+    await tx.insertDeskEvent({
       communityId: staff.communityId,
-      type: 'handled',
+      type,
       recordId,
       staffId: staff.id,
       staffName: staff.name,
       at,
+      handlingId,
     })
-    if (seq === undefined) refuse(HANDLED_ALREADY)
-    return seq
+  }
+}
+
+/**
+ * Closes a request (or every open one of its burst) as handled by this
+ * guard; one desk wins when two press at once. The household hears of it
+ * once the undo window has passed, if it was not undone.
+ */
+export async function handleRequest(
+  s: Services,
+  staff: StaffRow,
+  input: { recordId: number; group?: boolean | undefined; note?: string | undefined },
+): Promise<DeskHandled & { recordId: number }> {
+  const note = checkedNote(input.note)
+  const at = s.now()
+  const taken = await s.store.transaction(async (tx) => {
+    if (!(await tx.isAssist(staff.communityId, input.recordId))) refuse(NO_SUCH_REQUEST)
+    const taken = await tx.takeDeskRequests(input.recordId, input.group === true, {
+      communityId: staff.communityId,
+      staffId: staff.id,
+      staffName: staff.name,
+      at,
+      note,
+    })
+    if (taken.recordIds.length === 0) refuse(HANDLED_ALREADY)
+    await tellEach(tx, staff, 'handled', taken.handlingId, taken.recordIds, at)
+    const first = await tx.recordRoom(taken.recordIds[0] ?? 0)
+    if (first)
+      await tx.insertOutbox([
+        {
+          roomId: first.roomId,
+          recordId: first.recordId,
+          endpoint: null,
+          createdAt: at,
+          nextAtMs: Date.now() + DESK_UNDO_SECONDS * 1000,
+          handlingId: taken.handlingId,
+        },
+      ])
+    return taken
   })
+  s.push?.wake()
   return {
-    handlingId: seq,
-    recordIds: [recordId],
-    recordId,
+    handlingId: taken.handlingId,
+    recordIds: taken.recordIds,
+    recordId: input.recordId,
     handledBy: staff.name,
     handledAt: when(s, at),
-    note: '',
-    undoUntil: at,
+    note,
+    undoUntil: at + DESK_UNDO_SECONDS,
   }
+}
+
+/** Opens the guard's own handling again, within the undo window, on every desk. */
+export async function undoHandling(s: Services, staff: StaffRow, handlingId: number): Promise<DeskReopened> {
+  const at = s.now()
+  const recordIds = await s.store.transaction(async (tx) => {
+    const reopened = await tx.undoDeskHandling(handlingId, staff.id, at - DESK_UNDO_SECONDS, at)
+    if (reopened.length === 0) {
+      const h = await tx.deskHandling(handlingId)
+      if (!h || h.staffId !== staff.id || h.communityId !== staff.communityId) refuse('只能撤销自己的处理')
+      if (h.undoneAt !== null) refuse('该处理已撤销')
+      refuse('已超过撤销时限')
+    }
+    await tellEach(tx, staff, 'reopened', handlingId, reopened, at)
+    return reopened
+  })
+  return { handlingId, recordIds }
+}
+
+/** Sets the note of the guard's own handling. */
+export async function noteHandling(
+  s: Services,
+  staff: StaffRow,
+  input: { handlingId: number; note: string },
+): Promise<DeskNoted> {
+  const note = checkedNote(input.note)
+  const at = s.now()
+  await s.store.transaction(async (tx) => {
+    const recordIds = await tx.noteDeskHandling(input.handlingId, staff.id, note)
+    if (recordIds.length === 0) refuse('只能给自己的处理添加备注')
+    await tellEach(tx, staff, 'noted', input.handlingId, recordIds, at)
+  })
+  return { handlingId: input.handlingId, note }
 }

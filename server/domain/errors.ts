@@ -6,6 +6,8 @@ export class ApiError extends Error {
     message: string,
     readonly code: 1 | 2 = 1,
     readonly status = 200,
+    /** What the answer's `data` carries beside the message (null for most refusals). */
+    readonly data: unknown = null,
   ) {
     super(message)
     this.name = 'ApiError'

@@ -2,9 +2,9 @@ import { ECDH } from 'node:crypto'
 import webpush from 'web-push'
 import { refuse } from './errors'
 import { endpointAllowed, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy } from '../push/address'
-import type { PushKeys, PushTarget, RoomRow, Store } from '../storage/store'
+import type { OutboxRow, PushKeys, PushTarget, RoomRow, Store } from '../storage/store'
 import type { Caller } from './access'
-import type { MadeRecord } from './records'
+import { handledMessage, type MadeRecord } from './records'
 import { RECORD_KIND } from '../../contract/record-kinds'
 import type { Services } from './services'
 
@@ -129,4 +129,19 @@ export async function alertsOf(store: Store, roomId: number, records: MadeRecord
     }
   }
   return alerts
+}
+
+/**
+ * What an outbox entry tells: its record, or that a desk handled the
+ * record's request, if that handling still stands (an undo takes it back).
+ */
+export async function outboxMessage(
+  store: Store,
+  entry: OutboxRow,
+  utcOffsetMinutes: number,
+): Promise<MadeRecord | undefined> {
+  const record = await store.recordById(entry.roomId, entry.recordId)
+  if (!record || entry.handlingId === null) return record
+  if (record.handlingId !== entry.handlingId) return undefined
+  return handledMessage(record, utcOffsetMinutes)
 }

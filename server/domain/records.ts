@@ -1,5 +1,5 @@
 import { refuse } from './errors'
-import type { DeviceRow, MemberRow, Queries, RecordRow, RecordSearch, SignIn } from '../storage/store'
+import type { DeviceRow, MemberRow, Queries, RecordDetailRow, RecordRow, RecordSearch, SignIn } from '../storage/store'
 import { admit, NO_ROOM, type Caller } from './access'
 import type { Services } from './services'
 import { dayRange, formatDateTime, localWeekdayHour } from './time'
@@ -85,7 +85,29 @@ export async function recordDetail(s: Services, who: SignIn, id: number) {
     username: r.username,
     createAt: formatDateTime(r.recordedAt, s.settings.utcOffsetMinutes),
     image: s.pictures.url(r.image),
-    content: r.content,
+    content: r.content + handledContent(r, s.settings.utcOffsetMinutes),
+  }
+}
+
+/** What the record detail adds once a desk has handled the request: who, when, and the guard's note. */
+export function handledContent(
+  r: Pick<RecordDetailRow, 'handlingId' | 'handledBy' | 'handledAt' | 'handledNote'>,
+  utcOffsetMinutes: number,
+): string {
+  if (r.handlingId == null || r.handledBy == null || r.handledAt == null) return ''
+  const time = formatDateTime(r.handledAt, utcOffsetMinutes)
+  const note = r.handledNote ? `<p>门岗备注：${escapeHtml(r.handledNote)}</p>` : ''
+  return `<p>门岗已处理：值守人员 <strong>${escapeHtml(r.handledBy)}</strong> 于 ${time} 处理了此次协助请求。</p>${note}`
+}
+
+/** The household's message that a desk handled the request. */
+export function handledMessage(r: RecordDetailRow, utcOffsetMinutes: number): MadeRecord {
+  const time = formatDateTime(r.recordedAt, utcOffsetMinutes)
+  return {
+    id: r.id,
+    kind: r.kind,
+    title: '门岗已处理',
+    content: `<p>${escapeHtml(r.username)} 于 ${time} 在 ${escapeHtml(r.site)} 的协助请求，门岗已处理。</p>${handledContent(r, utcOffsetMinutes)}`,
   }
 }
 
@@ -101,7 +123,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-export function recordContent(kind: number, username: string, site: string, time: string): string {
+/** How long a desk may go unseen and still count as on duty for a new request. */
+export const DESK_DUTY_SECONDS = 10 * 60
+const GUARD_TOLD = '已通知门岗。'
+const NO_GUARD_ON_DUTY = '已通知门岗，但近10分钟没有门岗人员在线值守，可能无人前往查看，请及时与家人联系。'
+
+export function recordContent(kind: number, username: string, site: string, time: string, guardOnDuty = true): string {
   const who = escapeHtml(username)
   const where = escapeHtml(site)
   switch (kind) {
@@ -114,7 +141,7 @@ export function recordContent(kind: number, username: string, site: string, time
     case RECORD_KIND.entryReminder:
       return `<p>进入提醒：<strong>${who}</strong> 于 ${time} 经 <strong>${where}</strong> 回到小区。</p><p>此提醒由您设置的“进入提醒”规则触发。</p>`
     default:
-      return `<p>门岗协助：<strong>${who}</strong> 于 ${time} 出现在 <strong>${where}</strong>，门岗已收到协助邀请并前往查看。</p>`
+      return `<p>门岗协助：<strong>${who}</strong> 于 ${time} 出现在 <strong>${where}</strong>，${guardOnDuty ? GUARD_TOLD : NO_GUARD_ON_DUTY}</p>`
   }
 }
 
@@ -155,8 +182,8 @@ export interface MadeRecord {
 export async function writeGateEvents(s: Services, tx: Queries, events: GateEvent[]): Promise<MadeRecord[][]> {
   const offset = s.settings.utcOffsetMinutes
   const rules = await tx.rulesOfMembers([...new Set(events.map((e) => e.member.id))])
-  const planned = events.map((e) => {
-    const kinds = [e.kind]
+  const kindsOf = events.map((e) => {
+    const kinds: number[] = [e.kind]
     if (isPassageKind(e.kind)) {
       const local = localWeekdayHour(e.at, offset)
       const raised = new Set<number>()
@@ -168,12 +195,24 @@ export async function writeGateEvents(s: Services, tx: Queries, events: GateEven
       }
       kinds.push(...raised)
     }
+    return { event: e, kinds }
+  })
+  // The owner is told whether a desk is there to hear the request.
+  const onDuty = new Map<number, boolean>()
+  const now = s.now()
+  for (const { event, kinds } of kindsOf) {
+    const community = event.device.communityId
+    if (kinds.includes(RECORD_KIND.assist) && !onDuty.has(community))
+      onDuty.set(community, await tx.deskOnDuty(community, now - DESK_DUTY_SECONDS, now))
+  }
+  const planned = kindsOf.map(({ event: e, kinds }) => {
     const time = formatDateTime(e.at, offset)
+    const duty = onDuty.get(e.device.communityId) ?? true
     return kinds.map((k) => ({
       event: e,
       kind: k,
       title: recordTitle(k),
-      content: recordContent(k, e.member.username, e.device.site, time),
+      content: recordContent(k, e.member.username, e.device.site, time, duty),
     }))
   })
   const flat = planned.flat()
@@ -198,14 +237,18 @@ export async function writeGateEvents(s: Services, tx: Queries, events: GateEven
   )
   // What the raised records must tell goes out with them, or not at all: the outbox.
   const raised = made.flat().filter((r) => recordClassOf(r.kind) === CLASS_ALARM)
-  const now = s.now()
   await tx.insertOutbox(
     raised.map((r) => ({ roomId: r.event.member.roomId, recordId: r.id, endpoint: null, createdAt: now, nextAtMs: 0 })),
   )
   // The desks hear of an assistance request in the same transaction.
   for (const records of made) {
     const e = records[0]?.event
-    if (e) await tellDesks(tx, e.device.communityId, records, e.at)
+    if (e)
+      await tellDesks(
+        tx,
+        { communityId: e.device.communityId, memberId: e.member.id, deviceId: e.device.id, passage: e.kind, at: e.at },
+        records,
+      )
   }
   return made.map((records) => records.map(({ id, kind, title, content }) => ({ id, kind, title, content })))
 }

@@ -4,7 +4,8 @@ import { MOBILE, isShownName } from './fields'
 import { sha256 } from './ids'
 import { hashPassword, verifyPassword } from './passwords'
 import type { Services } from './services'
-import { UniqueViolation, type StaffRow } from '../storage/store'
+import { UniqueViolation, type StaffRow, type StaffSessionState } from '../storage/store'
+import type { DeskEndReason, DeskSessionEnded } from '../../contract/desk'
 
 // Gate guards: accounts an operator makes, one community each, signing in at
 // the desk with a session of their own that an owner's token never matches.
@@ -12,6 +13,11 @@ import { UniqueViolation, type StaffRow } from '../storage/store'
 export const STAFF_MAX_TRIES = 5
 export const STAFF_LOCK_SECONDS = 15 * 60
 export const DESK_SESSION_SECONDS = 24 * 3600
+const SESSION_END_KEPT_SECONDS = 24 * 3600
+/** Live sessions one account keeps: a sign-in past these ends the oldest. */
+export const STAFF_MAX_SESSIONS = 10
+/** A session's desk is marked as seen at most this often (it counts as on duty for ten minutes). */
+const SEEN_EVERY_SECONDS = 60
 const MAX_NAME_LENGTH = 20
 const MAX_PASSWORD_LENGTH = 64
 export const DESK_SIGNED_OUT = '请先登录门岗值守台'
@@ -74,7 +80,7 @@ export async function disableStaff(s: Services, mobile: string): Promise<void> {
   const staff = await existing(s, mobile)
   await s.store.transaction(async (tx) => {
     await tx.setStaffDisabled(staff.id, true)
-    await tx.deleteStaffSessions(staff.id)
+    await tx.endStaffSessions({ staffId: staff.id }, 'disabled', s.now())
     await tx.announceStaffSessionsEnded()
   })
 }
@@ -87,7 +93,7 @@ export async function resetStaff(s: Services, mobile: string): Promise<string> {
   await s.store.transaction(async (tx) => {
     await tx.setStaffPassword(staff.id, passwordHash)
     await tx.setStaffDisabled(staff.id, false)
-    await tx.deleteStaffSessions(staff.id)
+    await tx.endStaffSessions({ staffId: staff.id }, 'reset', s.now())
     await tx.clearStaffSignIns(mobile)
     await tx.announceStaffSessionsEnded()
   })
@@ -120,25 +126,64 @@ export async function staffSignIn(
   const expiresAt = now + DESK_SESSION_SECONDS
   await s.store.transaction(async (tx) => {
     await tx.clearStaffSignIns(mobile)
-    await tx.deleteStaffSessions(staff.id, now)
+    // An ended session is kept a day, so that its desk can be told why.
+    await tx.dropStaffSessions(staff.id, now - SESSION_END_KEPT_SECONDS)
     await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt)
+    if ((await tx.endStaffSessionsBeyond(staff.id, STAFF_MAX_SESSIONS, 'signed-out', now)) > 0)
+      await tx.announceStaffSessionsEnded()
   })
   return { token, staff, expiresAt }
 }
 
 const SESSION_FORMAT = /^[0-9a-f]{64}$/
 
-/** The guard of a desk session; 401 when there is none. */
-export async function staffOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
-  const staff = token && SESSION_FORMAT.test(token) ? await s.store.staffBySession(sha256(token), s.now()) : undefined
-  if (!staff) throw new ApiError(DESK_SIGNED_OUT, 2, 401)
-  return staff
+/** What the desk says when its session is over, by reason. */
+export const SESSION_ENDED: Record<DeskEndReason, string> = {
+  none: DESK_SIGNED_OUT,
+  expired: '登录已过期，请重新登录',
+  disabled: '账号已停用，请联系管理人员',
+  reset: '密码已重置，请用新密码登录',
+  'signed-out': '已在其他地方退出，请重新登录',
 }
 
-/** A desk session's guard and the hash its streams are known by; 401 when there is none. */
+/** Why a session no longer holds at `now`; undefined while it does. */
+export function sessionEndReason(state: StaffSessionState | undefined, now: number): DeskEndReason | undefined {
+  if (!state) return 'none'
+  const ended = state.endedReason
+  if (ended === 'disabled' || ended === 'reset' || ended === 'signed-out') return ended
+  if (ended !== null) return 'signed-out'
+  if (state.disabled) return 'disabled'
+  if (state.expiresAt <= now) return 'expired'
+  return undefined
+}
+
+/** The 401 for a session that is over: the reason in `msg` for the guard and in `data` for the page. */
+export function sessionEnded(reason: DeskEndReason): ApiError {
+  const data: DeskSessionEnded = { reason }
+  return new ApiError(SESSION_ENDED[reason], 2, 401, data)
+}
+
+/** The guard of a desk session; 401 with the reason when there is none. */
+export async function staffOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
+  return (await deskSession(s, token)).staff
+}
+
+/**
+ * A desk session's guard and the hash its streams are known by (the desk
+ * counts as seen); 401 with the reason when the session is over.
+ */
 export async function deskSession(s: Services, token: string | undefined) {
-  const staff = await staffOfSession(s, token)
-  return { staff, tokenHash: sha256(token ?? '') }
+  if (!token || !SESSION_FORMAT.test(token)) throw sessionEnded('none')
+  const tokenHash = sha256(token)
+  const now = s.now()
+  const staff = await s.store.staffBySession(tokenHash, now)
+  if (!staff) {
+    const [state] = await s.store.staffSessionStates([tokenHash])
+    throw sessionEnded(sessionEndReason(state, now) ?? 'none')
+  }
+  if (staff.seenAt === null || staff.seenAt < now - SEEN_EVERY_SECONDS)
+    await s.store.markStaffSessionsSeen([tokenHash], now)
+  return { staff, tokenHash }
 }
 
 /** Ends the session; its streams in every process end with it. Returns the hash it had. */
@@ -146,7 +191,7 @@ export async function staffSignOut(s: Services, token: string | undefined): Prom
   if (!token || !SESSION_FORMAT.test(token)) return undefined
   const tokenHash = sha256(token)
   await s.store.transaction(async (tx) => {
-    await tx.deleteStaffSession(tokenHash)
+    await tx.endStaffSessions({ tokenHash }, 'signed-out', s.now())
     await tx.announceStaffSessionsEnded()
   })
   return tokenHash

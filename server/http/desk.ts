@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
-import { deskPassages, deskState, handleRequest } from '../domain/desk'
+import { deskPassages, deskState, handleRequest, noteHandling, undoHandling } from '../domain/desk'
+import { ApiError } from '../domain/errors'
 import { createDeskFeed, type DeskSink } from '../domain/desk-feed'
 import { DESK_SESSION_SECONDS, deskSession, staffSignIn, staffSignOut } from '../domain/staff'
 import type { DeskPassageQuery } from '../../contract/desk'
 import { ok } from './envelope'
-import { id, intOrEmpty, object, optional, text } from './schema'
+import { id, intOrEmpty, object, optional, text, type Schema } from './schema'
 
 // The guard desk's routes under /desk/api/ (answers in contract/desk.ts):
 // a cookie session (never the owners' TOKEN header), the desk's state,
@@ -18,7 +19,17 @@ const signInInput = object({
   mobile: ['手机号', text({ nonEmpty: true, max: 20 })],
   password: ['密码', text({ nonEmpty: true, max: 64 })],
 })
-const handleInput = object({ recordId: ['请求编号', id()] })
+const flag = (): Schema<boolean> => (value, label) => {
+  if (typeof value !== 'boolean') throw new ApiError(`${label}格式不正确`)
+  return value
+}
+const handleInput = object({
+  recordId: ['请求编号', id()],
+  group: ['整组处理', optional(flag())],
+  note: ['备注', optional(text({ max: 100 }))],
+})
+const undoInput = object({ handlingId: ['处理编号', id()] })
+const noteInput = object({ handlingId: ['处理编号', id()], note: ['备注', text({ max: 100 })] })
 const passageInput = object({
   room: ['房号', optional(text({ max: 40 }))],
   from: ['开始时间', optional(intOrEmpty({ min: 0 }))],
@@ -127,11 +138,25 @@ export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => 
 
   app.post('/desk/api/handle', async (req, reply) => {
     const staff = await signedIn(req)
-    const { recordId } = handleInput(req.body ?? {}, '请求')
-    const handled = await handleRequest(s, staff, recordId)
+    const handled = await handleRequest(s, staff, handleInput(req.body ?? {}, '请求'))
     // This process's desks hear of it now; the others at their database's announcement.
     feed.wake()
     return answer(reply, handled)
+  })
+
+  app.post('/desk/api/undo', async (req, reply) => {
+    const staff = await signedIn(req)
+    const { handlingId } = undoInput(req.body ?? {}, '请求')
+    const reopened = await undoHandling(s, staff, handlingId)
+    feed.wake()
+    return answer(reply, reopened)
+  })
+
+  app.post('/desk/api/note', async (req, reply) => {
+    const staff = await signedIn(req)
+    const noted = await noteHandling(s, staff, noteInput(req.body ?? {}, '请求'))
+    feed.wake()
+    return answer(reply, noted)
   })
 
   app.get<{ Querystring: { after?: unknown } }>('/desk/api/stream', async (req, reply) => {

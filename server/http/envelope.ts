@@ -13,8 +13,8 @@ export function ok(data: unknown = null, msg = '操作成功'): Envelope {
   return { code: 0, msg, data }
 }
 
-export function failure(code: 1 | 2, msg: string): Envelope {
-  return { code, msg, data: null }
+export function failure(code: 1 | 2, msg: string, data: unknown = null): Envelope {
+  return { code, msg, data }
 }
 
 /** An answer that no cache keeps and no browser sniffs. */

@@ -216,7 +216,7 @@ export function serverOptions(settings: Settings, logger: false | LogOptions): F
 }
 
 export function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message))
+  if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message, err.data))
   if (err instanceof StoreUnavailable) {
     req.log.warn({ err: err.reason }, 'database unavailable')
     return send(reply, 503, failure(1, BUSY))

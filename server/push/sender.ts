@@ -1,7 +1,7 @@
 import { Agent } from 'node:https'
 import webpush from 'web-push'
 import type { Settings } from '../config'
-import { alertsOf, pushKeys, type Alert } from '../domain/push'
+import { alertsOf, outboxMessage, pushKeys, type Alert } from '../domain/push'
 import type { AlertSender } from '../domain/services'
 import type { OutboxRow, PushKeys, Store } from '../storage/store'
 import { connectionLookup, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy, type Resolver } from './address'
@@ -144,7 +144,7 @@ export class Pusher implements AlertSender {
 
   private async dispatch(entry: OutboxRow): Promise<void> {
     const now = this.now()
-    const record = await this.store.recordById(entry.roomId, entry.recordId)
+    const record = await outboxMessage(this.store, entry, this.settings.utcOffsetMinutes)
     let alerts = record ? await alertsOf(this.store, entry.roomId, [record], now) : []
     if (entry.endpoint !== null) alerts = alerts.filter((a) => a.target.endpoint === entry.endpoint)
     const keys = alerts.length > 0 ? await pushKeys(this.store, now) : undefined
@@ -165,6 +165,7 @@ export class Pusher implements AlertSender {
             failed.map((endpoint) => ({
               roomId: entry.roomId,
               recordId: entry.recordId,
+              handlingId: entry.handlingId,
               endpoint,
               createdAt: now,
               nextAtMs,

@@ -88,6 +88,21 @@ async function ownerSignsIn(store: Store): Promise<string[]> {
   }
 }
 
+/** The rows of `after` as `before` knew them: its tables and columns only (later migrations add some). */
+function asBefore(after: Record<string, string[]>, before: Record<string, string[]>): Record<string, string[]> {
+  const known: Record<string, string[]> = {}
+  for (const [table, rows] of Object.entries(before)) {
+    const columns = Object.keys(JSON.parse(rows[0] ?? '{}') as object)
+    known[table] = (after[table] ?? [])
+      .map((row) => {
+        const full = JSON.parse(row) as Record<string, unknown>
+        return JSON.stringify(Object.fromEntries(columns.map((c) => [c, full[c]])))
+      })
+      .sort()
+  }
+  return known
+}
+
 const ROOMS = ['悦居花园1栋2单元301', '悦居南苑3栋1单元1202']
 const allVersions = (engine: 'sqlite' | 'postgres') => migrationsOf(engine).map((m) => m.version)
 
@@ -117,7 +132,7 @@ describe('a database made before numbered migrations', () => {
 
     await openSqliteStore(path).close()
     expect(describeSqlite(path)).toEqual({ versions: allVersions('sqlite'), lines: freshSqlite.lines })
-    expect(await sqliteRows(path)).toEqual(before)
+    expect(asBefore(await sqliteRows(path), before)).toEqual(before)
     // The server closes the store with itself.
     expect(await ownerSignsIn(openSqliteStore(path))).toEqual(ROOMS)
   })
@@ -130,7 +145,7 @@ describe('a database made before numbered migrations', () => {
 
     await (await openPostgresStore({ url, poolSize: 2 })).close()
     expect(await describePostgres(url)).toEqual({ versions: allVersions('postgres'), lines: freshPostgres.lines })
-    expect(await postgresRows(url)).toEqual(before)
+    expect(asBefore(await postgresRows(url), before)).toEqual(before)
     expect(await ownerSignsIn(await openPostgresStore({ url, poolSize: 2 }))).toEqual(ROOMS)
   })
 
@@ -138,7 +153,7 @@ describe('a database made before numbered migrations', () => {
     const path = join(dir, 'later.db')
     writeFileSync(path, sqliteFixture())
     const later: Migration = {
-      version: migrationsOf('sqlite').length + 1,
+      version: Math.max(...allVersions('sqlite')) + 1,
       name: 'later',
       sql: 'ALTER TABLE notices ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;',
     }
@@ -204,7 +219,7 @@ describe('refused at start, changing nothing', () => {
 it('PostgreSQL: processes starting together on an empty database apply each migration once', async () => {
   const url = await newDatabase()
   const probe: Migration = {
-    version: migrationsOf('postgres').length + 1,
+    version: Math.max(...allVersions('postgres')) + 1,
     name: 'probe',
     sql: 'CREATE TABLE probe (n INTEGER NOT NULL); INSERT INTO probe VALUES (1);',
   }

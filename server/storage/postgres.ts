@@ -12,7 +12,14 @@ import {
   VERSION_TABLE,
   type Migration,
 } from './migrations'
-import { kindAndTimeClauses, MEMBER_COLUMNS, RECORD_COLUMNS, RULE_COLUMNS, SqlQueries } from './sql'
+import {
+  kindAndTimeClauses,
+  MEMBER_COLUMNS,
+  RECORD_COLUMNS,
+  RECORD_DETAIL_SELECT,
+  RULE_COLUMNS,
+  SqlQueries,
+} from './sql'
 import {
   StoreUnavailable,
   UniqueViolation,
@@ -140,6 +147,7 @@ interface Runner {
 }
 
 class PgQueries extends SqlQueries {
+  protected readonly dialect = 'postgres'
   protected override claimLock = ' FOR UPDATE SKIP LOCKED'
 
   constructor(private readonly runner: Runner) {
@@ -200,11 +208,7 @@ class PgQueries extends SqlQueries {
 
   override async recordDetail(who: SignIn, id: number): Promise<Signed & { record: RecordDetailRow | undefined }> {
     const rows = await this.all<RecordDetailRow & HeadColumns>(
-      signedSelect(
-        `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
-        WHERE rec.room_id = (SELECT id FROM room) AND rec.id = ?`,
-        'body.id',
-      ),
+      signedSelect(`${RECORD_DETAIL_SELECT} WHERE rec.room_id = (SELECT id FROM room) AND rec.id = ?`, 'body.id'),
       [...signParams(who), id],
     )
     return { ...signedOf(rows[0]), record: bodyRows(rows)[0] }

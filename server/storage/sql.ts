@@ -43,6 +43,8 @@ import type {
   SignedReads,
   SignIn,
 } from './store'
+import type { Engine } from './db'
+import { deskRequestQueries, type DeskRequestQueries, type NewDeskRequest, type NewHandling } from './desk-requests'
 
 // The statements both engines run, written once: `?` placeholders (the
 // PostgreSQL driver numbers them), quoted camel-case aliases, RETURNING for
@@ -60,6 +62,12 @@ export const MEMBER_COLUMNS = `
 export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
 
+/** A record in full, with the desk's handling when it is an assistance request one has handled. */
+export const RECORD_DETAIL_SELECT = `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content,
+  dh.id AS "handlingId", dh.staff_name AS "handledBy", dh.at AS "handledAt", dh.note AS "handledNote"
+  FROM records rec LEFT JOIN desk_requests dr ON dr.record_id = rec.id
+  LEFT JOIN desk_handlings dh ON dh.id = dr.handling_id`
+
 export const RULE_COLUMNS = `
   a.id, a.member_id AS "memberId", m.xcuid AS "memberXcuid", m.username, m.avatar, a.kind, k.title AS "kindTitle",
   a.cycle, a.start_hour AS "startHour", a.end_hour AS "endHour", a.status
@@ -74,14 +82,13 @@ const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS
 const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
   s.disabled, s.created_at AS "createdAt"`
 
-// A request's direction is its passage's: the entry or exit written just before it, at the same gate and time.
+// What the desk shows of a request: its record, its state (r) and the handling that closed it (h).
 const DESK_RECORD_COLUMNS = `rec.id AS "recordId", rec.room_id AS "roomId", rec.username, rm.name AS "roomName",
   rec.site, d.device_id AS "deviceCode", rec.avatar, rec.image, rec.recorded_at AS "recordedAt",
-  COALESCE((SELECT p.kind FROM records p WHERE p.room_id = rec.room_id AND p.recorded_at = rec.recorded_at
-    AND p.member_id = rec.member_id AND p.device_id = rec.device_id AND p.kind IN (1, 2) AND p.id < rec.id
-    ORDER BY p.id DESC LIMIT 1), 1) AS direction`
-const DESK_RECORD_JOINS =
-  'JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id JOIN devices d ON d.id = rec.device_id'
+  COALESCE(r.group_id, rec.id) AS "groupId", COALESCE(r.direction, 1) AS direction`
+const DESK_RECORD_JOINS = `JOIN records rec ON rec.id = r.record_id JOIN rooms rm ON rm.id = rec.room_id
+  JOIN devices d ON d.id = rec.device_id`
+const DESK_HANDLING_COLUMNS = `h.id AS "handlingId", h.staff_name AS "handledBy", h.at AS "handledAt", h.note`
 
 /** `text` inside a LIKE pattern, matched literally. */
 export function likeContaining(text: string): string {
@@ -114,6 +121,7 @@ function marks(values: unknown[]): string {
 }
 
 export abstract class SqlQueries implements Queries, SignedReads {
+  protected abstract readonly dialect: Engine
   protected abstract get<T>(sql: string, params: unknown[]): Promise<T | undefined>
   protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>
   /** Runs a statement; resolves to the number of rows it changed. */
@@ -126,6 +134,54 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   private async exec(sql: string, params: unknown[]): Promise<void> {
     await this.run(sql, params)
+  }
+
+  private deskRequestsOnce: DeskRequestQueries | undefined
+  private get deskRequests(): DeskRequestQueries {
+    this.deskRequestsOnce ??= deskRequestQueries({
+      engine: this.dialect,
+      get: (sql, params) => this.get(sql, params),
+      all: (sql, params) => this.all(sql, params),
+      run: (sql, params) => this.run(sql, params),
+    })
+    return this.deskRequestsOnce
+  }
+
+  addDeskRequest(r: NewDeskRequest) {
+    return this.deskRequests.addDeskRequest(r)
+  }
+  takeDeskRequests(recordId: number, wholeGroup: boolean, h: NewHandling) {
+    return this.deskRequests.takeDeskRequests(recordId, wholeGroup, h)
+  }
+  undoDeskHandling(handlingId: number, staffId: number, notBefore: number, at: number) {
+    return this.deskRequests.undoDeskHandling(handlingId, staffId, notBefore, at)
+  }
+  noteDeskHandling(handlingId: number, staffId: number, note: string) {
+    return this.deskRequests.noteDeskHandling(handlingId, staffId, note)
+  }
+  deskHandling(id: number) {
+    return this.deskRequests.deskHandling(id)
+  }
+  recordRoom(recordId: number) {
+    return this.deskRequests.recordRoom(recordId)
+  }
+  deskOnDuty(communityId: number, since: number, now: number) {
+    return this.deskRequests.deskOnDuty(communityId, since, now)
+  }
+  markStaffSessionsSeen(tokenHashes: string[], now: number) {
+    return this.deskRequests.markStaffSessionsSeen(tokenHashes, now)
+  }
+  staffSessionStates(tokenHashes: string[]) {
+    return this.deskRequests.staffSessionStates(tokenHashes)
+  }
+  endStaffSessions(which: { tokenHash: string } | { staffId: number }, reason: string, at: number) {
+    return this.deskRequests.endStaffSessions(which, reason, at)
+  }
+  endStaffSessionsBeyond(staffId: number, keep: number, reason: string, at: number) {
+    return this.deskRequests.endStaffSessionsBeyond(staffId, keep, reason, at)
+  }
+  dropStaffSessions(staffId: number, before: number) {
+    return this.deskRequests.dropStaffSessions(staffId, before)
   }
 
   abstract holdLogin(mobile: string): Promise<number>
@@ -566,9 +622,17 @@ export abstract class SqlQueries implements Queries, SignedReads {
   async insertOutbox(entries: NewOutbox[]): Promise<void> {
     if (entries.length === 0) return
     await this.exec(
-      `INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms)
-      VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-      entries.flatMap((o) => [o.roomId, o.recordId, o.endpoint, o.createdAt, o.attempts ?? 0, o.nextAtMs]),
+      `INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms, handling_id)
+      VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      entries.flatMap((o) => [
+        o.roomId,
+        o.recordId,
+        o.endpoint,
+        o.createdAt,
+        o.attempts ?? 0,
+        o.nextAtMs,
+        o.handlingId ?? null,
+      ]),
     )
   }
 
@@ -580,7 +644,8 @@ export abstract class SqlQueries implements Queries, SignedReads {
       `UPDATE outbox SET lease_until_ms = ?, attempts = attempts + 1
       WHERE id IN (SELECT id FROM outbox WHERE done_at IS NULL AND next_at_ms <= ? AND lease_until_ms <= ?
         ORDER BY next_at_ms, id LIMIT ?${this.claimLock})
-      RETURNING id, room_id AS "roomId", record_id AS "recordId", endpoint, created_at AS "createdAt", attempts`,
+      RETURNING id, room_id AS "roomId", record_id AS "recordId", endpoint, created_at AS "createdAt", attempts,
+        handling_id AS "handlingId"`,
       [nowMs + leaseMs, nowMs, nowMs, limit],
     )
   }
@@ -651,11 +716,7 @@ export abstract class SqlQueries implements Queries, SignedReads {
   }
 
   recordById(roomId: number, id: number): Promise<RecordDetailRow | undefined> {
-    return this.get(
-      `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content FROM records rec
-      WHERE rec.room_id = ? AND rec.id = ?`,
-      [roomId, id],
-    )
+    return this.get(`${RECORD_DETAIL_SELECT} WHERE rec.room_id = ? AND rec.id = ?`, [roomId, id])
   }
 
   insertAlarmKind(k: AlarmKindRow): Promise<void> {
@@ -975,43 +1036,22 @@ export abstract class SqlQueries implements Queries, SignedReads {
   }
 
   insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void> {
-    return this.exec('INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-      tokenHash,
-      staffId,
-      createdAt,
-      expiresAt,
-    ])
+    return this.exec(
+      'INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+      [tokenHash, staffId, createdAt, expiresAt, createdAt],
+    )
   }
 
-  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined> {
+  staffBySession(tokenHash: string, now: number): Promise<(StaffRow & { seenAt: number | null }) | undefined> {
     return this.get(
-      `SELECT ${STAFF_COLUMNS} FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0`,
+      `SELECT ${STAFF_COLUMNS}, ss.seen_at AS "seenAt" FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
+      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0 AND ss.ended_reason IS NULL`,
       [tokenHash, now],
     )
   }
 
-  async liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]> {
-    if (tokenHashes.length === 0) return []
-    const rows = await this.all<{ h: string }>(
-      `SELECT ss.token_hash AS h FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-      WHERE ss.token_hash IN (${marks(tokenHashes)}) AND ss.expires_at > ? AND s.disabled = 0`,
-      [...tokenHashes, now],
-    )
-    return rows.map((r) => r.h)
-  }
-
   announceStaffSessionsEnded(): Promise<void> {
     return Promise.resolve()
-  }
-
-  deleteStaffSession(tokenHash: string): Promise<void> {
-    return this.exec('DELETE FROM staff_sessions WHERE token_hash = ?', [tokenHash])
-  }
-
-  deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void> {
-    if (expiredBefore === undefined) return this.exec('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId])
-    return this.exec('DELETE FROM staff_sessions WHERE staff_id = ? AND expires_at <= ?', [staffId, expiredBefore])
   }
 
   async queueDeskEvent(e: NewDeskEvent): Promise<void> {
@@ -1020,17 +1060,20 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   async insertDeskEvent(e: NewDeskEvent): Promise<number | undefined> {
     const row = await this.get<{ seq: number }>(
-      `INSERT INTO desk_events (community_id, type, record_id, staff_id, staff_name, at) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT DO NOTHING RETURNING seq`,
-      [e.communityId, e.type, e.recordId, e.staffId, e.staffName, e.at],
+      `INSERT INTO desk_events (community_id, type, record_id, staff_id, staff_name, at, handling_id)
+      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING seq`,
+      [e.communityId, e.type, e.recordId, e.staffId, e.staffName, e.at, e.handlingId],
     )
     return row?.seq
   }
 
   deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]> {
     return this.all(
-      `SELECT e.seq, e.type, e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS}
-      FROM desk_events e ${DESK_RECORD_JOINS}
+      `SELECT e.seq, e.type, e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS},
+        e.handling_id AS "handlingId", COALESCE(h.note, '') AS note
+      FROM desk_events e LEFT JOIN desk_requests r ON r.record_id = e.record_id
+      JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id JOIN devices d ON d.id = rec.device_id
+      LEFT JOIN desk_handlings h ON h.id = e.handling_id
       WHERE e.community_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
       [communityId, seq, limit],
     )
@@ -1047,26 +1090,29 @@ export abstract class SqlQueries implements Queries, SignedReads {
   }
 
   async isAssist(communityId: number, recordId: number): Promise<boolean> {
-    const row = await this.get(
-      "SELECT 1 AS x FROM desk_events WHERE community_id = ? AND record_id = ? AND type = 'assist'",
-      [communityId, recordId],
-    )
+    const row = await this.get('SELECT 1 AS x FROM desk_requests WHERE community_id = ? AND record_id = ?', [
+      communityId,
+      recordId,
+    ])
     return row !== undefined
   }
 
-  private assistSelect(): string {
-    return `SELECT e.seq, ${DESK_RECORD_COLUMNS}, h.seq AS "handledSeq", h.staff_name AS "handledBy", h.at AS "handledAt"
-      FROM desk_events e ${DESK_RECORD_JOINS}
-      LEFT JOIN desk_events h ON h.record_id = e.record_id AND h.type = 'handled'
-      WHERE e.community_id = ? AND e.type = 'assist'`
-  }
-
   openAssists(communityId: number): Promise<AssistRow[]> {
-    return this.all(`${this.assistSelect()} AND h.seq IS NULL ORDER BY e.seq`, [communityId])
+    return this.all(
+      `SELECT ${DESK_RECORD_COLUMNS}, NULL AS "handlingId", NULL AS "handledBy", NULL AS "handledAt", '' AS note
+      FROM desk_requests r ${DESK_RECORD_JOINS}
+      WHERE r.community_id = ? AND r.handling_id IS NULL ORDER BY r.recorded_at, r.record_id`,
+      [communityId],
+    )
   }
 
   handledAssists(communityId: number, limit: number): Promise<AssistRow[]> {
-    return this.all(`${this.assistSelect()} AND h.seq IS NOT NULL ORDER BY h.seq DESC LIMIT ?`, [communityId, limit])
+    return this.all(
+      `SELECT ${DESK_RECORD_COLUMNS}, ${DESK_HANDLING_COLUMNS}
+      FROM desk_handlings h JOIN desk_requests r ON r.handling_id = h.id ${DESK_RECORD_JOINS}
+      WHERE h.community_id = ? ORDER BY h.id DESC, r.record_id LIMIT ?`,
+      [communityId, limit],
+    )
   }
 
   roomContacts(roomIds: number[]): Promise<Array<{ roomId: number; mobile: string }>> {

@@ -1,6 +1,9 @@
 // The storage interface the domain works against: the embedded SQLite
 // database and PostgreSQL implement it behind the same methods.
 
+import type { DeskRequestQueries } from './desk-requests'
+export type { HandlingRow, NewDeskRequest, StaffSessionState } from './desk-requests'
+
 export interface AccountRow {
   id: number
   mobile: string
@@ -111,6 +114,8 @@ export interface OutboxRow {
   endpoint: string | null
   createdAt: number
   attempts: number
+  /** Set: the message is that a desk handled the record's request (if that still stands). */
+  handlingId: number | null
 }
 
 export interface NewOutbox {
@@ -120,6 +125,7 @@ export interface NewOutbox {
   createdAt: number
   nextAtMs: number
   attempts?: number
+  handlingId?: number | null
 }
 
 /** A record as lists show it. */
@@ -137,6 +143,11 @@ export interface RecordDetailRow extends RecordRow {
   image: string
   title: string
   content: string
+  /** An assistance request a desk handled: the handling that stands (null while open, or not a request). */
+  handlingId: number | null
+  handledBy: string | null
+  handledAt: number | null
+  handledNote: string | null
 }
 
 export interface NewRecord {
@@ -319,12 +330,16 @@ export type NewStaff = Omit<StaffRow, 'id' | 'disabled'>
 /** What the desks are told, in the order they must hear it. */
 export interface NewDeskEvent {
   communityId: number
-  type: 'assist' | 'handled'
+  type: DeskEventType
   recordId: number
   staffId: number | null
   staffName: string
   at: number
+  /** The handling a handled, reopened or noted event is about. */
+  handlingId: number | null
 }
+
+export type DeskEventType = 'assist' | 'handled' | 'reopened' | 'noted'
 
 /** What the desk shows of an assistance request's record. */
 export interface DeskRecordColumns {
@@ -336,6 +351,7 @@ export interface DeskRecordColumns {
   deviceCode: string
   /** The passage the request came with: 1 entry, 2 exit. */
   direction: number
+  groupId: number
   avatar: string
   image: string
   recordedAt: number
@@ -344,17 +360,20 @@ export interface DeskRecordColumns {
 /** A desk event with the record it is about. */
 export interface DeskEventRow extends DeskRecordColumns {
   seq: number
-  type: 'assist' | 'handled'
+  type: DeskEventType
   staffName: string
   at: number
+  handlingId: number | null
+  /** The handling's note as it is now. */
+  note: string
 }
 
-/** An assistance request, open or handled (then with who and when). */
+/** An assistance request, open or handled (then with the handling that closed it). */
 export interface AssistRow extends DeskRecordColumns {
-  seq: number
-  handledSeq: number | null
+  handlingId: number | null
   handledBy: string | null
   handledAt: number | null
+  note: string
 }
 
 /** A passage through a gate of the community, as the desk lists it. */
@@ -380,7 +399,7 @@ export interface DeskPassageSearch {
 }
 
 /** What a request reads and writes, inside a transaction or outside one. */
-export interface Queries {
+export interface Queries extends DeskRequestQueries {
   isEmpty(): Promise<boolean>
 
   accountByMobile(mobile: string): Promise<AccountRow | undefined>
@@ -567,14 +586,10 @@ export interface Queries {
   lockStaffSignIns(mobile: string, now: number, max: number): Promise<void>
   clearStaffSignIns(mobile: string): Promise<void>
   insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void>
-  /** The enabled staff member of a session that has not expired at `now`. */
-  staffBySession(tokenHash: string, now: number): Promise<StaffRow | undefined>
-  /** Those of the sessions that still hold at `now` (not ended, not expired, the account enabled). */
-  liveStaffSessions(tokenHashes: string[], now: number): Promise<string[]>
+  /** The enabled staff member of a session that has not ended or expired at `now`, and when its desk was seen. */
+  staffBySession(tokenHash: string, now: number): Promise<(StaffRow & { seenAt: number | null }) | undefined>
   /** Tells every process's desks that sessions ended (PostgreSQL announces it at commit). */
   announceStaffSessionsEnded(): Promise<void>
-  deleteStaffSession(tokenHash: string): Promise<void>
-  deleteStaffSessions(staffId: number, expiredBefore?: number): Promise<void>
 
   /**
    * Appends a desk event inside the caller's transaction; within a community

@@ -116,6 +116,8 @@ export async function floodDeskRequests(
   deviceCode: string,
   count: number,
   at = s.now(),
+  /** Seconds between requests; past a minute each is a burst of its own. */
+  spacing = 1,
 ): Promise<number[]> {
   const communityId = (await s.store.roomCommunity(member.roomId)) ?? 0
   const device = (await s.store.devicesOfCommunity(communityId)).find((d) => d.deviceId === deviceCode)
@@ -136,14 +138,30 @@ export async function floodDeskRequests(
           image: member.avatar,
           title: kind === 1 ? '进入记录' : '门岗协助',
           content: '<p>门岗协助</p>',
-          recordedAt: at - count + done + i,
+          recordedAt: at - (count - done - i) * spacing,
         })),
       ).flat()
       const made = await tx.insertRecords(rows)
       for (let i = 1; i < made.length; i += 2) {
         const recordId = made[i] ?? 0
         ids.push(recordId)
-        await tx.queueDeskEvent({ communityId, type: 'assist', recordId, staffId: null, staffName: '', at })
+        await tx.addDeskRequest({
+          recordId,
+          communityId,
+          memberId: member.id,
+          deviceId: device.id,
+          direction: 1,
+          recordedAt: at - (count - done - (i - 1) / 2) * spacing,
+        })
+        await tx.queueDeskEvent({
+          communityId,
+          type: 'assist',
+          recordId,
+          staffId: null,
+          staffName: '',
+          at,
+          handlingId: null,
+        })
       }
     })
   }

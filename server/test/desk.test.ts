@@ -6,7 +6,7 @@ import { HANDLED_ALREADY } from '../domain/desk'
 import { rotateDeviceToken } from '../domain/devices'
 import { sha256 } from '../domain/ids'
 import { recordGateEvent } from '../domain/records'
-import { addStaff, DESK_SIGNED_OUT, disableStaff, resetStaff, STAFF_LOCK_SECONDS } from '../domain/staff'
+import { addStaff, disableStaff, resetStaff, SESSION_ENDED, STAFF_LOCK_SECONDS } from '../domain/staff'
 import { DEMO_OWNER } from '../seed/demo'
 import { guardedMember, openDeskStream } from '../test-support/desk-stream'
 import { ENGINES, makeServer, type Harness } from '../test-support/harness'
@@ -60,8 +60,13 @@ describe.each(ENGINES)('the guard desk on %s', (engine) => {
     expect(await desk('/desk/api/state', res.cookie)).toMatchObject({ status: 200, code: 0 })
     const out = await desk('/desk/api/sign-out', res.cookie, {})
     expect(String(out.headers['set-cookie'])).toMatch(/^desk_session=; Path=\/desk\/; Max-Age=0;/)
-    // The same cookie, replayed after sign-out, is dead on the server.
-    expect(await desk('/desk/api/state', res.cookie)).toMatchObject({ status: 401, code: 2, msg: DESK_SIGNED_OUT })
+    // The same cookie, replayed after sign-out, is dead on the server, and says so.
+    expect(await desk('/desk/api/state', res.cookie)).toMatchObject({
+      status: 401,
+      code: 2,
+      msg: SESSION_ENDED['signed-out'],
+      data: { reason: 'signed-out' },
+    })
   })
 
   it("keeps the owners' and the guards' credentials apart, both ways", async () => {

@@ -128,7 +128,7 @@ describe('on PostgreSQL', () => {
         (SELECT COUNT(*) FROM communities) AS communities, (SELECT COUNT(*) FROM records) AS records`)
       await client.end()
       expect(counts.rows[0]).toEqual({
-        version: migrationsOf('postgres').length,
+        version: Math.max(...migrationsOf('postgres').map((m) => m.version)),
         versions: String(migrationsOf('postgres').length),
         accounts: '2',
         communities: '2',

@@ -91,11 +91,11 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(secondsLeft).toBeLessThanOrEqual(24 * 3600)
 
     const message = JSON.parse(decrypt(phone, delivery.body)) as Record<string, unknown>
-    // The demo owner has two rooms: the body says which.
+    // The demo owner has two rooms: the body says which; and no desk is signed in, so nobody may come.
     expect(message).toEqual({
       title: '门岗协助',
       body: expect.stringMatching(
-        /^【悦居花园1栋2单元301】门岗协助：张建国 于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 出现在 .+，门岗已收到协助邀请并前往查看。$/,
+        /^【悦居花园1栋2单元301】门岗协助：张建国 于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 出现在 .+，已通知门岗，但近10分钟没有门岗人员在线值守，可能无人前往查看，请及时与家人联系。$/,
       ),
       id: made[1]?.id,
       room_guid: t.roomA,
