@@ -443,4 +443,6 @@ test("the owner's app fetches nothing of the desk and its worker caches none of 
     expect(text).not.toContain('desk/')
     for (const f of deskFiles) expect(text).not.toContain(f)
   }
+  // Its keep-alive connections would hold the server's close.
+  await page.close()
 })
