@@ -220,7 +220,7 @@ for (const [label, size] of [
     const member = await guardedMember(app.services)
     const now = app.services.now()
     // Ten older requests, each more than a minute apart: ten cards, so the list scrolls.
-    for (let i = 0; i < 10; i++) await floodDeskRequests(app.services, member, 'D1003', 1, now - 3600 + i * 120)
+    await floodDeskRequests(app.services, member, 'D1003', 10, now - 600, 120)
     const gate = await gates()
     await gate.heartbeat(...GATES)
     const first = await openDesk(browser, size)
@@ -342,7 +342,12 @@ test('after a reload the desk asks for sound, and a session ended elsewhere says
 test('120 open requests: every one listed with the true count, the gates always in view', async ({ browser }) => {
   const member = await guardedMember(app.services)
   const now = app.services.now()
-  for (let i = 0; i < 120; i++) await floodDeskRequests(app.services, member, 'D1001', 1, now - 20_000 + i * 90)
+  // The oldest: a member without a registered photo at a gate with a long name.
+  await app.services.store.transaction((tx) =>
+    tx.insertDevice({ deviceId: 'D1009', site: '北门车行道闸（靠近地下车库入口的那一侧）', communityId: 1 }),
+  )
+  await floodDeskRequests(app.services, { ...member, avatar: '' }, 'D1009', 1, now - 20_000)
+  await floodDeskRequests(app.services, member, 'D1001', 119, now, 90)
   const gate = await gates()
   await gate.heartbeat(...GATES)
   for (const [label, size] of [
@@ -353,6 +358,12 @@ test('120 open requests: every one listed with the true count, the gates always 
     await signIn(page, guard(0))
     await expect(badge(page)).toHaveText('120')
     await expect(openCards(page)).toHaveCount(120)
+    const oldest = openCards(page).first()
+    await expect(oldest.getByRole('img', { name: /无照片/ })).toBeVisible()
+    // The date stays on one line beside a gate name that wraps.
+    const time = oldest.locator('.request__time')
+    expect(await time.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(30)
+    await screen(page, `cards-${label}`)
     await page.locator('.pane--requests .pane__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(page.locator('.pane--gates')).toBeInViewport()
     await expect(page.locator('.pane--passages')).toBeInViewport()
@@ -426,10 +437,12 @@ test('passages: only passages, search by room and time, older pages', async ({ b
   await page.context().close()
 })
 
-test("the owner's app fetches nothing of the desk and its worker caches none of it", async ({ page }) => {
+test("the owner's app fetches nothing of the desk and its worker caches none of it", async ({ browser }) => {
+  // A context of the test's own, closed before the server: its idle keep-alive connections would hold the close.
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, serviceWorkers: 'block' })
+  const page = await context.newPage()
   const fetched: string[] = []
   page.on('request', (r) => fetched.push(r.url()))
-  await page.setViewportSize({ width: 375, height: 812 })
   await page.goto(url)
   await page.waitForLoadState('networkidle')
   expect(fetched.length).toBeGreaterThan(2)
@@ -443,6 +456,5 @@ test("the owner's app fetches nothing of the desk and its worker caches none of 
     expect(text).not.toContain('desk/')
     for (const f of deskFiles) expect(text).not.toContain(f)
   }
-  // Its keep-alive connections would hold the server's close.
-  await page.close()
+  await context.close()
 })
