@@ -7,10 +7,14 @@ import { postcssRpx } from './build/postcss-rpx.ts'
 import { launchChunks } from './build/launch-chunks.ts'
 import { launchPreload } from './build/launch-preload.ts'
 import { launchFrame } from './build/launch-frame.ts'
+import { launchPageSource } from './build/launch-rule.ts'
+import { pageTheme } from './build/page-theme.ts'
 import { postcssLocalFonts } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
 import { deskBuild } from './build/desk-build.ts'
 import { VantStylesResolver } from './build/vant-styles.ts'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   base: './',
@@ -43,27 +47,15 @@ export default defineConfig({
       },
       injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'], globIgnores: ['desk/**'] },
     }),
-    launchPreload({
-      signedIn: 'src/pages/home/home.vue',
-      joined: 'src/pages/login/login.vue',
-      first: 'src/pages/first/first.vue',
-    }),
-    // home's first frame as the app draws it (src/app/registry.ts: its title and tab bar)
-    launchFrame({
-      root: fileURLToPath(new URL('.', import.meta.url)),
-      title: '首页',
-      titleBackground: '#ffffff',
-      titleColor: '#000000',
-      arrow: 'src/static/images/arrow-down.svg',
-      notice: 'src/static/images/news.svg',
-      tabBackground: '#ffffff',
-      tabs: [
-        { text: '首页', icon: 'src/static/images/tabbar/home_active.svg', color: '#5677FC' },
-        { text: '成员', icon: 'src/static/images/tabbar/member.svg', color: '#666666' },
-        { text: '记录', icon: 'src/static/images/tabbar/record.svg', color: '#666666' },
-        { text: '我的', icon: 'src/static/images/tabbar/me.svg', color: '#666666' },
-      ],
-    }),
+    pageTheme(root),
+    // home and the welcome in a chunk each, and what home fetches at idle after its first paint
+    launchChunks(root, 'index.html', [
+      { name: 'home', source: launchPageSource('home'), later: 'home-later' },
+      { name: 'first', source: launchPageSource('first') },
+    ]),
+    launchPreload(root),
+    // home's first frame, drawn by index.html on a launch that opens home
+    launchFrame(root),
     precompress(),
     deskBuild(),
   ],
@@ -71,22 +63,7 @@ export default defineConfig({
   css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   server: { host: '127.0.0.1', proxy: { '^/(api|user|index|record)\\.': 'http://127.0.0.1:8080' } },
   preview: { host: '127.0.0.1' },
-  build: {
-    target: 'es2020',
-    rolldownOptions: {
-      output: {
-        codeSplitting: launchChunks(fileURLToPath(new URL('.', import.meta.url)), 'index.html', [
-          { name: 'home', sources: ['src/pages/home/home.vue'] },
-          { name: 'first', sources: ['src/pages/first/first.vue'] },
-          // what home fetches at idle after its first paint, in one file too
-          {
-            name: 'home-later',
-            sources: ['src/platform/controls/panels.ts', 'src/components/kind-dialog/kind-dialog.vue'],
-          },
-        ]),
-      },
-    },
-  },
+  build: { target: 'es2020' },
   // Every component here and in Vant is written with setup(): Vue's options API is dead weight.
   define: { __VUE_OPTIONS_API__: 'false' },
 })

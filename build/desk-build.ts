@@ -4,7 +4,7 @@ import { build, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './precompress.ts'
 
-// The guard desk is a build of its own (desk/index.html into <outDir>/desk/),
+// The guard desk is a build of its own (src/desk/index.html into <outDir>/desk/),
 // run when the owner's app is built: it shares no chunk with the app, so the
 // app's files and first screens stay exactly as they are.
 
@@ -19,7 +19,7 @@ export function deskBuild(): Plugin {
     async closeBundle() {
       await build({
         configFile: false,
-        root: fileURLToPath(new URL('../desk', import.meta.url)),
+        root: fileURLToPath(new URL('../src/desk', import.meta.url)),
         base: './',
         logLevel: 'warn',
         plugins: [vue(), precompress()],

@@ -1,20 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchRoute } from '@/app/launch'
-import { launchFrameScript } from './launch-frame'
+import { importAppModule } from './app-modules'
+import { LAUNCH_FRAME_MODULE, launchFrameScript, type LaunchFrameModule } from './launch-frame'
+import { launchRuleScript } from './launch-rule'
 
-const script = launchFrameScript({
-  root: process.cwd(),
-  title: '首页',
-  titleBackground: '#ffffff',
-  titleColor: '#000000',
-  arrow: 'src/static/images/arrow-down.svg',
-  notice: 'src/static/images/news.svg',
-  tabBackground: '#ffffff',
-  tabs: [
-    { text: '首页', icon: 'src/static/images/tabbar/home_active.svg', color: '#5677FC' },
-    { text: '我的', icon: 'src/static/images/tabbar/me.svg', color: '#666666' },
-  ],
-})
+const root = process.cwd()
+let markup = ''
+let script = ''
+let tabs: string[] = []
+beforeAll(async () => {
+  const registry = await importAppModule<{ TAB_BAR: { list: { text: string }[] } }>(root, 'src/app/registry.ts')
+  tabs = registry.TAB_BAR.list.map((tab) => tab.text)
+  markup = await (await importAppModule<LaunchFrameModule>(root, LAUNCH_FRAME_MODULE)).homeFrameMarkup()
+  script = launchFrameScript(await launchRuleScript(root), markup)
+}, 30_000)
 
 function launchWith(stored: Record<string, string>): HTMLElement | null {
   localStorage.clear()
@@ -39,7 +38,9 @@ describe("index.html's early frame", () => {
     [{ zim_token: '"abc"', isJoinFirst: '"1"', zim_roomName: '"1102"' }],
     [{ zim_token: '""', isJoinFirst: '"1"', zim_roomName: '"1102"' }],
     [{ zim_token: '0' }],
+    [{ zim_token: 'false' }],
     [{ zim_token: 'null' }],
+    [{ zim_token: '[]' }],
     [{ zim_token: '{"a":1}' }],
     [{ zim_token: 'not json' }],
   ])('with %j is drawn exactly when the launch opens home', (stored) => {
@@ -47,24 +48,29 @@ describe("index.html's early frame", () => {
     expect(Boolean(frame)).toBe(launchRoute() === '/pages/home/home')
   })
 
-  it('draws the stored room name as text, the title and the tabs', () => {
+  it("is home's first render from the app's parts: the registry's title and tabs, no style attribute", () => {
+    const frame = launchWith({ zim_token: '"t"' })!
+    expect(frame.querySelector('.title-bar__title')!.textContent).toBe('首页')
+    expect([...frame.querySelectorAll('.tab-bar__text')].map((el) => el.textContent)).toEqual(tabs)
+    expect(frame.querySelector('.tab-bar__item[aria-current="page"]')!.textContent).toBe('首页')
+    expect(frame.querySelectorAll('.home-member--placeholder')).toHaveLength(2)
+    expect(frame.querySelectorAll('img:not([src^="data:image/svg+xml,"])')).toHaveLength(0)
+    expect(frame.getAttribute('aria-hidden')).toBe('true')
+    // the policy refuses style attributes: the bars' colours come from the stylesheet
+    expect(markup).not.toMatch(/\sstyle=/)
+  })
+
+  it('draws the stored room name as text, and an empty row without one', () => {
     const name = '<img src=x onerror="window.ran=1">1102 &amp; 室'
     const frame = launchWith({ zim_token: '"t"', zim_roomName: JSON.stringify(name) })!
     expect(frame.querySelector('.home__room-name')!.textContent).toBe(name)
     expect(frame.querySelectorAll('.home__room-name *')).toHaveLength(0)
-    expect(frame.querySelector('.title-bar__title')!.textContent).toBe('首页')
-    expect([...frame.querySelectorAll('.tab-bar__text')].map((el) => el.textContent)).toEqual(['首页', '我的'])
-    expect(frame.querySelectorAll('.home-member--placeholder')).toHaveLength(2)
-    expect(frame.getAttribute('aria-hidden')).toBe('true')
-  })
-
-  it('draws an empty row without a stored room name', () => {
-    const frame = launchWith({ zim_token: '"t"', zim_roomName: '{"x":1}' })!
-    expect(frame.querySelector('.home__room-name')!.textContent).toBe('')
+    document.body.innerHTML = ''
+    const empty = launchWith({ zim_token: '"t"', zim_roomName: '{"x":1}' })!
+    expect(empty.querySelector('.home__room-name')!.textContent).toBe('')
   })
 
   it('puts no stored value into markup', () => {
     expect(script).not.toMatch(/innerHTML\s*=\s*[^"]/)
-    expect(script).not.toContain('style=')
   })
 })

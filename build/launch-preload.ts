@@ -1,21 +1,17 @@
 import type { Plugin, Rollup } from 'vite'
+import { LAUNCH_ROUTES, type LaunchPage } from '../src/app/launch-rule.ts'
+import { launchPageSource, launchRuleScript } from './launch-rule.ts'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 
-// The launch route's page loads with the entry script instead of after it: a small script in
-// index.html picks the page the launch will open (the same rule as launchRoute in
-// src/app/launch.ts) and preloads its chunks and styles. On a signed-in launch home's styles
-// apply from the first paint instead, for the frame index.html draws (build/launch-frame.ts).
+// The launch page loads with the entry script instead of after it: a small script in
+// index.html picks the page the launch will open, by the app's own launch rule
+// (src/app/launch-rule.ts), and preloads its chunks and styles. On a launch onto home its
+// styles apply from the first paint instead, for the frame index.html draws
+// (build/launch-frame.ts).
 
-export interface LaunchPages {
-  /** Page opened with a stored token. */
-  signedIn: string
-  /** Page opened once the welcome was passed. */
-  joined: string
-  /** Page opened otherwise. */
-  first: string
-}
+const HOME: LaunchPage = 'home'
 
 function files(bundle: OutputBundle, source: string): string[] {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
@@ -40,20 +36,29 @@ function files(bundle: OutputBundle, source: string): string[] {
   return [...new Set(out)]
 }
 
-export function launchPreload(pages: LaunchPages): Plugin {
+/** The inline script, given each launch page's files. */
+export function launchPreloadScript(rule: string, sets: Record<LaunchPage, string[]>): string {
+  return (
+    `(function(){${rule}\nvar s=${JSON.stringify(sets)},k=launchRule.launchPage(launchRule.readLocalText),f=s[k];` +
+    `for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
+    `if(c&&k==${JSON.stringify(HOME)}){l.rel='stylesheet';l.setAttribute('blocking','render')}` +
+    `else{l.rel=c?'preload':'modulepreload';if(c)l.as='style'}` +
+    `l.crossOrigin='';l.href='./'+f[i];document.head.appendChild(l)}})()`
+  )
+}
+
+export function launchPreload(root: string): Plugin {
   return {
     name: 'launch-preload',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html
-        const sets = {
-          signedIn: files(ctx.bundle, pages.signedIn),
-          joined: files(ctx.bundle, pages.joined),
-          first: files(ctx.bundle, pages.first),
-        }
-        const script = `(function(){var s=${JSON.stringify(sets)};function t(k){try{var v=JSON.parse(localStorage.getItem(k));return v==null?'':String(v)}catch(e){return''}}var k=t('zim_token')?'signedIn':t('isJoinFirst')?'joined':'first',f=s[k];for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);if(c&&k=='signedIn'){l.rel='stylesheet';l.setAttribute('blocking','render')}else{l.rel=c?'preload':'modulepreload';if(c)l.as='style'}l.crossOrigin='';l.href='./'+f[i];document.head.appendChild(l)}})()`
+      async handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const pages = Object.keys(LAUNCH_ROUTES) as LaunchPage[]
+        const sets = Object.fromEntries(pages.map((page) => [page, files(bundle, launchPageSource(page))]))
+        const script = launchPreloadScript(await launchRuleScript(root), sets as Record<LaunchPage, string[]>)
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }] }
       },
     },

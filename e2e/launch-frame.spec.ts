@@ -132,3 +132,46 @@ for (const { stored, name } of others) {
     await expect(page.locator('.home__room-name')).toHaveCount(0)
   })
 }
+
+// One launch rule for the app, the early frame and the preload: for each stored token (as
+// localStorage holds it), the page the app opens, whether the frame was drawn and whether
+// home's stylesheet was made render-blocking all say the same.
+const tokens: { raw: string | null; home: boolean }[] = [
+  { raw: '{"a":1}', home: false },
+  { raw: '[]', home: false },
+  { raw: '0', home: true },
+  { raw: 'false', home: true },
+  { raw: '""', home: false },
+  { raw: '"abc"', home: true },
+  { raw: 'not json', home: false },
+  { raw: null, home: false },
+]
+for (const { raw, home } of tokens) {
+  test(`a stored token of ${raw ?? 'nothing'}: the app, the early frame and the preload agree`, async ({ page }) => {
+    await page.route(/\/(api|user|index|record)\./, (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"code":1,"msg":"","data":null}' }),
+    )
+    await page.addInitScript((token) => {
+      localStorage.clear()
+      localStorage.setItem('isJoinFirst', '"1"')
+      if (token !== null) localStorage.setItem('zim_token', token)
+      const seen = { frame: false }
+      Object.assign(window, { launchSeen: seen })
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) if ((node as Element).id === 'launch-frame') seen.frame = true
+      }).observe(document, { childList: true, subtree: true })
+    }, raw)
+    await page.goto(app.url)
+    const opened = home ? 'pages/home/home' : 'pages/login/login'
+    await expect(page.locator('.page-frame--active')).toHaveAttribute('data-route', opened)
+    const launch = await page.evaluate(() => ({
+      frame: (window as unknown as { launchSeen: { frame: boolean } }).launchSeen.frame,
+      blocking: [...document.querySelectorAll('link[rel="stylesheet"][blocking="render"]')].map(
+        (link) => new URL((link as HTMLLinkElement).href).pathname,
+      ),
+    }))
+    expect(launch.frame).toBe(home)
+    expect(launch.blocking.some((path) => /\/assets\/home-[^/]*\.css$/.test(path))).toBe(home)
+  })
+}

@@ -2,8 +2,11 @@ import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { loadSettings, type Settings } from './config'
 import { DatabasePictures, PictureStore } from './domain/pictures'
+import { CLEANUP_JOBS } from './domain/cleanup-jobs'
+import { startCleanups, type CleanupRunner } from './domain/cleanups'
 import type { Services } from './domain/services'
 import { api } from './http/api'
+import { consoleRoutes } from './http/console/index'
 import { device } from './http/device'
 import { deskRoutes } from './http/desk'
 import { drain } from './http/drain'
@@ -91,6 +94,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(api)
   app.register(device)
   app.register(deskRoutes)
+  app.register(consoleRoutes)
   app.register(staticFiles, { appDir })
+  // A process that serves also keeps the stored data within its bounds, with the others.
+  let cleanups: CleanupRunner | undefined
+  app.addHook('onListen', (done) => {
+    cleanups = startCleanups(services, CLEANUP_JOBS, settings.cleanupCheckSeconds, app.log)
+    done()
+  })
+  app.addHook('preClose', async () => {
+    await cleanups?.stop()
+  })
   return app
 }

@@ -29,6 +29,12 @@ export interface Settings {
   maxConnectionsPerClient: number
   /** Pictures one account may store per hour. */
   uploadsPerHour: number
+  /** Snapshot bytes one gate may store per clock hour; a snapshot past them is dropped, its events recorded. */
+  snapshotBytesPerHour: number
+  /** Days a gate's snapshot is kept; then the scheduled clean-up removes it, its records staying. */
+  snapshotRetentionDays: number
+  /** Seconds between a process's looks for clean-up jobs that are due; 0 for none in this process. */
+  cleanupCheckSeconds: number
   /** Origin of the API when the app calls another one than its own (the build's VITE_API_BASE_URL). */
   apiOrigin: string
   /** Contact of the operator that push services see in every VAPID token (mailto: or https:). */
@@ -42,6 +48,8 @@ export interface Settings {
 }
 
 export const DEFAULT_SCRYPT_LOG_N = 17
+/** 50 MB: some 500 snapshots of 100 KB an hour. */
+export const DEFAULT_SNAPSHOT_BYTES_PER_HOUR = 50 * 1024 * 1024
 /** Database connections per process: every process shares the database's backends (see the README). */
 export const DEFAULT_POOL_SIZE = 3
 
@@ -89,6 +97,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 60_000),
     maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
     uploadsPerHour: intSetting(env, 'UPLOADS_PER_HOUR', 30),
+    snapshotBytesPerHour: intSetting(env, 'SNAPSHOT_BYTES_PER_HOUR', DEFAULT_SNAPSHOT_BYTES_PER_HOUR),
+    snapshotRetentionDays: intSetting(env, 'SNAPSHOT_RETENTION_DAYS', 30),
+    cleanupCheckSeconds: intSetting(env, 'CLEANUP_CHECK_SECONDS', 60),
     apiOrigin: env.API_ORIGIN || '',
     pushSubject: env.PUSH_SUBJECT || 'mailto:operator@example.com',
     pushAllowedOrigins: originList(env.PUSH_ALLOWED_ORIGINS ?? ''),

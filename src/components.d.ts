@@ -14,6 +14,7 @@ declare module 'vue' {
     AgreementLine: typeof import('./components/agreement-line/agreement-line.vue')['default']
     AgreementModal: typeof import('./components/agreement-modal/agreement-modal.vue')['default']
     CodeField: typeof import('./components/code-field/code-field.vue')['default']
+    HomeFrame: typeof import('./components/home-frame/home-frame.vue')['default']
     HomeNotice: typeof import('./components/home-notice/home-notice.vue')['default']
     KindDialog: typeof import('./components/kind-dialog/kind-dialog.vue')['default']
     ListFooter: typeof import('./components/list-footer/list-footer.vue')['default']

@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import '@/platform/base.css'
+// the bars' colours from the page registry, made by the build (build/page-theme.ts)
+import 'virtual:page-theme.css'
 import App from './App.vue'
 import { installApp } from '@/app/install'
 import { installAlertLinks } from '@/app/alert-link'

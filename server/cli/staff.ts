@@ -6,18 +6,25 @@ import type { Services } from '../domain/services'
 import { addStaff, disableStaff, resetStaff } from '../domain/staff'
 import { consoleSms } from '../sms'
 
-// `npm run staff -- add <name> <mobile> [community id]`, `list`, `disable <mobile>`,
-// `reset <mobile>`: the gate guards' desk accounts, made by the operator on the
-// server. A password is printed once, as `password: <password>` on its own line.
+// `npm run staff -- add <name> <mobile> [community id] [--role admin|guard]`, `list`,
+// `disable <mobile>`, `reset <mobile>`: staff accounts, made by the operator on the
+// server; a guard works the desk, an admin also the property console. A password is
+// printed once, as `password: <password>` on its own line.
 
 function usage(): never {
-  console.error('usage: npm run staff -- add <name> <mobile> [community id]')
+  console.error('usage: npm run staff -- add <name> <mobile> [community id] [--role admin|guard]')
   console.error('       npm run staff -- list | disable <mobile> | reset <mobile>')
   process.exit(2)
 }
 
 async function main(): Promise<void> {
-  const [command, ...args] = process.argv.slice(2)
+  const [command, ...rest] = process.argv.slice(2)
+  const roleAt = rest.indexOf('--role')
+  const named = roleAt < 0 ? undefined : rest[roleAt + 1]
+  const role = named === 'admin' || named === 'guard' ? named : undefined
+  if (roleAt >= 0 && role === undefined) usage()
+  const args = roleAt < 0 ? rest : rest.filter((_, i) => i !== roleAt && i !== roleAt + 1)
+  if (role !== undefined && command !== 'add') usage()
   const settings = loadSettings()
   const store = await openStore(settings)
   const s: Services = {
@@ -35,12 +42,15 @@ async function main(): Promise<void> {
         name,
         mobile,
         communityId: community === undefined ? undefined : Number(community),
+        role,
       })
-      console.log(`added ${staff.name} (${staff.mobile}), community ${staff.communityId}`)
+      console.log(`added ${staff.name} (${staff.mobile}), community ${staff.communityId}, ${staff.role}`)
       console.log(`password: ${password}`)
     } else if (command === 'list' && args.length === 0) {
       for (const st of await store.listStaff()) {
-        console.log(`${st.mobile}\t${st.name}\tcommunity ${st.communityId}\t${st.disabled ? 'disabled' : 'enabled'}`)
+        console.log(
+          `${st.mobile}\t${st.name}\tcommunity ${st.communityId}\t${st.role}\t${st.disabled ? 'disabled' : 'enabled'}`,
+        )
       }
     } else if (command === 'disable' && args.length === 1) {
       await disableStaff(s, args[0] ?? '')

@@ -90,7 +90,7 @@ export interface KindSetting {
 export async function saveKinds(
   s: Services,
   caller: Caller,
-  input: { agree: number | undefined; xcuid: string; warning: KindSetting[] },
+  input: { agree?: number | undefined; xcuid: string; warning: KindSetting[] },
 ): Promise<void> {
   const room = requireRoom(caller)
   const member = await findMember(s, room, input.xcuid)
@@ -130,7 +130,7 @@ export interface NewRuleInput {
   end_time: number
   type: number
   status: number
-  agree: number | undefined
+  agree?: number | undefined
 }
 
 export async function addRule(s: Services, caller: Caller, input: NewRuleInput): Promise<void> {

@@ -62,7 +62,7 @@ export async function requestCode(s: Services, input: CodeRequest): Promise<void
 
 export interface CodeProof extends Triple {
   mobile: string
-  code: string | undefined
+  code?: string | undefined
 }
 
 /**

@@ -3,7 +3,8 @@ import { ApiError, refuse } from './errors'
 import { randomId, sha256 } from './ids'
 import { announceRecords, writeGateEvents, type MadeRecord } from './records'
 import { isStorableText } from './fields'
-import { PICTURE_NAME, storeGatePicture, type Upload } from './pictures'
+import { checkPicture, PICTURE_NAME, releaseIn, removeFiles, storeGatePicture, type Upload } from './pictures'
+import type { CleanupJob } from './cleanups'
 import type { Services } from './services'
 import type { DeviceState, GateMember, MadeRecordRef, MemberRow, Store } from '../storage/store'
 
@@ -126,7 +127,15 @@ export interface EventResult {
   reason?: RefusalReason
   /** The records the event made (for a duplicate, those it made the first time). */
   records?: MadeRecordRef[]
+  /** Why the batch's snapshot is not the picture of this recorded event. */
+  snapshot?: SnapshotRefusal
 }
+
+export type SnapshotRefusal = 'over_quota'
+export const SNAPSHOT_REFUSALS: SnapshotRefusal[] = ['over_quota']
+
+/** The window of the snapshot budget (the setting snapshotBytesPerHour): a clock hour. */
+export const SNAPSHOT_WINDOW_SECONDS = 3600
 
 /**
  * A batch of events of one device, in one transaction: each event is
@@ -144,14 +153,31 @@ export async function reportEvents(
   if (events.length > MAX_BATCH) refuse(`一次最多上报${MAX_BATCH}条事件`)
   const run = (image: string | undefined) => recordBatch(s, device, events, image)
   if (!snapshot) return finish(s, await run(undefined))
-  let name = ''
-  const done = await storeGatePicture(s, snapshot, (stored) => {
-    name = stored
-    return run(stored)
-  })
-  // Nothing recorded shows the snapshot: it is not kept.
-  if (!done.results.some((r) => r.status === 'recorded')) await s.pictures.remove(name)
-  return finish(s, done)
+  const ext = checkPicture(snapshot)
+  // The bytes are counted before the picture is stored, and given back when it is not kept.
+  const bytes = snapshot.buffer.length
+  const hour = Math.floor(s.now() / SNAPSHOT_WINDOW_SECONDS)
+  if (!(await s.store.takeSnapshotBytes(device.id, hour, bytes, s.settings.snapshotBytesPerHour))) {
+    const done = await run(undefined)
+    const results = done.results.map((r): EventResult =>
+      r.status === 'recorded' ? { ...r, snapshot: 'over_quota' } : r,
+    )
+    return finish(s, { ...done, results })
+  }
+  let kept = false
+  try {
+    let name = ''
+    const done = await storeGatePicture(s, snapshot, ext, (stored) => {
+      name = stored
+      return run(stored)
+    })
+    kept = done.results.some((r) => r.status === 'recorded')
+    // Nothing recorded shows the snapshot: it is not kept.
+    if (!kept) await s.pictures.remove(name)
+    return finish(s, done)
+  } finally {
+    if (!kept) await s.store.returnSnapshotBytes(device.id, hour, bytes).catch(() => undefined)
+  }
 }
 
 function finish(s: Services, done: Batch): { results: EventResult[] } {
@@ -302,4 +328,39 @@ export async function faceChanges(
 /** A face photo of the device's own community, for the device to fetch. */
 export async function devicePicture(s: Services, device: DeviceState, name: string): Promise<boolean> {
   return PICTURE_NAME.test(name) && s.store.communityShowsPicture(device.communityId, name)
+}
+
+// ---------------------------------------------------------------- snapshot retention
+
+/** Records that lose their snapshot per transaction: short ones, so requests never wait long behind the clean-up. */
+export const SNAPSHOT_CLEANUP_BATCH = 100
+
+/**
+ * Removes the snapshots older than the retention: their records stay, without
+ * a picture; a picture goes once no record shows it any more.
+ */
+export const snapshotCleanup: CleanupJob = {
+  name: 'snapshots',
+  everySeconds: 3600,
+  async run(s) {
+    const before = s.now() - s.settings.snapshotRetentionDays * 86400
+    let cleared = 0
+    for (;;) {
+      const { count, files } = await s.store.transaction(async (tx) => {
+        const due = await tx.expiredSnapshots(before, SNAPSHOT_CLEANUP_BATCH)
+        await tx.clearRecordImages(due.map((d) => Number(d.id)))
+        return {
+          count: due.length,
+          files: await releaseIn(
+            s,
+            tx,
+            due.map((d) => d.image),
+          ),
+        }
+      })
+      await removeFiles(s, files)
+      cleared += count
+      if (count < SNAPSHOT_CLEANUP_BATCH) return cleared
+    }
+  },
 }

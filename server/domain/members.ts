@@ -213,13 +213,13 @@ export async function addMember(
 
 export interface EditMemberInput extends Triple {
   xcuid: string
-  user_id: number | string | undefined
+  user_id?: number | string | undefined
   username: string
   type: number
   is_auth: number
-  mobile: string | undefined
-  code: string | undefined
-  card_id: string | undefined
+  mobile?: string | undefined
+  code?: string | undefined
+  card_id?: string | undefined
 }
 
 export async function editMember(
@@ -274,7 +274,7 @@ export async function editMember(
 export async function deleteMembers(
   s: Services,
   caller: Caller,
-  input: { client_id: string | undefined; xcuid: string[] },
+  input: { client_id?: string | undefined; xcuid: string[] },
 ): Promise<void> {
   checkClientId(s, input.client_id)
   const room = requireRoom(caller)

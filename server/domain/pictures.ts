@@ -182,13 +182,14 @@ export async function storePicture<T>(
   return outcome.value
 }
 
-/** A picture no account uploads (a gate's snapshot): stored, then the change runs; a failed change removes it again. */
+/** A checked picture no account uploads (a gate's snapshot): stored, then the change runs; a failed change removes it again. */
 export async function storeGatePicture<T>(
   s: Services,
   upload: Upload,
+  ext: ReturnType<typeof checkPicture>,
   change: (name: string) => Promise<T>,
 ): Promise<T> {
-  const name = await s.pictures.save(upload.buffer, checkPicture(upload))
+  const name = await s.pictures.save(upload.buffer, ext)
   try {
     return await change(name)
   } catch (err) {

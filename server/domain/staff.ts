@@ -4,11 +4,19 @@ import { MOBILE, isShownName } from './fields'
 import { sha256 } from './ids'
 import { hashPassword, verifyPassword } from './passwords'
 import type { Services } from './services'
-import { UniqueViolation, type StaffRow, type StaffSessionState } from '../storage/store'
+import {
+  UniqueViolation,
+  type StaffRole,
+  type StaffRow,
+  type StaffScope,
+  type StaffSessionState,
+} from '../storage/store'
 import type { DeskEndReason, DeskSessionEnded } from '../../contract/desk'
 
-// Gate guards: accounts an operator makes, one community each, signing in at
-// the desk with a session of their own that an owner's token never matches.
+// Staff: accounts an operator (or the community's console) makes, one
+// community each. Guards sign in at the desk; admins at the desk and the
+// property console. Each sign-in opens a session of one scope, which an
+// owner's token never matches and which opens nothing of the other scope.
 
 export const STAFF_MAX_TRIES = 5
 export const STAFF_LOCK_SECONDS = 15 * 60
@@ -21,6 +29,9 @@ const SEEN_EVERY_SECONDS = 60
 const MAX_NAME_LENGTH = 20
 const MAX_PASSWORD_LENGTH = 64
 export const DESK_SIGNED_OUT = '请先登录门岗值守台'
+export const CONSOLE_SIGNED_OUT = '请先登录物业管理后台'
+export const NOT_ADMIN = '该账号没有物业管理后台的权限'
+export const STAFF_ROLES: readonly StaffRole[] = ['guard', 'admin']
 const WRONG = '手机号或密码错误'
 const LOCKED = '登录失败次数过多，请15分钟后再试'
 
@@ -43,11 +54,13 @@ function dummyHashFor(logN: number): Promise<string> {
 /** Makes an account and its first password; the community is the only one when not named. */
 export async function addStaff(
   s: Services,
-  input: { name: string; mobile: string; communityId?: number | undefined },
+  input: { name: string; mobile: string; communityId?: number | undefined; role?: StaffRole | undefined },
 ): Promise<{ staff: StaffRow; password: string }> {
   const name = input.name.trim()
   if (!name || [...name].length > MAX_NAME_LENGTH || !isShownName(name)) refuse('姓名须为1到20个可见字符')
   if (!MOBILE.test(input.mobile)) refuse('手机号格式不正确')
+  const role = input.role ?? 'guard'
+  if (!STAFF_ROLES.includes(role)) refuse('角色应为 guard 或 admin')
   let communityId = input.communityId
   if (communityId === undefined) {
     const all = await s.store.communities()
@@ -59,7 +72,7 @@ export async function addStaff(
   const password = newPassword()
   const passwordHash = await hashPassword(password, s.settings.scryptLogN)
   try {
-    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now() })
+    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
   } catch (err) {
     if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
     throw err
@@ -100,14 +113,22 @@ export async function resetStaff(s: Services, mobile: string): Promise<string> {
   return password
 }
 
+/** Where a sign-in came from, for the audit log. */
+export interface SignInPlace {
+  scope: StaffScope
+  address: string
+}
+
 /**
- * Signs a guard in. Each try is counted in the database before the password
- * is checked, so parallel guesses from any number of processes get
- * STAFF_MAX_TRIES between them; a success forgets the count.
+ * Signs a staff member in at the desk or the console. Each try is counted in
+ * the database before the password is checked, so parallel guesses from any
+ * number of processes get STAFF_MAX_TRIES between them; a success forgets the
+ * count. Sign-ins of a known account, and their refusals, are audited.
  */
 export async function staffSignIn(
   s: Services,
   input: { mobile: string; password: string },
+  place: SignInPlace = { scope: 'desk', address: '' },
 ): Promise<{ token: string; staff: StaffRow; expiresAt: number }> {
   const { mobile, password } = input
   if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
@@ -117,22 +138,52 @@ export async function staffSignIn(
   const passed = staff
     ? await verifyPassword(password, staff.passwordHash)
     : (await verifyPassword(password, await dummyHashFor(s.settings.scryptLogN)), false)
+  const action = `${place.scope}.sign-in`
+  const refused = async (reason: string, status = 200): Promise<never> => {
+    if (staff) await s.store.audit.insertAudit(signInEntry(staff, action, 'refused', reason, place.address, now))
+    throw new ApiError(reason, 1, status)
+  }
   if (!staff || !passed) {
     await s.store.lockStaffSignIns(mobile, now, STAFF_MAX_TRIES)
-    refuse(WRONG)
+    return refused(WRONG)
   }
-  if (staff.disabled) refuse('该值守账号已停用')
+  if (staff.disabled) return refused('该值守账号已停用')
+  if (place.scope === 'console' && staff.role !== 'admin') return refused(NOT_ADMIN, 403)
   const token = randomBytes(32).toString('hex')
   const expiresAt = now + DESK_SESSION_SECONDS
   await s.store.transaction(async (tx) => {
     await tx.clearStaffSignIns(mobile)
     // An ended session is kept a day, so that its desk can be told why.
     await tx.dropStaffSessions(staff.id, now - SESSION_END_KEPT_SECONDS)
-    await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt)
+    await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt, place.scope)
     if ((await tx.endStaffSessionsBeyond(staff.id, STAFF_MAX_SESSIONS, 'signed-out', now)) > 0)
       await tx.announceStaffSessionsEnded()
+    await tx.noteStaffSignIn(staff.id, now)
+    await tx.audit.insertAudit(signInEntry(staff, action, 'done', staff.mobile, place.address, now))
   })
-  return { token, staff, expiresAt }
+  return { token, staff: { ...staff, lastSignIn: now }, expiresAt }
+}
+
+function signInEntry(
+  staff: StaffRow,
+  action: string,
+  outcome: 'done' | 'refused',
+  subject: string,
+  address: string,
+  at: number,
+) {
+  return {
+    communityId: staff.communityId,
+    staffId: staff.id,
+    staffName: staff.name,
+    at,
+    action,
+    outcome,
+    subject,
+    address,
+    before: null,
+    after: null,
+  }
 }
 
 const SESSION_FORMAT = /^[0-9a-f]{64}$/
@@ -157,26 +208,41 @@ export function sessionEndReason(state: StaffSessionState | undefined, now: numb
   return undefined
 }
 
-/** The 401 for a session that is over: the reason in `msg` for the guard and in `data` for the page. */
+/** The 401 for a desk session that is over: the reason in `msg` for the guard and in `data` for the page. */
 export function sessionEnded(reason: DeskEndReason): ApiError {
   const data: DeskSessionEnded = { reason }
   return new ApiError(SESSION_ENDED[reason], 2, 401, data)
 }
 
-/** The guard of a desk session; 401 with the reason when there is none. */
-export async function staffOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
-  return (await deskSession(s, token)).staff
+/** The staff member of a session of the scope (the desk's unless named); 401 when there is none. */
+export async function staffOfSession(
+  s: Services,
+  token: string | undefined,
+  scope: StaffScope = 'desk',
+): Promise<StaffRow> {
+  if (scope === 'desk') return (await deskSession(s, token)).staff
+  const staff =
+    token && SESSION_FORMAT.test(token) ? await s.store.staffBySession(sha256(token), s.now(), scope) : undefined
+  if (!staff) throw new ApiError(scope === 'console' ? CONSOLE_SIGNED_OUT : DESK_SIGNED_OUT, 2, 401)
+  return staff
+}
+
+/** The admin of a console session: 401 without one, 403 for a session whose account is no admin (any more). */
+export async function adminOfSession(s: Services, token: string | undefined): Promise<StaffRow> {
+  const staff = await staffOfSession(s, token, 'console')
+  if (staff.role !== 'admin') throw new ApiError(NOT_ADMIN, 1, 403)
+  return staff
 }
 
 /**
- * A desk session's guard and the hash its streams are known by (the desk
- * counts as seen); 401 with the reason when the session is over.
+ * A desk session's staff member and the hash its streams are known by (the
+ * desk counts as seen); 401 with the reason when the session is over.
  */
 export async function deskSession(s: Services, token: string | undefined) {
   if (!token || !SESSION_FORMAT.test(token)) throw sessionEnded('none')
   const tokenHash = sha256(token)
   const now = s.now()
-  const staff = await s.store.staffBySession(tokenHash, now)
+  const staff = await s.store.staffBySession(tokenHash, now, 'desk')
   if (!staff) {
     const [state] = await s.store.staffSessionStates([tokenHash])
     throw sessionEnded(sessionEndReason(state, now) ?? 'none')

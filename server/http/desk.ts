@@ -1,12 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { deskPassages, deskState, handleRequest, noteHandling, undoHandling } from '../domain/desk'
-import { ApiError } from '../domain/errors'
 import { createDeskFeed, type DeskSink } from '../domain/desk-feed'
 import { DESK_SESSION_SECONDS, deskSession, staffSignIn, staffSignOut } from '../domain/staff'
 import type { DeskPassageQuery } from '../../contract/desk'
-import { ok } from './envelope'
-import { id, intOrEmpty, object, optional, text, type Schema } from './schema'
+import { answer } from './envelope'
+import { body, flag, id, intOrEmpty, optional, readerOf, text } from './schema'
 
 // The guard desk's routes under /desk/api/ (answers in contract/desk.ts):
 // a cookie session (never the owners' TOKEN header), the desk's state,
@@ -15,27 +14,29 @@ import { id, intOrEmpty, object, optional, text, type Schema } from './schema'
 export const DESK_COOKIE = 'desk_session'
 const COOKIE_PATH = '/desk/'
 
-const signInInput = object({
-  mobile: ['手机号', text({ nonEmpty: true, max: 20 })],
-  password: ['密码', text({ nonEmpty: true, max: 64 })],
-})
-const flag = (): Schema<boolean> => (value, label) => {
-  if (typeof value !== 'boolean') throw new ApiError(`${label}格式不正确`)
-  return value
-}
-const handleInput = object({
-  recordId: ['请求编号', id()],
-  group: ['整组处理', optional(flag())],
-  note: ['备注', optional(text({ max: 100 }))],
-})
-const undoInput = object({ handlingId: ['处理编号', id()] })
-const noteInput = object({ handlingId: ['处理编号', id()], note: ['备注', text({ max: 100 })] })
-const passageInput = object({
-  room: ['房号', optional(text({ max: 40 }))],
-  from: ['开始时间', optional(intOrEmpty({ min: 0 }))],
-  to: ['结束时间', optional(intOrEmpty({ min: 0 }))],
-  before: ['翻页位置', optional(text({ max: 40 }))],
-})
+const signInInput = readerOf(
+  body({
+    mobile: text('手机号', { nonEmpty: true, max: 20 }),
+    password: text('密码', { nonEmpty: true, max: 64 }),
+  }),
+)
+const handleInput = readerOf(
+  body({
+    recordId: id('请求编号'),
+    group: optional(flag('整组处理')),
+    note: optional(text('备注', { max: 100 })),
+  }),
+)
+const undoInput = readerOf(body({ handlingId: id('处理编号') }))
+const noteInput = readerOf(body({ handlingId: id('处理编号'), note: text('备注', { max: 100 }) }))
+const passageInput = readerOf(
+  body({
+    room: optional(text('房号', { max: 40 })),
+    from: intOrEmpty('开始时间', { min: 0 }),
+    to: intOrEmpty('结束时间', { min: 0 }),
+    before: optional(text('翻页位置', { max: 40 })),
+  }),
+)
 
 export function sessionOf(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie
@@ -51,13 +52,6 @@ export function sessionOf(req: FastifyRequest): string | undefined {
 function cookie(req: FastifyRequest, value: string, maxAge: number): string {
   const secure = req.protocol === 'https' ? '; Secure' : ''
   return `${DESK_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`
-}
-
-function answer(reply: FastifyReply, data: unknown) {
-  return reply
-    .code(200)
-    .header('Cache-Control', 'no-store')
-    .send(ok(data ?? null))
 }
 
 function firstOf(value: unknown): unknown {
@@ -109,7 +103,7 @@ export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => 
 
   app.post('/desk/api/sign-in', async (req, reply) => {
     const input = signInInput(req.body ?? {}, '请求')
-    const { token, staff } = await staffSignIn(s, input)
+    const { token, staff } = await staffSignIn(s, input, { scope: 'desk', address: req.ip })
     reply.header('Set-Cookie', cookie(req, token, DESK_SESSION_SECONDS))
     const community = await s.store.community(staff.communityId)
     return answer(reply, { name: staff.name, community: community?.name ?? '' })

@@ -11,14 +11,15 @@ import {
   PAST_SECONDS,
   REFUSAL_REASONS,
   reportEvents,
+  SNAPSHOT_REFUSALS,
   type DeviceEvent,
 } from '../domain/devices'
 import { ApiError, refuse } from '../domain/errors'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'
-import { INPUT_ERRORS } from './body'
+import { INPUT_ERRORS, JSON_BODY_LIMIT } from './body'
 import { failure, ok } from './envelope'
-import { answerError } from './guard'
+import { answerError } from './envelope'
 
 // The interface the community's face terminals speak: `/device/v1/…`, a
 // bearer token per device, JSON in and the answer envelope out. The route
@@ -26,6 +27,9 @@ import { answerError } from './guard'
 // vendor integrates from.
 
 export const DEVICE_PREFIX = '/device/v1'
+
+/** The terms the interface documents are under; a deployment names its own. */
+export const API_LICENCE = { name: 'Proprietary', url: 'https://example.com/licence' }
 
 const devices = new WeakMap<FastifyRequest, DeviceState>()
 const snapshots = new WeakMap<FastifyRequest, Upload>()
@@ -106,6 +110,12 @@ const RESULTS = envelope({
           id: { type: 'string' },
           status: { type: 'string', enum: ['recorded', 'duplicate', 'refused'] },
           reason: { type: 'string', enum: REFUSAL_REASONS },
+          snapshot: {
+            type: 'string',
+            enum: SNAPSHOT_REFUSALS,
+            description:
+              "Only on a recorded event whose batch sent a snapshot that was not kept: `over_quota`, the gate's snapshot bytes of this hour are spent (the setting SNAPSHOT_BYTES_PER_HOUR). The event is recorded without a picture",
+          },
           records: {
             type: 'array',
             description: 'The records the event made: the passage first, then the reminders its rules raised',
@@ -182,12 +192,16 @@ async function readBatch(req: FastifyRequest): Promise<void> {
   if (!req.isMultipart()) return
   let events: string | undefined
   try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4 } })) {
+    for await (const part of req.parts({
+      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4, fieldSize: JSON_BODY_LIMIT },
+    })) {
       if (part.type === 'file') {
         const buffer = await part.toBuffer()
         if (part.fieldname !== 'snapshot') refuse('文件字段应为snapshot')
         snapshots.set(req, { buffer })
       } else if (part.fieldname === 'events' && typeof part.value === 'string') {
+        // The reader cuts a long field short without a word: as large as a JSON body may be, and no larger.
+        if (part.valueTruncated) throw new ApiError(INPUT_ERRORS.FST_ERR_CTP_BODY_TOO_LARGE ?? '请求内容过大', 1, 413)
         events = part.value
       }
     }
@@ -219,7 +233,9 @@ export async function device(app: FastifyInstance): Promise<void> {
         version: '1',
         description:
           'What a face terminal at a gate speaks to the server: report passages, sync the faces of the community, say it is alive. Every request carries `Authorization: Bearer <token>` (from `npm run device -- add`). Answers are the envelope `{ code, msg, data }`: code 0 with data, code 1 with a reason, code 2 (HTTP 401) when the token is missing, unknown or disabled.',
+        license: API_LICENCE,
       },
+      servers: [{ url: '/', description: 'This server' }],
       components: { securitySchemes: { device: { type: 'http', scheme: 'bearer' } } },
       security: [{ device: [] }],
     },
@@ -246,8 +262,9 @@ export async function device(app: FastifyInstance): Promise<void> {
     {
       preValidation: readBatch,
       schema: {
+        operationId: 'reportEvents',
         summary: 'Report passages',
-        description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member or of a member of another community is refused with its reason while the rest of the batch goes on.`,
+        description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member, of a member of another community, or with an \`id\` or \`xcuid\` that is not well-formed text (a lone UTF-16 surrogate, a NUL) is refused with its reason while the rest of the batch goes on. A snapshot past the gate's hourly budget of snapshot bytes is not kept: its events are recorded without it, each saying \`snapshot: over_quota\`. Snapshots are kept for a set time (30 days unless set otherwise), then removed; the records stay.`,
         tags: ['device'],
         body: {
           content: {
@@ -277,6 +294,7 @@ export async function device(app: FastifyInstance): Promise<void> {
     `${DEVICE_PREFIX}/faces`,
     {
       schema: {
+        operationId: 'syncFaces',
         summary: 'Sync faces',
         description:
           'The members of the community whose face photo or name was added, changed or removed after the cursor, and the members removed; without `since`, every member. An empty list means up to date. Changes come in pages: ask again with the new cursor until the list is empty.',
@@ -299,6 +317,7 @@ export async function device(app: FastifyInstance): Promise<void> {
     `${DEVICE_PREFIX}/pictures/:name`,
     {
       schema: {
+        operationId: 'facePhoto',
         summary: 'A face photo',
         description: 'The picture a face sync named, with the same bearer token.',
         tags: ['device'],
@@ -329,6 +348,7 @@ export async function device(app: FastifyInstance): Promise<void> {
     `${DEVICE_PREFIX}/heartbeat`,
     {
       schema: {
+        operationId: 'heartbeat',
         summary: 'Say the device is alive',
         description:
           'Notes the last contact; a device not heard from for 2 minutes shows as offline. Send one every 30 s.',

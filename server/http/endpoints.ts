@@ -1,17 +1,17 @@
-import { endSignIn, type Caller } from '../domain/access'
+import { endSignIn } from '../domain/access'
 import * as accounts from '../domain/accounts'
 import * as alarms from '../domain/alarms'
 import { requestCode } from '../domain/codes'
 import { CARD_ID } from '../domain/fields'
 import * as members from '../domain/members'
-import type { Upload } from '../domain/pictures'
 import * as property from '../domain/property'
 import * as push from '../domain/push'
 import * as records from '../domain/records'
-import type { Services } from '../domain/services'
-import type { SignIn } from '../storage/store'
+import { RECORD_KINDS_IN_ORDER } from '../../contract/record-kinds'
+import { oneStatement, open, signedIn, type Endpoint } from './owner-routes'
 import {
   array,
+  body,
   DAY,
   id,
   int,
@@ -23,93 +23,25 @@ import {
   text,
   textual,
   tripleFields,
-  type Schema,
 } from './schema'
 
 // The endpoint table: path, who may call it, what its body may hold, and the
 // domain call that answers it. Handlers stay one line where they can.
 
-/**
- * 'signed-in': the caller is found before the body is read. 'one-statement':
- * the request's own statement checks the sign-in and the room with its answer.
- */
-export type Access = 'open' | 'signed-in' | 'one-statement'
-/** 'none': JSON only; 'allowed': JSON or multipart with an `avatar` file part. */
-export type UploadMode = 'none' | 'allowed'
-
-export interface Endpoint {
-  path: string
-  access: Access
-  upload: UploadMode
-  input: Schema<unknown>
-  /** `token`: the TOKEN header as sent, for the endpoints that end a sign-in; `who`: for one-statement ones. */
-  handle(
-    s: Services,
-    input: unknown,
-    caller: Caller | undefined,
-    upload: Upload | undefined,
-    token: string | undefined,
-    who?: SignIn,
-  ): unknown
-}
-
-function open<I>(
-  path: string,
-  input: Schema<I>,
-  handle: (s: Services, input: I, token: string | undefined) => unknown,
-): Endpoint {
-  return {
-    path,
-    access: 'open',
-    upload: 'none',
-    input,
-    handle: (s, i, _caller, _file, token) => handle(s, i as I, token),
-  }
-}
-
-function signedIn<I>(
-  path: string,
-  input: Schema<I>,
-  handle: (s: Services, caller: Caller, input: I, upload: Upload | undefined) => unknown,
-  upload: UploadMode = 'none',
-): Endpoint {
-  return {
-    path,
-    access: 'signed-in',
-    upload,
-    input,
-    handle: (s, i, caller, file) => handle(s, caller as Caller, i as I, file),
-  }
-}
-
-function oneStatement<I>(
-  path: string,
-  input: Schema<I>,
-  handle: (s: Services, who: SignIn, input: I) => unknown,
-): Endpoint {
-  return {
-    path,
-    access: 'one-statement',
-    upload: 'none',
-    input,
-    handle: (s, i, _caller, _upload, _token, who) => handle(s, who as SignIn, i as I),
-  }
-}
-
-const nothing = object({ ...roomField })
-const password = () => text({ max: 64 })
-const code = () => text({ max: 6 })
-const xcuid = () => text({ nonEmpty: true, max: 64 })
-const paging = { page: ['page', int({ min: 1, max: 100000 })], limit: ['limit', int({ min: 1, max: 50 })] } as const
+const nothing = body({ ...roomField })
+const password = (label: string) => text(label, { max: 64 })
+const code = (label: string) => text(label, { max: 6 })
+const xcuid = (label: string) => text(label, { nonEmpty: true, max: 64 })
+const paging = { page: int('page', { min: 1, max: 100000 }), limit: int('limit', { min: 1, max: 50 }) } as const
 
 export const endpoints: Endpoint[] = [
   // Account: the first four, with the agreement below, serve people not signed in.
   open(
     '/api.Login/login',
-    object({
-      mobile: ['手机号码', mobile()],
-      password: ['密码', text({ nonEmpty: true, max: 64 })],
-      type: ['登录方式', optional(int())],
+    body({
+      mobile: mobile('手机号码'),
+      password: text('密码', { nonEmpty: true, max: 64 }),
+      type: optional(int('登录方式')),
       ...tripleFields,
     }),
     (s, i) => accounts.signIn(s, i),
@@ -117,9 +49,9 @@ export const endpoints: Endpoint[] = [
 
   open(
     '/user.Vercode/sendvcode',
-    object({
-      mobile: ['手机号码', mobile()],
-      class: ['验证码用途', int()],
+    body({
+      mobile: mobile('手机号码'),
+      class: int('验证码用途'),
       ...tripleFields,
     }),
     async (s, i) => {
@@ -129,10 +61,10 @@ export const endpoints: Endpoint[] = [
 
   open(
     '/user.Forget/editPassword',
-    object({
-      mobile: ['手机号码', mobile()],
-      code: ['验证码', code()],
-      password: ['密码', password()],
+    body({
+      mobile: mobile('手机号码'),
+      code: code('验证码'),
+      password: password('密码'),
       ...tripleFields,
     }),
     async (s, i) => {
@@ -142,12 +74,12 @@ export const endpoints: Endpoint[] = [
 
   open(
     '/user.Auth/auth',
-    object({
-      card_id: ['身份证号码', text({ nonEmpty: true, max: 18, pattern: CARD_ID })],
-      mobile: ['手机号码', mobile()],
-      code: ['验证码', code()],
-      password: ['密码', password()],
-      password_confirm: ['确认密码', password()],
+    body({
+      card_id: text('身份证号码', { nonEmpty: true, max: 18, pattern: CARD_ID }),
+      mobile: mobile('手机号码'),
+      code: code('验证码'),
+      password: password('密码'),
+      password_confirm: password('确认密码'),
       ...tripleFields,
     }),
     async (s, i) => {
@@ -157,8 +89,8 @@ export const endpoints: Endpoint[] = [
 
   open(
     '/user.Agreement/agreement',
-    object({
-      type: ['协议类型', int()],
+    body({
+      type: int('协议类型'),
     }),
     (s, i) => property.agreement(s, i.type),
   ),
@@ -184,95 +116,90 @@ export const endpoints: Endpoint[] = [
 
   oneStatement(
     '/record.Record/recordList',
-    object({
+    body({
       ...roomField,
       ...paging,
-      type: ['列表类型', int({ min: 1, max: 2 })],
-      search: [
-        '筛选条件',
-        optional(
-          object({
-            user_id: ['成员', optional(textual({ max: 64 }))],
-            device_id: ['地点', optional(textual({ max: 64 }))],
-            warning_type: ['记录类型', optional(intOrEmpty({ min: 1, max: 5 }))],
-            date: ['日期', optional(text({ pattern: DAY }))],
-          }),
-        ),
-      ],
+      type: int('列表类型', { min: 1, max: 2 }),
+      search: optional(
+        object('筛选条件', {
+          user_id: optional(textual('成员', { max: 64 })),
+          device_id: optional(textual('地点', { max: 64 })),
+          warning_type: intOrEmpty('记录类型', { min: 1, max: RECORD_KINDS_IN_ORDER.length }),
+          date: optional(text('日期', { pattern: DAY })),
+        }),
+      ),
     }),
     (s, who, i) => records.listRecords(s, who, i),
   ),
 
   signedIn('/record.Record/addressList', nothing, (s, c) => records.places(s, c)),
-  oneStatement('/record.Record/recordDetail', object({ ...roomField, id: ['记录编号', id()] }), (s, who, i) =>
+  oneStatement('/record.Record/recordDetail', body({ ...roomField, id: id('记录编号') }), (s, who, i) =>
     records.recordDetail(s, who, i.id),
   ),
 
   // Alarm kinds and rules.
   signedIn('/user.Warning/userList', nothing, (s, c) => alarms.memberChoices(s, c)),
-  signedIn('/user.Warning/warningType', object({ ...roomField, xcuid: ['成员', xcuid()] }), (s, c, i) =>
+  signedIn('/user.Warning/warningType', body({ ...roomField, xcuid: xcuid('成员') }), (s, c, i) =>
     alarms.kindsOfMember(s, c, i.xcuid),
   ),
   signedIn(
     '/user.Warning/addWarningIndex',
-    object({
+    body({
       ...roomField,
-      agree: ['同意协议', optional(int())],
-      xcuid: ['成员', xcuid()],
-      warning: [
+      agree: optional(int('同意协议')),
+      xcuid: xcuid('成员'),
+      warning: array(
         '提醒设置',
-        array(
-          object({
-            id: ['提醒类型', int()],
-            status: ['提醒开关', int({ min: 0, max: 1 })],
-          }),
-          { max: 20 },
-        ),
-      ],
+        object('提醒设置', {
+          id: int('提醒类型'),
+          status: int('提醒开关', { min: 0, max: 1 }),
+        }),
+        { max: 20 },
+      ),
     }),
     (s, c, i) => alarms.saveKinds(s, c, i),
   ),
   oneStatement('/user.Warning/WarningList', nothing, (s, who) => alarms.listRules(s, who)),
   signedIn(
     '/user.Warning/addWarning',
-    object({
+    body({
       ...roomField,
-      xcuid: ['成员', xcuid()],
-      cycle: ['报警周期', array(textual({ max: 1 }), { max: 7 })],
-      start_time: ['开始时间', int({ min: 1, max: 24 })],
-      end_time: ['结束时间', int({ min: 1, max: 24 })],
-      type: ['报警类型', int()],
-      status: ['报警开关', int({ min: 0, max: 1 })],
-      agree: ['同意协议', optional(int())],
+      xcuid: xcuid('成员'),
+      cycle: array('报警周期', textual('报警周期', { max: 1 }), { max: 7 }),
+      start_time: int('开始时间', { min: 1, max: 24 }),
+      end_time: int('结束时间', { min: 1, max: 24 }),
+      type: int('报警类型'),
+      status: int('报警开关', { min: 0, max: 1 }),
+      agree: optional(int('同意协议')),
     }),
     (s, c, i) => alarms.addRule(s, c, i),
   ),
   signedIn(
     '/user.Warning/warningOpen',
-    object({ ...roomField, id: ['规则编号', id()], agree: ['同意协议', optional(int())] }),
+    body({ ...roomField, id: id('规则编号'), agree: optional(int('同意协议')) }),
     (s, c, i) => alarms.switchRule(s, c, i, true),
   ),
-  signedIn('/user.Warning/warningClose', object({ ...roomField, id: ['规则编号', id()] }), (s, c, i) =>
+  signedIn('/user.Warning/warningClose', body({ ...roomField, id: id('规则编号') }), (s, c, i) =>
     alarms.switchRule(s, c, i, false),
   ),
 
   // Household and personal.
   oneStatement('/user.User/userList', nothing, (s, who) => members.memberGroups(s, who)),
   signedIn('/user.User/userType', nothing, (s) => members.memberTypes(s)),
-  signedIn('/user.User/getUserItem', object({ ...roomField, xcuid: ['成员', xcuid()] }), (s, c, i) =>
+  signedIn('/user.User/getUserItem', body({ ...roomField, xcuid: xcuid('成员') }), (s, c, i) =>
     members.memberDetail(s, c, i.xcuid),
   ),
   signedIn(
     '/user.User/addUser',
-    object({
+    body({
       ...roomField,
-      username: ['姓名', optional(text({ max: 5 }))],
-      card_id: ['身份证号码', optional(text({ max: 18 }))],
-      mobile: ['手机号码', optional(text({ max: 11 }))],
-      type: ['成员类型', int()],
-      code: ['验证码', optional(code())],
-      user_id: ['成员编号', optional(textual({ max: 64 }))],
-      is_auth: ['管理员权限', int({ min: 0, max: 1 })],
+      username: optional(text('姓名', { max: 5 })),
+      card_id: optional(text('身份证号码', { max: 18 })),
+      mobile: optional(text('手机号码', { max: 11 })),
+      type: int('成员类型'),
+      code: optional(code('验证码')),
+      user_id: optional(textual('成员编号', { max: 64 })),
+      is_auth: int('管理员权限', { min: 0, max: 1 }),
       ...tripleFields,
     }),
     async (s, c, i, file) => {
@@ -293,16 +220,16 @@ export const endpoints: Endpoint[] = [
   ),
   signedIn(
     '/user.User/editUser',
-    object({
+    body({
       ...roomField,
-      xcuid: ['成员', xcuid()],
-      user_id: ['成员编号', optional(textual({ max: 64 }))],
-      username: ['姓名', text({ max: 5 })],
-      type: ['成员类型', int()],
-      is_auth: ['管理员权限', int({ min: 0, max: 1 })],
-      mobile: ['手机号码', optional(text({ max: 11 }))],
-      code: ['验证码', optional(code())],
-      card_id: ['身份证号码', optional(text({ max: 18 }))],
+      xcuid: xcuid('成员'),
+      user_id: optional(textual('成员编号', { max: 64 })),
+      username: text('姓名', { max: 5 }),
+      type: int('成员类型'),
+      is_auth: int('管理员权限', { min: 0, max: 1 }),
+      mobile: optional(text('手机号码', { max: 11 })),
+      code: optional(code('验证码')),
+      card_id: optional(text('身份证号码', { max: 18 })),
       ...tripleFields,
     }),
     async (s, c, i, file) => {
@@ -312,10 +239,10 @@ export const endpoints: Endpoint[] = [
   ),
   signedIn(
     '/user.User/deleteUser',
-    object({
+    body({
       ...roomField,
-      client_id: ['client_id', optional(text({ max: 64 }))],
-      xcuid: ['成员', array(text({ max: 64 }), { max: 200 })],
+      client_id: optional(text('client_id', { max: 64 })),
+      xcuid: array('成员', text('成员', { max: 64 }), { max: 200 }),
     }),
     (s, c, i) => members.deleteMembers(s, c, i),
   ),
@@ -330,12 +257,12 @@ export const endpoints: Endpoint[] = [
   ),
   signedIn(
     '/user.Password/editPassword',
-    object({
+    body({
       ...roomField,
-      mobile: ['手机号码', mobile()],
-      password: ['密码', password()],
-      code: ['验证码', code()],
-      password_confirm: ['确认密码', password()],
+      mobile: mobile('手机号码'),
+      password: password('密码'),
+      code: code('验证码'),
+      password_confirm: password('确认密码'),
       ...tripleFields,
     }),
     async (s, c, i) => {
@@ -347,22 +274,16 @@ export const endpoints: Endpoint[] = [
   signedIn('/user.Push/publicKey', nothing, (s) => push.publicKey(s)),
   signedIn(
     '/user.Push/subscribe',
-    object({
+    body({
       ...roomField,
-      subscription: [
-        '推送订阅',
-        object({
-          endpoint: ['推送地址', text({ nonEmpty: true, max: 2048 })],
-          // Browsers add expirationTime and other fields; only these are kept.
-          keys: [
-            '推送密钥',
-            object({
-              p256dh: ['推送密钥', text({ nonEmpty: true, max: 200 })],
-              auth: ['推送密钥', text({ nonEmpty: true, max: 100 })],
-            }),
-          ],
+      subscription: object('推送订阅', {
+        endpoint: text('推送地址', { nonEmpty: true, max: 2048 }),
+        // Browsers add expirationTime and other fields; only these are kept.
+        keys: object('推送密钥', {
+          p256dh: text('推送密钥', { nonEmpty: true, max: 200 }),
+          auth: text('推送密钥', { nonEmpty: true, max: 100 }),
         }),
-      ],
+      }),
     }),
     async (s, c, i) => {
       await push.subscribe(s, c, i.subscription)
@@ -370,7 +291,7 @@ export const endpoints: Endpoint[] = [
   ),
   signedIn(
     '/user.Push/unsubscribe',
-    object({ ...roomField, endpoint: ['推送地址', text({ nonEmpty: true, max: 2048 })] }),
+    body({ ...roomField, endpoint: text('推送地址', { nonEmpty: true, max: 2048 }) }),
     async (s, c, i) => {
       await push.unsubscribe(s, c, i.endpoint)
     },
@@ -380,14 +301,14 @@ export const endpoints: Endpoint[] = [
   signedIn('/user.Property/getMobile', nothing, (s, c) => property.propertyMobile(s, c)),
   oneStatement(
     '/user.Property/noticeList',
-    object({
+    body({
       ...roomField,
       ...paging,
-      search: ['筛选条件', optional(object({ date: ['日期', optional(text({ pattern: DAY }))] }))],
+      search: optional(object('筛选条件', { date: optional(text('日期', { pattern: DAY })) })),
     }),
     (s, who, i) => property.listNotices(s, who, { page: i.page, limit: i.limit, date: i.search?.date ?? '' }),
   ),
-  signedIn('/user.Property/noticeDetail', object({ ...roomField, id: ['通知编号', id()] }), (s, c, i) =>
+  signedIn('/user.Property/noticeDetail', body({ ...roomField, id: id('通知编号') }), (s, c, i) =>
     property.noticeDetail(s, c, i.id),
   ),
 ]

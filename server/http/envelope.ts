@@ -1,7 +1,13 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError, BUSY } from '../domain/errors'
+import { StoreUnavailable } from '../storage/store'
+import { INPUT_ERRORS } from './body'
 
-// The answer envelope every endpoint speaks: code 0 with data, code 1 with a
-// message for the user, code 2 when the sign-in is missing or has expired.
+// The answer envelope every route family speaks: code 0 with data, code 1 with
+// a message for the user, code 2 when the sign-in is missing or has expired.
+// Every route answers through `answer` and every failure through the one
+// handler `answerErrors` makes; the families differ only in the HTTP status a
+// refused request gets.
 
 export interface Envelope {
   code: 0 | 1 | 2
@@ -21,3 +27,68 @@ export function failure(code: 1 | 2, msg: string, data: unknown = null): Envelop
 export function send(reply: FastifyReply, status: number, body: unknown) {
   return reply.code(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(body)
 }
+
+/** A route's result, in the envelope. */
+export function answer(reply: FastifyReply, data: unknown) {
+  return send(reply, 200, ok(data ?? null))
+}
+
+export const NOT_FOUND = '接口不存在'
+const FILE_ERRORS = new Set(['ENAMETOOLONG', 'ENOENT', 'ENOTDIR', 'EISDIR', 'EINVAL', 'ERR_INVALID_ARG_VALUE'])
+
+/** How a route family tells a refused request by its HTTP status; the envelope says the same for all. */
+export interface Refusals {
+  /** The status of a request refused for what it holds, given Fastify's own 4xx status (400 when there is none). */
+  status(given: number): number
+  /** A GET refused as a client's fault asks for a file that is not there (404), as for the app and its pictures. */
+  missingOnGet: boolean
+}
+
+/** The owners' app and the desk: the envelope tells the refusal, HTTP says 200. */
+export const IN_ENVELOPE: Refusals = { status: () => 200, missingOnGet: true }
+
+/** Machines (the gates): a whole request refused is a 4xx, 413 for a size and 415 for a content type. */
+export const BY_STATUS: Refusals = {
+  status: (given) => (given === 413 || given === 415 ? given : 400),
+  missingOnGet: false,
+}
+
+function numberOf(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined
+}
+
+/** The one error handler, for a family's refusals: set it with `app.setErrorHandler(answerErrors(…))`. */
+export function answerErrors(refusals: Refusals) {
+  return function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
+    if (err instanceof ApiError) {
+      const status = err.status === 200 ? refusals.status(400) : err.status
+      return send(reply, status, failure(err.code, err.message, err.data))
+    }
+    if (err instanceof StoreUnavailable) {
+      req.log.warn({ err: err.reason }, 'database unavailable')
+      return send(reply, 503, failure(1, BUSY))
+    }
+    const { code, statusCode, validation, message } = err as {
+      code?: unknown
+      statusCode?: unknown
+      validation?: unknown
+      message?: unknown
+    }
+    if (validation) return send(reply, refusals.status(400), failure(1, `请求格式不正确：${String(message)}`))
+    const status = numberOf(statusCode)
+    const clientsFault = status !== undefined && status >= 400 && status < 500
+    const known = typeof code === 'string' ? INPUT_ERRORS[code] : undefined
+    if (known) return send(reply, clientsFault ? refusals.status(status) : 200, failure(1, known))
+    // A file that cannot be served (outside the folders, a folder, a name too long) is simply not there.
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const refused = status !== undefined && status < 500 && (refusals.missingOnGet || !clientsFault)
+      if (refused || FILE_ERRORS.has(String(code))) return send(reply, 404, failure(1, NOT_FOUND))
+    }
+    if (clientsFault) return send(reply, refusals.status(status), failure(1, '请求格式不正确'))
+    req.log.error({ err }, 'unhandled error')
+    return send(reply, 500, failure(1, '服务器内部错误，请稍后重试'))
+  }
+}
+
+/** The handler of the owners' routes, the desk's and whatever no family claims. */
+export const answerError = answerErrors(IN_ENVELOPE)

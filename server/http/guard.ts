@@ -3,21 +3,17 @@ import { existsSync, readFileSync } from 'node:fs'
 import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { join } from 'node:path'
-import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyHttpOptions, FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Settings } from '../config'
-import { ApiError, BUSY } from '../domain/errors'
-import { StoreUnavailable } from '../storage/store'
-import { INPUT_ERRORS, JSON_BODY_LIMIT } from './body'
-import { failure, send } from './envelope'
+import { BUSY } from '../domain/errors'
+import { JSON_BODY_LIMIT } from './body'
+import { answerError, failure, NOT_FOUND, send } from './envelope'
 
 // What guards the server below the endpoints: the headers every answer
 // carries, the answer to requests too broken to route, and the bounds on how
 // long a request may take to arrive and how many connections one client holds,
 // and the envelope for every failure no endpoint answered itself.
-
-const NOT_FOUND = '接口不存在'
-const FILE_ERRORS = new Set(['ENAMETOOLONG', 'ENOENT', 'ENOTDIR', 'EISDIR', 'EINVAL', 'ERR_INVALID_ARG_VALUE'])
 
 /** Inline scripts of the built index.html, allowed by their hash and by nothing else. */
 function inlineScriptHashes(staticDir: string): string[] {
@@ -213,26 +209,6 @@ export function serverOptions(settings: Settings, logger: false | LogOptions): F
       else void send(reply, 400, failure(1, '请求地址不正确'))
     },
   }
-}
-
-export function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof ApiError) return send(reply, err.status, failure(err.code, err.message, err.data))
-  if (err instanceof StoreUnavailable) {
-    req.log.warn({ err: err.reason }, 'database unavailable')
-    return send(reply, 503, failure(1, BUSY))
-  }
-  const code = (err as { code?: unknown }).code
-  const known = typeof code === 'string' ? INPUT_ERRORS[code] : undefined
-  if (known) return send(reply, 200, failure(1, known))
-  const status = (err as { statusCode?: unknown }).statusCode
-  // A file that cannot be served (outside the folders, a folder, a name too long) is simply not there.
-  if (req.method === 'GET' || req.method === 'HEAD') {
-    if ((typeof status === 'number' && status < 500) || FILE_ERRORS.has(String(code)))
-      return send(reply, 404, failure(1, NOT_FOUND))
-  }
-  if (typeof status === 'number' && status >= 400 && status < 500) return send(reply, 200, failure(1, '请求格式不正确'))
-  req.log.error({ err }, 'unhandled error')
-  return send(reply, 500, failure(1, '服务器内部错误，请稍后重试'))
 }
 
 export interface GuardOptions {

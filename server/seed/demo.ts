@@ -197,6 +197,25 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
       B: await tx.insertRoom({ guid: randomId(), name: '悦居南苑3栋1单元1202', communityId: south }),
       C: await tx.insertRoom({ guid: randomId(), name: '悦居花园5栋1单元502', communityId: garden }),
     }
+    // Where each room is, as the property's roster names it.
+    await tx.roster.setRoomPlace(rooms.A, {
+      name: '悦居花园1栋2单元301',
+      building: '1栋',
+      unit: '2单元',
+      number: '301',
+    })
+    await tx.roster.setRoomPlace(rooms.B, {
+      name: '悦居南苑3栋1单元1202',
+      building: '3栋',
+      unit: '1单元',
+      number: '1202',
+    })
+    await tx.roster.setRoomPlace(rooms.C, {
+      name: '悦居花园5栋1单元502',
+      building: '5栋',
+      unit: '1单元',
+      number: '502',
+    })
     const devices = {
       [garden]: [
         await tx.insertDevice({ deviceId: 'D1001', site: '东门人行闸机', communityId: garden }),

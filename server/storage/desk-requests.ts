@@ -1,4 +1,18 @@
-import { exec, insertId, marks, type Db } from './db'
+import type { SqlRunner } from './runner'
+
+type Db = SqlRunner
+
+async function exec(db: Db, sql: string, params: unknown[]): Promise<void> {
+  await db.run(sql, params)
+}
+
+async function insertId(db: Db, sql: string, params: unknown[]): Promise<number> {
+  return Number((await db.get<{ id: number }>(`${sql} RETURNING id`, params))?.id ?? 0)
+}
+
+function marks(values: unknown[]): string {
+  return values.map(() => '?').join(', ')
+}
 
 // Each assistance request's state at the desk: the burst it belongs to, the
 // passage's direction, and the handling that closed it (which an undo opens
@@ -159,7 +173,8 @@ export function deskRequestQueries(db: Db): DeskRequestQueries {
     async deskOnDuty(communityId, since, now) {
       const row = await db.get(
         `SELECT 1 AS x FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-        WHERE s.community_id = ? AND s.disabled = 0 AND ss.ended_reason IS NULL AND ss.expires_at > ?
+        WHERE s.community_id = ? AND s.disabled = 0 AND ss.scope = 'desk' AND ss.ended_reason IS NULL
+          AND ss.expires_at > ?
           AND ss.seen_at >= ? LIMIT 1`,
         [communityId, now, since],
       )

@@ -35,6 +35,21 @@ async function everyRow(
   }
   return rows
 }
+/** The rows after, as far as the rows before had tables and columns: later migrations add some. */
+function asBefore(before: Record<string, string[]>, after: Record<string, string[]>): Record<string, string[]> {
+  const kept: Record<string, string[]> = {}
+  for (const [table, rows] of Object.entries(before)) {
+    const columns = Object.keys(JSON.parse(rows[0] ?? '{}') as object)
+    kept[table] = (after[table] ?? [])
+      .map((row) => {
+        const all = JSON.parse(row) as Record<string, unknown>
+        return JSON.stringify(Object.fromEntries(columns.map((c) => [c, all[c]])))
+      })
+      .sort()
+  }
+  return kept
+}
+
 function sqliteRows(path: string): Promise<Record<string, string[]>> {
   const db = new Database(path, { readonly: true })
   return everyRow(
@@ -88,21 +103,6 @@ async function ownerSignsIn(store: Store): Promise<string[]> {
   }
 }
 
-/** The rows of `after` as `before` knew them: its tables and columns only (later migrations add some). */
-function asBefore(after: Record<string, string[]>, before: Record<string, string[]>): Record<string, string[]> {
-  const known: Record<string, string[]> = {}
-  for (const [table, rows] of Object.entries(before)) {
-    const columns = Object.keys(JSON.parse(rows[0] ?? '{}') as object)
-    known[table] = (after[table] ?? [])
-      .map((row) => {
-        const full = JSON.parse(row) as Record<string, unknown>
-        return JSON.stringify(Object.fromEntries(columns.map((c) => [c, full[c]])))
-      })
-      .sort()
-  }
-  return known
-}
-
 const ROOMS = ['悦居花园1栋2单元301', '悦居南苑3栋1单元1202']
 const allVersions = (engine: 'sqlite' | 'postgres') => migrationsOf(engine).map((m) => m.version)
 
@@ -132,7 +132,7 @@ describe('a database made before numbered migrations', () => {
 
     await openSqliteStore(path).close()
     expect(describeSqlite(path)).toEqual({ versions: allVersions('sqlite'), lines: freshSqlite.lines })
-    expect(asBefore(await sqliteRows(path), before)).toEqual(before)
+    expect(asBefore(before, await sqliteRows(path))).toEqual(before)
     // The server closes the store with itself.
     expect(await ownerSignsIn(openSqliteStore(path))).toEqual(ROOMS)
   })
@@ -145,7 +145,7 @@ describe('a database made before numbered migrations', () => {
 
     await (await openPostgresStore({ url, poolSize: 2 })).close()
     expect(await describePostgres(url)).toEqual({ versions: allVersions('postgres'), lines: freshPostgres.lines })
-    expect(asBefore(await postgresRows(url), before)).toEqual(before)
+    expect(asBefore(before, await postgresRows(url))).toEqual(before)
     expect(await ownerSignsIn(await openPostgresStore({ url, poolSize: 2 }))).toEqual(ROOMS)
   })
 
@@ -153,7 +153,7 @@ describe('a database made before numbered migrations', () => {
     const path = join(dir, 'later.db')
     writeFileSync(path, sqliteFixture())
     const later: Migration = {
-      version: Math.max(...allVersions('sqlite')) + 1,
+      version: Math.max(...migrationsOf('sqlite').map((m) => m.version)) + 1,
       name: 'later',
       sql: 'ALTER TABLE notices ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;',
     }
@@ -219,7 +219,7 @@ describe('refused at start, changing nothing', () => {
 it('PostgreSQL: processes starting together on an empty database apply each migration once', async () => {
   const url = await newDatabase()
   const probe: Migration = {
-    version: Math.max(...allVersions('postgres')) + 1,
+    version: Math.max(...migrationsOf('postgres').map((m) => m.version)) + 1,
     name: 'probe',
     sql: 'CREATE TABLE probe (n INTEGER NOT NULL); INSERT INTO probe VALUES (1);',
   }

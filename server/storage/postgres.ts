@@ -147,7 +147,6 @@ interface Runner {
 }
 
 class PgQueries extends SqlQueries {
-  protected readonly dialect = 'postgres'
   protected override claimLock = ' FOR UPDATE SKIP LOCKED'
 
   constructor(private readonly runner: Runner) {

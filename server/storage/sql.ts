@@ -7,6 +7,8 @@ import type {
   DeskPassageRow,
   DeskPassageSearch,
   StaffRow,
+  StaffRole,
+  StaffScope,
   AlarmKindRow,
   CodeGuess,
   DeviceState,
@@ -43,8 +45,10 @@ import type {
   SignedReads,
   SignIn,
 } from './store'
-import type { Engine } from './db'
-import { deskRequestQueries, type DeskRequestQueries, type NewDeskRequest, type NewHandling } from './desk-requests'
+import { auditStatements } from './audit'
+import { deskRequestQueries, type NewDeskRequest, type NewHandling } from './desk-requests'
+import { rosterStatements } from './roster'
+import type { SqlRunner } from './runner'
 
 // The statements both engines run, written once: `?` placeholders (the
 // PostgreSQL driver numbers them), quoted camel-case aliases, RETURNING for
@@ -80,7 +84,7 @@ const CODE_COLUMNS = `id, mobile, purpose, code_hash AS "codeHash", client_id AS
   sign_key AS "signKey", created_at AS "createdAt", expires_at AS "expiresAt", attempts, used_at AS "usedAt"`
 
 const STAFF_COLUMNS = `s.id, s.name, s.mobile, s.password_hash AS "passwordHash", s.community_id AS "communityId",
-  s.disabled, s.created_at AS "createdAt"`
+  s.disabled, s.created_at AS "createdAt", s.role, s.last_sign_in AS "lastSignIn"`
 
 // What the desk shows of a request: its record, its state (r) and the handling that closed it (h).
 const DESK_RECORD_COLUMNS = `rec.id AS "recordId", rec.room_id AS "roomId", rec.username, rm.name AS "roomName",
@@ -121,11 +125,18 @@ function marks(values: unknown[]): string {
 }
 
 export abstract class SqlQueries implements Queries, SignedReads {
-  protected abstract readonly dialect: Engine
   protected abstract get<T>(sql: string, params: unknown[]): Promise<T | undefined>
   protected abstract all<T>(sql: string, params: unknown[]): Promise<T[]>
   /** Runs a statement; resolves to the number of rows it changed. */
   protected abstract run(sql: string, params: unknown[]): Promise<number>
+
+  private readonly subjectRunner: SqlRunner = {
+    get: (sql, params) => this.get(sql, params),
+    all: (sql, params) => this.all(sql, params),
+    run: (sql, params) => this.run(sql, params),
+  }
+  readonly roster = rosterStatements(this.subjectRunner)
+  readonly audit = auditStatements(this.subjectRunner)
 
   private async insert(sql: string, params: unknown[]): Promise<number> {
     const row = await this.get<{ id: number }>(`${sql} RETURNING id`, params)
@@ -136,16 +147,7 @@ export abstract class SqlQueries implements Queries, SignedReads {
     await this.run(sql, params)
   }
 
-  private deskRequestsOnce: DeskRequestQueries | undefined
-  private get deskRequests(): DeskRequestQueries {
-    this.deskRequestsOnce ??= deskRequestQueries({
-      engine: this.dialect,
-      get: (sql, params) => this.get(sql, params),
-      all: (sql, params) => this.all(sql, params),
-      run: (sql, params) => this.run(sql, params),
-    })
-    return this.deskRequestsOnce
-  }
+  private readonly deskRequests = deskRequestQueries(this.subjectRunner)
 
   addDeskRequest(r: NewDeskRequest) {
     return this.deskRequests.addDeskRequest(r)
@@ -546,6 +548,56 @@ export abstract class SqlQueries implements Queries, SignedReads {
       `UPDATE device_events SET record_ids = CASE event_id ${ids.map(() => 'WHEN ? THEN ?').join(' ')} END
       WHERE device_id = ? AND event_id IN (${marks(ids)})`,
       [...ids.flatMap((id) => [id, (made.get(id) ?? []).map((r) => `${r.id}:${r.kind}`).join(',')]), deviceId, ...ids],
+    )
+  }
+
+  // One statement, so that processes taking bytes at once never pass the budget together.
+  async takeSnapshotBytes(deviceId: number, hour: number, bytes: number, budget: number): Promise<boolean> {
+    const changed = await this.run(
+      `UPDATE devices SET snapshot_bytes = (CASE WHEN snapshot_hour = ? THEN snapshot_bytes ELSE 0 END) + ?,
+        snapshot_hour = ?
+      WHERE id = ? AND (CASE WHEN snapshot_hour = ? THEN snapshot_bytes ELSE 0 END) + ? <= ?`,
+      [hour, bytes, hour, deviceId, hour, bytes, budget],
+    )
+    return changed === 1
+  }
+
+  returnSnapshotBytes(deviceId: number, hour: number, bytes: number): Promise<void> {
+    return this.exec(
+      `UPDATE devices SET snapshot_bytes = snapshot_bytes - ?
+      WHERE id = ? AND snapshot_hour = ? AND snapshot_bytes >= ?`,
+      [bytes, deviceId, hour, bytes],
+    )
+  }
+
+  // A record without a snapshot shows the member's face photo (image = avatar): that one is not a snapshot.
+  expiredSnapshots(before: number, limit: number): Promise<Array<{ id: number; image: string }>> {
+    return this.all(
+      `SELECT id, image FROM records WHERE image <> avatar AND image <> '' AND recorded_at < ?
+      ORDER BY recorded_at, id LIMIT ?`,
+      [before, limit],
+    )
+  }
+
+  async clearRecordImages(recordIds: number[]): Promise<void> {
+    if (recordIds.length === 0) return
+    await this.exec(`UPDATE records SET image = '' WHERE id IN (${marks(recordIds)})`, recordIds)
+  }
+
+  async claimCleanup(name: string, holder: string, now: number, leaseUntil: number): Promise<boolean> {
+    await this.exec('INSERT INTO cleanup_runs (name, next_at) VALUES (?, 0) ON CONFLICT DO NOTHING', [name])
+    const changed = await this.run(
+      `UPDATE cleanup_runs SET holder = ?, lease_until = ?
+      WHERE name = ? AND next_at <= ? AND (lease_until IS NULL OR lease_until <= ?)`,
+      [holder, leaseUntil, name, now, now],
+    )
+    return changed === 1
+  }
+
+  finishCleanup(name: string, holder: string, nextAt: number): Promise<void> {
+    return this.exec(
+      'UPDATE cleanup_runs SET next_at = ?, holder = NULL, lease_until = NULL WHERE name = ? AND holder = ?',
+      [nextAt, name, holder],
     )
   }
 
@@ -992,8 +1044,8 @@ export abstract class SqlQueries implements Queries, SignedReads {
 
   insertStaff(st: NewStaff): Promise<number> {
     return this.insert(
-      'INSERT INTO staff (name, mobile, password_hash, community_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt],
+      'INSERT INTO staff (name, mobile, password_hash, community_id, created_at, role) VALUES (?, ?, ?, ?, ?, ?)',
+      [st.name, st.mobile, st.passwordHash, st.communityId, st.createdAt, st.role],
     )
   }
 
@@ -1035,18 +1087,37 @@ export abstract class SqlQueries implements Queries, SignedReads {
     return this.exec('DELETE FROM staff_sign_ins WHERE mobile = ?', [mobile])
   }
 
-  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void> {
+  setStaffRole(id: number, role: StaffRole): Promise<void> {
+    return this.exec('UPDATE staff SET role = ? WHERE id = ?', [role, id])
+  }
+
+  noteStaffSignIn(id: number, at: number): Promise<void> {
+    return this.exec('UPDATE staff SET last_sign_in = ? WHERE id = ?', [at, id])
+  }
+
+  insertStaffSession(
+    tokenHash: string,
+    staffId: number,
+    createdAt: number,
+    expiresAt: number,
+    scope: StaffScope = 'desk',
+  ): Promise<void> {
     return this.exec(
-      'INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, seen_at) VALUES (?, ?, ?, ?, ?)',
-      [tokenHash, staffId, createdAt, expiresAt, createdAt],
+      `INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, scope, seen_at)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+      [tokenHash, staffId, createdAt, expiresAt, scope, createdAt],
     )
   }
 
-  staffBySession(tokenHash: string, now: number): Promise<(StaffRow & { seenAt: number | null }) | undefined> {
+  staffBySession(
+    tokenHash: string,
+    now: number,
+    scope: StaffScope = 'desk',
+  ): Promise<(StaffRow & { seenAt: number | null }) | undefined> {
     return this.get(
       `SELECT ${STAFF_COLUMNS}, ss.seen_at AS "seenAt" FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id
-      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0 AND ss.ended_reason IS NULL`,
-      [tokenHash, now],
+      WHERE ss.token_hash = ? AND ss.expires_at > ? AND s.disabled = 0 AND ss.scope = ? AND ss.ended_reason IS NULL`,
+      [tokenHash, now, scope],
     )
   }
 

@@ -116,7 +116,6 @@ function prepared(db: Database.Database, cache: Statements, sql: string): Databa
 
 /** Statements straight on the connection: the handle a transaction hands its function. */
 class SqliteQueries extends SqlQueries {
-  protected readonly dialect = 'sqlite'
   constructor(
     protected readonly db: Database.Database,
     protected readonly cache: Statements,

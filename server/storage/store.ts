@@ -1,3 +1,6 @@
+import type { AuditQueries } from './audit'
+import type { RosterQueries } from './roster'
+
 // The storage interface the domain works against: the embedded SQLite
 // database and PostgreSQL implement it behind the same methods.
 
@@ -323,9 +326,17 @@ export interface StaffRow {
   communityId: number
   disabled: number
   createdAt: number
+  role: StaffRole
+  /** Unix seconds of the last sign-in at the desk or the console; null when never. */
+  lastSignIn: number | null
 }
 
-export type NewStaff = Omit<StaffRow, 'id' | 'disabled'>
+/** A guard works the desk; an admin also runs the property console of the community. */
+export type StaffRole = 'guard' | 'admin'
+/** Where a staff session was opened: it opens nothing elsewhere. */
+export type StaffScope = 'desk' | 'console'
+
+export type NewStaff = Omit<StaffRow, 'id' | 'disabled' | 'lastSignIn'>
 
 /** What the desks are told, in the order they must hear it. */
 export interface NewDeskEvent {
@@ -400,6 +411,11 @@ export interface DeskPassageSearch {
 
 /** What a request reads and writes, inside a transaction or outside one. */
 export interface Queries extends DeskRequestQueries {
+  /** The roster's statements (storage/roster.ts). */
+  readonly roster: RosterQueries
+  /** The audit log's statements (storage/audit.ts). */
+  readonly audit: AuditQueries
+
   isEmpty(): Promise<boolean>
 
   accountByMobile(mobile: string): Promise<AccountRow | undefined>
@@ -492,6 +508,18 @@ export interface Queries extends DeskRequestQueries {
   /** What each of these events recorded when it was first taken. */
   deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>>
   membersForGate(xcuids: string[]): Promise<GateMember[]>
+  /** Adds `bytes` to the device's snapshot bytes of `hour` if they stay within `budget`; whether it did. */
+  takeSnapshotBytes(deviceId: number, hour: number, bytes: number, budget: number): Promise<boolean>
+  /** Gives back bytes taken in `hour` for a snapshot that was not kept. */
+  returnSnapshotBytes(deviceId: number, hour: number, bytes: number): Promise<void>
+  /** Up to `limit` records of before `before` that show a gate's snapshot, oldest first. */
+  expiredSnapshots(before: number, limit: number): Promise<Array<{ id: number; image: string }>>
+  clearRecordImages(recordIds: number[]): Promise<void>
+
+  /** Takes the cleanup job `name` until `leaseUntil` when it is due at `now` and nobody holds it; whether it did. */
+  claimCleanup(name: string, holder: string, now: number, leaseUntil: number): Promise<boolean>
+  /** The holder's run is done: the job is due again at `nextAt`. */
+  finishCleanup(name: string, holder: string, nextAt: number): Promise<void>
 
   /** Notes that a member's face or name changed (or the member went), in the order of commit per community. */
   noteFaceChange(communityId: number, xcuid: string, at: number): Promise<void>
@@ -585,9 +613,24 @@ export interface Queries extends DeskRequestQueries {
   /** A failure that used the last try: the lock lasts a full window from now. */
   lockStaffSignIns(mobile: string, now: number, max: number): Promise<void>
   clearStaffSignIns(mobile: string): Promise<void>
-  insertStaffSession(tokenHash: string, staffId: number, createdAt: number, expiresAt: number): Promise<void>
-  /** The enabled staff member of a session that has not ended or expired at `now`, and when its desk was seen. */
-  staffBySession(tokenHash: string, now: number): Promise<(StaffRow & { seenAt: number | null }) | undefined>
+  setStaffRole(id: number, role: StaffRole): Promise<void>
+  noteStaffSignIn(id: number, at: number): Promise<void>
+  insertStaffSession(
+    tokenHash: string,
+    staffId: number,
+    createdAt: number,
+    expiresAt: number,
+    scope?: StaffScope,
+  ): Promise<void>
+  /**
+   * The enabled staff member of a session of `scope` (the desk's unless named)
+   * that has not ended or expired at `now`, and when its desk was last seen.
+   */
+  staffBySession(
+    tokenHash: string,
+    now: number,
+    scope?: StaffScope,
+  ): Promise<(StaffRow & { seenAt: number | null }) | undefined>
   /** Tells every process's desks that sessions ended (PostgreSQL announces it at commit). */
   announceStaffSessionsEnded(): Promise<void>
 

@@ -187,6 +187,7 @@ export function multipartBody(
   fields: Record<string, string | number>,
   file: Buffer | undefined,
   filename = 'photo.png',
+  fileField = 'avatar',
 ) {
   const boundary = '----lanshao' + Math.random().toString(16).slice(2)
   const chunks: Buffer[] = []
@@ -196,7 +197,7 @@ export function multipartBody(
   if (file) {
     chunks.push(
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
       ),
     )
     chunks.push(file, Buffer.from('\r\n'))

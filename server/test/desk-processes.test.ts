@@ -17,6 +17,7 @@ import type { Store } from '../storage/store'
 import { floodDeskRequests, guardedMember, openDeskStream } from '../test-support/desk-stream'
 import { startProcess, type ServerProcess } from '../test-support/processes'
 import { createDatabase, ENGINES, type Engine } from '../test-support/harness'
+import type { DeskState } from '../../contract/desk'
 
 // Desks on real server processes over one database: a request committed
 // anywhere reaches a desk on another process, sign-in tries are counted across
@@ -135,6 +136,43 @@ describe.each(ENGINES)('desks on several server processes over %s', (engine) => 
     expect(replayed.data).toMatchObject({ request: { recordId: second?.id, site: '西门人行闸机' } })
     expect(again.events).toHaveLength(1)
     again.close()
+  })
+
+  it('shows every open request with the true count after a restart, and handles and undoes once across processes', async () => {
+    const signedIn = await post(a, '/desk/api/sign-in', { mobile: '13900000011', password: guards['13900000011'] })
+    const second = await addStaff(gate, { name: '值守二', mobile: '13900000014', communityId: 1 })
+    const onB = await post(b, '/desk/api/sign-in', { mobile: '13900000014', password: second.password })
+    const state = async (p: ServerProcess, cookie: string) => {
+      const res = await fetch(`${p.url}/desk/api/state`, { headers: { cookie } })
+      return ((await res.json()) as { data: DeskState }).data
+    }
+    const ids = await floodDeskRequests(gate, await guardedMember(gate), 'D1003', 300, undefined, 61)
+    const before = await state(a, signedIn.cookie)
+    expect(before.openCount).toBeGreaterThanOrEqual(300)
+    const open = before.requests.filter((r) => r.handledBy === null).map((r) => r.recordId)
+    expect(open).toHaveLength(before.openCount)
+    expect(open).toEqual(expect.arrayContaining(ids))
+    await a.stop()
+    a = await startProcess(env)
+    const after = await state(a, signedIn.cookie)
+    expect(after.openCount).toBe(before.openCount)
+    expect(after.requests.filter((r) => r.handledBy === null).map((r) => r.recordId)).toEqual(open)
+
+    // Two desks on two processes press the same card; the winner takes it back; both desks hear it.
+    const stream = await openDeskStream(b.url, onB.cookie, { after: after.cursor })
+    const target = ids[0]
+    const answers = await Promise.all([
+      post(a, '/desk/api/handle', { recordId: target }, signedIn.cookie),
+      post(b, '/desk/api/handle', { recordId: target }, onB.cookie),
+    ])
+    expect(answers.map((r) => r.code).sort()).toEqual([0, 1])
+    const [winner, process] = answers[0]?.code === 0 ? [signedIn, a] : [onB, b]
+    const handlingId = (answers.find((r) => r.code === 0)?.data as { handlingId: number }).handlingId
+    expect((await post(process, '/desk/api/undo', { handlingId }, winner.cookie)).code).toBe(0)
+    await stream.next((e) => e.event === 'reopened' && (e.data as { recordId: number }).recordId === target)
+    expect(stream.events.filter((e) => e.event === 'handled')).toHaveLength(1)
+    expect((await state(a, signedIn.cookie)).openCount).toBe(before.openCount)
+    stream.close()
   })
 
   it('ends the streams of a guard disabled from the command line within a second, in every process', async () => {

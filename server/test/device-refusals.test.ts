@@ -200,6 +200,7 @@ describe('a request the device routes refuse as a whole', () => {
           { name: 'snapshot', value: snapshotPng([1, 2, 3]), filename: 'b.png' },
         ]),
     ],
+    ['multipart events over 64 KB', 413, () => multipart([{ name: 'events', value: big }])],
     ['multipart without events', 400, () => multipart([{ name: 'other', value: 'x' }])],
     ['multipart events not JSON', 400, () => multipart([{ name: 'events', value: '{' }])],
     ['multipart events a malformed batch', 400, () => multipart([{ name: 'events', value: batch({ at: 'now' }) }])],

@@ -286,5 +286,3 @@ export const pushPublicKey = () =>
 
 export const pushSubscribe = (subscription: PushSubscriptionFields) =>
   post('/user.Push/subscribe', { subscription }, false, ignored)
-
-export const pushUnsubscribe = (endpoint: string) => post('/user.Push/unsubscribe', { endpoint }, false, ignored)

@@ -1,5 +1,6 @@
 import { reLaunch } from '@/platform/pages'
 import { getSystemInfo } from '@/platform/system'
+import { LAUNCH_ROUTES, launchPage } from './launch-rule'
 import { readText, storage } from './storage-keys'
 
 /** `$winWidth`: the screen width the system reported at launch; absent until it arrives. */
@@ -7,9 +8,7 @@ export const appGlobals: { $winWidth?: number } = {}
 
 /** The first page: home with a stored token, login once the welcome was passed, else welcome. */
 export function launchRoute(): string {
-  if (readText('zim_token')) return '/pages/home/home'
-  if (readText('isJoinFirst')) return '/pages/login/login'
-  return '/pages/first/first'
+  return `/${LAUNCH_ROUTES[launchPage(readText)]}`
 }
 
 export function launch(): Promise<void> {

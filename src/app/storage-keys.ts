@@ -1,4 +1,5 @@
 import { createStorage } from '@/platform/storage'
+import { textOf } from './launch-rule'
 
 /** Every key the app writes; no other key can be written. */
 export const STORAGE_KEYS = [
@@ -26,7 +27,5 @@ export const storage = createStorage<StorageKey>()
 
 /** A stored text, or the empty text when the key holds nothing or something else. */
 export function readText(key: StorageKey): string {
-  const value = storage.get(key)
-  if (typeof value === 'string') return value
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
+  return textOf(storage.get(key))
 }

@@ -1,0 +1,138 @@
+// What the property console's page (or a property's own scripts) and the
+// server say to each other: types only. Every answer is the envelope
+// { code, msg, data }; `data` below. The routes, their schemas and their
+// refusals are described at /console/api/openapi.json.
+//
+// POST /console/api/sign-in            ConsoleSignIn          → ConsoleMe (sets the console_session cookie, Path /console/)
+// POST /console/api/sign-out           {}                     → null
+// GET  /console/api/me                                        → ConsoleMe
+// GET  /console/api/roster/rooms       RoomQuery              → RoomPage
+// POST /console/api/roster/rooms       NewRoom                → RosterRoom
+// GET  /console/api/roster/rooms/:guid                        → RoomDetail
+// POST /console/api/roster/rooms/:guid/members MemberInput    → RosterMember
+// POST /console/api/roster/members/:xcuid      MemberInput    → RosterMember
+// POST /console/api/roster/members/:xcuid/remove {}           → null
+// GET  /console/api/roster/template?format=xlsx|csv           → the file
+// GET  /console/api/roster/export?format=xlsx|csv             → the file
+// POST /console/api/roster/preview     multipart, file part `file` → RosterPreview
+// POST /console/api/roster/apply       { previewId }          → RosterCounts changed
+// GET  /console/api/audit              AuditQuery             → AuditPage
+//
+// Without a session: HTTP 401, code 2. An account that is no admin, or a
+// writing request without this server's Origin: HTTP 403, code 1. A writing
+// request that is not JSON (the preview: not multipart): HTTP 415.
+
+export type StaffRole = 'guard' | 'admin'
+
+export interface ConsoleSignIn {
+  mobile: string
+  password: string
+}
+
+export interface ConsoleMe {
+  name: string
+  mobile: string
+  role: StaffRole
+  community: string
+  communityId: number
+}
+
+export interface RosterCounts {
+  rooms: number
+  members: number
+}
+
+export interface RosterPreview {
+  previewId: string
+  add: RosterCounts
+  change: RosterCounts
+  keep: RosterCounts
+  /** Line numbers as the spreadsheet shows them: the header is line 1. */
+  refused: Array<{ line: number; reason: string }>
+}
+
+export interface RosterRoom {
+  guid: string
+  name: string
+  building: string
+  unit: string
+  number: string
+  members: number
+}
+
+export interface RosterMember {
+  xcuid: string
+  username: string
+  /** The member type's id. */
+  type: number
+  typeTitle: string
+  cardId: string
+  mobile: string
+  isAdmin: boolean
+  hasFacePhoto: boolean
+  /** The member signs in with an account of their own. */
+  registered: boolean
+}
+
+export interface RoomQuery {
+  q?: string
+  building?: string
+  /** The `next` of the previous page. */
+  after?: string
+}
+
+export interface RoomPage {
+  rooms: RosterRoom[]
+  next: string | null
+}
+
+export interface RoomDetail {
+  room: RosterRoom
+  members: RosterMember[]
+}
+
+export interface NewRoom {
+  building: string
+  unit: string
+  number: string
+}
+
+export interface MemberInput {
+  username: string
+  type: number
+  cardId: string
+  mobile: string
+  isAdmin: boolean
+}
+
+export interface AuditQuery {
+  action?: string
+  staffId?: number
+  /** Unix seconds. */
+  from?: number
+  /** Unix seconds, exclusive. */
+  to?: number
+  /** The `next` of the previous page. */
+  before?: number
+}
+
+export interface AuditEntry {
+  id: number
+  at: number
+  staffId: number | null
+  staffName: string
+  /** e.g. console.sign-in, roster.preview, roster.apply, roster.member.edit */
+  action: string
+  outcome: 'done' | 'refused'
+  /** What it was done to, or the reason it was refused. */
+  subject: string
+  address: string
+  /** JSON of the state before and after a change. */
+  before: string | null
+  after: string | null
+}
+
+export interface AuditPage {
+  rows: AuditEntry[]
+  next: number | null
+}

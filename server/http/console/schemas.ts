@@ -1,0 +1,167 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import type * as Contract from '../../../contract/console'
+
+// The console's request and answer schemas: they check requests, type the
+// handlers, and make /console/api/openapi.json. contract/console.ts holds the
+// same shapes as plain types for the page; the checks at the end keep the two
+// the same.
+
+export const Refused = Type.Object(
+  {
+    code: Type.Union([Type.Literal(1), Type.Literal(2)], {
+      description: '1: refused, the reason in msg; 2 (HTTP 401): not signed in',
+    }),
+    msg: Type.String(),
+    data: Type.Null(),
+  },
+  { description: 'The envelope of a refusal' },
+)
+
+export function envelope<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Literal(0), msg: Type.String(), data })
+}
+
+/** The refusals every signed-in route may answer. */
+export const REFUSALS = { 400: Refused, 401: Refused, 403: Refused }
+
+const Counts = Type.Object({ rooms: Type.Integer(), members: Type.Integer() })
+
+export const SignInBody = Type.Object(
+  {
+    mobile: Type.String({ minLength: 1, maxLength: 20 }),
+    password: Type.String({ minLength: 1, maxLength: 64 }),
+  },
+  { additionalProperties: false },
+)
+
+export const Me = Type.Object({
+  name: Type.String(),
+  mobile: Type.String(),
+  role: Type.Union([Type.Literal('guard'), Type.Literal('admin')]),
+  community: Type.String(),
+  communityId: Type.Integer(),
+})
+export type Me = Static<typeof Me>
+
+export const Preview = Type.Object({
+  previewId: Type.String({ description: 'Send it to /roster/apply to confirm' }),
+  add: Counts,
+  change: Counts,
+  keep: Counts,
+  refused: Type.Array(
+    Type.Object({
+      line: Type.Integer({ description: 'As the spreadsheet numbers it: the header is line 1' }),
+      reason: Type.String(),
+    }),
+  ),
+})
+export type Preview = Static<typeof Preview>
+
+export const ApplyBody = Type.Object(
+  { previewId: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+)
+export const Applied = Counts
+
+export const RosterFormat = Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])
+
+const Member = Type.Object({
+  xcuid: Type.String(),
+  username: Type.String(),
+  type: Type.Integer({ description: 'The member type id' }),
+  typeTitle: Type.String(),
+  cardId: Type.String(),
+  mobile: Type.String(),
+  isAdmin: Type.Boolean(),
+  hasFacePhoto: Type.Boolean(),
+  registered: Type.Boolean({ description: 'The member signs in with an account of their own' }),
+})
+export type RosterMember = Static<typeof Member>
+
+const Room = Type.Object({
+  guid: Type.String(),
+  name: Type.String(),
+  building: Type.String(),
+  unit: Type.String(),
+  number: Type.String(),
+  members: Type.Integer(),
+})
+export type RosterRoom = Static<typeof Room>
+
+export const RoomQuery = Type.Object(
+  {
+    q: Type.Optional(
+      Type.String({ maxLength: 40, description: "Part of the room's name, a member's name, mobile or identity card" }),
+    ),
+    building: Type.Optional(Type.String({ maxLength: 20 })),
+    after: Type.Optional(Type.String({ maxLength: 40, description: 'The `next` of the previous page' })),
+  },
+  { additionalProperties: false },
+)
+export const RoomPage = Type.Object({ rooms: Type.Array(Room), next: Type.Union([Type.String(), Type.Null()]) })
+
+export const RoomDetail = Type.Object({ room: Room, members: Type.Array(Member) })
+
+export const NewRoom = Type.Object(
+  {
+    building: Type.String({ minLength: 1, maxLength: 20 }),
+    unit: Type.String({ maxLength: 20 }),
+    number: Type.String({ minLength: 1, maxLength: 20 }),
+  },
+  { additionalProperties: false },
+)
+
+export const MemberBody = Type.Object(
+  {
+    username: Type.String({ minLength: 1, maxLength: 20 }),
+    type: Type.Integer({ minimum: 1 }),
+    cardId: Type.String({ maxLength: 18 }),
+    mobile: Type.String({ maxLength: 11 }),
+    isAdmin: Type.Boolean(),
+  },
+  { additionalProperties: false },
+)
+export type MemberBody = Static<typeof MemberBody>
+
+export const AuditQuery = Type.Object(
+  {
+    action: Type.Optional(Type.String({ maxLength: 40 })),
+    staffId: Type.Optional(Type.Integer({ minimum: 1 })),
+    from: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds' })),
+    to: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds, exclusive' })),
+    before: Type.Optional(Type.Integer({ minimum: 1, description: 'The `next` of the previous page' })),
+  },
+  { additionalProperties: false },
+)
+
+const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.Integer(),
+  staffId: Type.Union([Type.Integer(), Type.Null()]),
+  staffName: Type.String(),
+  action: Type.String({ description: 'What was done, e.g. roster.apply, console.sign-in' }),
+  outcome: Type.Union([Type.Literal('done'), Type.Literal('refused')]),
+  subject: Type.String({ description: 'What it was done to, or the reason it was refused' }),
+  address: Type.String(),
+  before: Type.Union([Type.String(), Type.Null()], { description: 'JSON of the state before a change' }),
+  after: Type.Union([Type.String(), Type.Null()], { description: 'JSON of the state after a change' }),
+})
+export type AuditEntry = Static<typeof AuditEntry>
+export const AuditPage = Type.Object({ rows: Type.Array(AuditEntry), next: Type.Union([Type.Integer(), Type.Null()]) })
+
+/** True only when the two types are the same both ways. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const SAME_AS_CONTRACT: [
+  Same<Me, Contract.ConsoleMe>,
+  Same<Preview, Contract.RosterPreview>,
+  Same<RosterMember, Contract.RosterMember>,
+  Same<RosterRoom, Contract.RosterRoom>,
+  Same<Static<typeof RoomPage>, Contract.RoomPage>,
+  Same<Static<typeof RoomDetail>, Contract.RoomDetail>,
+  Same<Static<typeof MemberBody>, Contract.MemberInput>,
+  Same<Static<typeof NewRoom>, Contract.NewRoom>,
+  Same<AuditEntry, Contract.AuditEntry>,
+  Same<Static<typeof AuditPage>, Contract.AuditPage>,
+  Same<Static<typeof Applied>, Contract.RosterCounts>,
+] = [true, true, true, true, true, true, true, true, true, true, true]
+void SAME_AS_CONTRACT
