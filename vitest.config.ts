@@ -15,7 +15,10 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['src/test/setup.ts'],
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'build/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts'] },
+      },
       {
         extends: true,
         test: {

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
-import { SHOTS } from './journey'
+import { shotsDir } from './journey'
 
 /** Foreground on background, as axe reports them (lower-case hex). */
 export const DESIGN_COLOUR_PAIRS: readonly (readonly [string, string])[] = [
@@ -119,8 +119,8 @@ export async function expectAccessible(page: Page, name: string): Promise<AxeFig
   }
   const small = await smallTargets(page)
   if (small.length) figures.failures.push({ id: 'tap-target-24', impact: 'serious', targets: small })
-  mkdirSync(`${SHOTS}/axe`, { recursive: true })
-  writeFileSync(`${SHOTS}/axe/${name}.json`, JSON.stringify(figures, null, 2))
+  mkdirSync(`${shotsDir()}/axe`, { recursive: true })
+  writeFileSync(`${shotsDir()}/axe/${name}.json`, JSON.stringify(figures, null, 2))
   expect(figures.failures, `axe on ${name}`).toEqual([])
   return figures
 }

@@ -1,16 +1,22 @@
 // What the browser journeys share: the page on top, screenshots, and storage seeded once.
 import { mkdirSync } from 'node:fs'
-import type { Page } from '@playwright/test'
+import { test, type Page } from '@playwright/test'
 
 export const SHOTS = 'e2e/screenshots'
+
+/** Where this journey's screenshots go: a project other than the first files its own apart. */
+export function shotsDir(): string {
+  const { name } = test.info().project
+  return name ? `${SHOTS}/${name}` : SHOTS
+}
 
 /** The page on top of the app's page stack. */
 export const active = (page: Page) => page.locator('.page-frame--active')
 
 export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
+  mkdirSync(shotsDir(), { recursive: true })
   await page.waitForTimeout(350) // transitions and pictures settle
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  await page.screenshot({ path: `${shotsDir()}/${name}.png` })
 }
 
 /** Opens the app with these storage values (JSON-encoded, as the app writes them), seeded at the first load only. */

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { avatarPng } from '../server/seed/png'
 import { expectAccessible as axeCheck } from './axe'
-import { active, shot, SHOTS, startWith } from './journey'
+import { active, shot, shotsDir, startWith } from './journey'
 import { startTestServer, type TestServer } from './test-server'
 
 // The whole app as a newcomer meets it, on one phone, from the first start to the next one:
@@ -80,7 +80,7 @@ async function meet(
   // one pixel per CSS pixel: small enough to keep in the repository
   if (README.has(name)) {
     await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 4000 })
-    await page.screenshot({ path: `${SHOTS}/readme/${name}.png`, scale: 'css' })
+    await page.screenshot({ path: `${shotsDir()}/readme/${name}.png`, scale: 'css' })
   }
   await expectAccessible(page, name)
   return frame

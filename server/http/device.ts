@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import swagger from '@fastify/swagger'
 import Ajv from 'ajv'
+import { Type } from 'typebox'
 import {
   authenticateDevice,
   devicePicture,
@@ -12,14 +13,13 @@ import {
   REFUSAL_REASONS,
   reportEvents,
   SNAPSHOT_REFUSALS,
-  type DeviceEvent,
 } from '../domain/devices'
 import { ApiError, refuse } from '../domain/errors'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'
 import { INPUT_ERRORS, JSON_BODY_LIMIT } from './body'
-import { failure, ok } from './envelope'
-import { answerError } from './envelope'
+import { answer, answerErrors, BY_STATUS, failure, send } from './envelope'
+import { typed } from './typed'
 
 // The interface the community's face terminals speak: `/device/v1/…`, a
 // bearer token per device, JSON in and the answer envelope out. The route
@@ -38,10 +38,6 @@ function deviceOf(req: FastifyRequest): DeviceState {
   const device = devices.get(req)
   if (!device) throw new ApiError('设备未授权', 2, 401)
   return device
-}
-
-function send(reply: FastifyReply, status: number, body: unknown) {
-  return reply.code(status).header('Cache-Control', 'no-store').send(body)
 }
 
 const envelope = (data: object) => ({
@@ -69,33 +65,48 @@ const REFUSALS = {
   503: refusal('The database cannot be reached: nothing was changed, send it again later; code 1'),
 }
 
-const EVENT = {
-  type: 'object',
-  required: ['id', 'xcuid', 'direction', 'at'],
-  additionalProperties: false,
-  properties: {
-    id: {
-      type: 'string',
+const Event = Type.Object(
+  {
+    id: Type.String({
       minLength: 1,
       maxLength: 64,
       description: "The device's own id of the event; sent again, the event is not recorded twice",
-    },
-    xcuid: { type: 'string', minLength: 1, maxLength: 64, description: 'The member the gate recognised' },
-    direction: { type: 'string', enum: ['in', 'out'] },
-    at: {
-      type: 'integer',
-      // Numbers only: the validator below converts nothing.
+    }),
+    xcuid: Type.String({ minLength: 1, maxLength: 64, description: 'The member the gate recognised' }),
+    direction: Type.Unsafe<'in' | 'out'>({ type: 'string', enum: ['in', 'out'] }),
+    // A JSON number only: the validator below converts nothing.
+    at: Type.Integer({
       description: `Device time, unix seconds: at most ${FUTURE_SECONDS} s ahead of the server, at most ${PAST_SECONDS} s old`,
+    }),
+  },
+  { additionalProperties: false },
+)
+
+const Events = Type.Array(Event, { minItems: 1, maxItems: MAX_BATCH })
+const Batch = Type.Object({ events: Events }, { additionalProperties: false })
+
+/** The body as the document tells it: the batch as JSON, or as a form with the batch as text and a snapshot. */
+const EVENTS_BODY = {
+  content: {
+    'application/json': { schema: Batch },
+    'multipart/form-data': {
+      schema: {
+        type: 'object',
+        required: ['events'],
+        properties: {
+          events: { ...Events, description: 'The batch, as JSON text' },
+          snapshot: { type: 'string', format: 'binary' },
+        },
+      },
     },
   },
 }
 
-const BATCH = {
-  type: 'object',
-  required: ['events'],
-  additionalProperties: false,
-  properties: { events: { type: 'array', minItems: 1, maxItems: MAX_BATCH, items: EVENT } },
-}
+const FacesQuery = Type.Object(
+  { since: Type.Optional(Type.String({ maxLength: 100, description: 'The cursor of the last answer' })) },
+  { additionalProperties: false },
+)
+const PictureParams = Type.Object({ name: Type.String() })
 
 const RESULTS = envelope({
   type: 'object',
@@ -168,27 +179,8 @@ const strictValidator = new Ajv({
   formats: { binary: true },
 })
 
-/**
- * A refused request, whole: 4xx with the envelope and data null. 415 for a
- * content type, 413 for a size, 400 for the rest; 401 and 503 as everywhere.
- */
-function answerDeviceError(err: unknown, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof ApiError) return send(reply, err.status === 200 ? 400 : err.status, failure(err.code, err.message))
-  if ((err as { validation?: unknown }).validation) {
-    return send(reply, 400, failure(1, `请求格式不正确：${(err as Error).message}`))
-  }
-  const { statusCode, code } = err as { statusCode?: unknown; code?: unknown }
-  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
-    const msg = (typeof code === 'string' && INPUT_ERRORS[code]) || '请求格式不正确'
-    return send(reply, statusCode === 413 || statusCode === 415 ? statusCode : 400, failure(1, msg))
-  }
-  return answerError(err, req, reply)
-}
-
 /** The batch from a JSON body, or from a multipart body with its snapshot. */
 async function readBatch(req: FastifyRequest): Promise<void> {
-  // A body without a content type has no schema to meet: it is no batch.
-  if (!req.isMultipart() && req.body === undefined) throw new ApiError('缺少 events 字段', 1, 400)
   if (!req.isMultipart()) return
   let events: string | undefined
   try {
@@ -239,6 +231,9 @@ export async function device(app: FastifyInstance): Promise<void> {
       components: { securitySchemes: { device: { type: 'http', scheme: 'bearer' } } },
       security: [{ device: [] }],
     },
+    // The route checks one batch whatever carried it; the document shows both ways to carry it.
+    transform: ({ schema, url }) =>
+      url === `${DEVICE_PREFIX}/events` ? { schema: { ...schema, body: EVENTS_BODY }, url } : { schema, url },
   })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -255,9 +250,10 @@ export async function device(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(({ schema }) => strictValidator.compile(schema))
   // Only JSON, and multipart for a snapshot: plain text would reach the handler unchecked.
   app.removeContentTypeParser('text/plain')
-  app.setErrorHandler(answerDeviceError)
+  app.setErrorHandler(answerErrors(BY_STATUS))
 
-  app.post(
+  const routes = typed(app)
+  routes.post(
     `${DEVICE_PREFIX}/events`,
     {
       preValidation: readBatch,
@@ -266,31 +262,15 @@ export async function device(app: FastifyInstance): Promise<void> {
         summary: 'Report passages',
         description: `A batch of up to ${MAX_BATCH} events, as JSON, or as multipart/form-data with the batch (JSON) in the text field \`events\` and a snapshot picture (JPEG, PNG or WebP) in the file part \`snapshot\`. A batch sent again after a lost answer records nothing twice. An event more than ${FUTURE_SECONDS} s in the future, older than ${PAST_SECONDS} s, of an unknown member, of a member of another community, or with an \`id\` or \`xcuid\` that is not well-formed text (a lone UTF-16 surrogate, a NUL) is refused with its reason while the rest of the batch goes on. A snapshot past the gate's hourly budget of snapshot bytes is not kept: its events are recorded without it, each saying \`snapshot: over_quota\`. Snapshots are kept for a set time (30 days unless set otherwise), then removed; the records stay.`,
         tags: ['device'],
-        body: {
-          content: {
-            'application/json': { schema: BATCH },
-            'multipart/form-data': {
-              schema: {
-                type: 'object',
-                required: ['events'],
-                properties: {
-                  events: { ...BATCH.properties.events, description: 'The batch, as JSON text' },
-                  snapshot: { type: 'string', format: 'binary' },
-                },
-              },
-            },
-          },
-        },
+        body: Batch,
         response: { 200: RESULTS, ...REFUSALS },
       },
     },
-    async (req, reply) => {
-      const { events } = req.body as { events: DeviceEvent[] }
-      return send(reply, 200, ok(await reportEvents(services, deviceOf(req), events, snapshots.get(req))))
-    },
+    async (req, reply) =>
+      answer(reply, await reportEvents(services, deviceOf(req), req.body.events, snapshots.get(req))),
   )
 
-  app.get(
+  routes.get(
     `${DEVICE_PREFIX}/faces`,
     {
       schema: {
@@ -299,21 +279,14 @@ export async function device(app: FastifyInstance): Promise<void> {
         description:
           'The members of the community whose face photo or name was added, changed or removed after the cursor, and the members removed; without `since`, every member. An empty list means up to date. Changes come in pages: ask again with the new cursor until the list is empty.',
         tags: ['device'],
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { since: { type: 'string', maxLength: 100, description: 'The cursor of the last answer' } },
-        },
+        querystring: FacesQuery,
         response: { 200: FACES, 400: REFUSALS[400], 401: REFUSALS[401], 503: REFUSALS[503] },
       },
     },
-    async (req, reply) => {
-      const { since } = req.query as { since?: string }
-      return send(reply, 200, ok(await faceChanges(services, deviceOf(req), since)))
-    },
+    async (req, reply) => answer(reply, await faceChanges(services, deviceOf(req), req.query.since)),
   )
 
-  app.get(
+  routes.get(
     `${DEVICE_PREFIX}/pictures/:name`,
     {
       schema: {
@@ -321,9 +294,13 @@ export async function device(app: FastifyInstance): Promise<void> {
         summary: 'A face photo',
         description: 'The picture a face sync named, with the same bearer token.',
         tags: ['device'],
-        params: { type: 'object', properties: { name: { type: 'string' } } },
+        params: PictureParams,
         response: {
-          200: { description: 'The picture (JPEG, PNG or WebP)', type: 'string', format: 'binary' },
+          200: Type.Unsafe<Buffer>({
+            description: 'The picture (JPEG, PNG or WebP)',
+            type: 'string',
+            format: 'binary',
+          }),
           401: REFUSALS[401],
           404: refusal('No such picture of this community; code 1'),
           503: REFUSALS[503],
@@ -331,7 +308,7 @@ export async function device(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const { name } = req.params as { name: string }
+      const { name } = req.params
       const picture = (await devicePicture(services, deviceOf(req), name))
         ? await services.pictures.read(name)
         : undefined
@@ -344,7 +321,7 @@ export async function device(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post(
+  routes.post(
     `${DEVICE_PREFIX}/heartbeat`,
     {
       schema: {
@@ -364,7 +341,7 @@ export async function device(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (req, reply) => send(reply, 200, ok(await heartbeat(services, deviceOf(req)))),
+    async (req, reply) => answer(reply, await heartbeat(services, deviceOf(req))),
   )
 
   app.get(`${DEVICE_PREFIX}/openapi.json`, { schema: { hide: true } }, async (_req, reply) =>
