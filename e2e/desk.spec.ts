@@ -11,18 +11,20 @@ import { seedDemo } from '../server/seed/demo'
 import { snapshotPng } from '../server/seed/png'
 import { floodDeskRequests, guardedMember } from '../server/test-support/desk-stream'
 import { expectAccessible } from './axe'
+import { SHOTS } from './journey'
 
 // The guard desk in Chromium: two desks signed in, a gate reporting members
 // whose rules invite the guard, the request on screen within a second with
 // its notification, handled on one desk and gone from the other's open list;
 // a burst as one card, the snapshot, undo, a gate going offline, the sound
-// prompt after a reload, a session ended elsewhere. Screens of each state go
-// to docs/screens/desk/. And the owner's app loads nothing of the desk.
+// prompt after a reload, a session ended elsewhere, each state screenshotted
+// and checked by axe. And the owner's app loads nothing of the desk.
 
 const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
 const TABLET = { ...DESKTOP, viewport: { width: 1024, height: 768 }, hasTouch: true }
 const PORTRAIT = { ...DESKTOP, viewport: { width: 768, height: 1024 }, hasTouch: true }
-const SCREENS = 'docs/screens/desk'
+// Beside the other journeys' screenshots (not tracked); the closing note's copies live in docs/screens/desk/.
+const SCREENS = `${SHOTS}/desk`
 test.use(DESKTOP)
 
 let app: FastifyInstance
