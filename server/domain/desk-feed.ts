@@ -170,6 +170,10 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
 
   const checkGates = async () => {
     const communities = new Set([...streams].map((st) => st.staff.communityId))
+    // A community without streams has nobody to tell: its next desk starts from what it reads.
+    for (const key of gatesOnline.keys()) {
+      if (!communities.has(Number(key.split(':')[0]))) gatesOnline.delete(key)
+    }
     for (const communityId of communities) {
       const gates = gateStates(s, await s.store.deviceContacts(communityId))
       const changed: DeskGate[] = []

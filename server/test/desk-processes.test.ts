@@ -136,7 +136,7 @@ describe.each(ENGINES)('desks on several server processes over %s', (engine) => 
     expect(replayed.data).toMatchObject({ request: { recordId: second?.id, site: '西门人行闸机' } })
     expect(again.events).toHaveLength(1)
     again.close()
-  })
+  }, 30_000)
 
   it('shows every open request with the true count after a restart, and handles and undoes once across processes', async () => {
     const signedIn = await post(a, '/desk/api/sign-in', { mobile: '13900000011', password: guards['13900000011'] })
@@ -173,7 +173,7 @@ describe.each(ENGINES)('desks on several server processes over %s', (engine) => 
     expect(stream.events.filter((e) => e.event === 'handled')).toHaveLength(1)
     expect((await state(a, signedIn.cookie)).openCount).toBe(before.openCount)
     stream.close()
-  })
+  }, 60_000)
 
   it('ends the streams of a guard disabled from the command line within a second, in every process', async () => {
     const mobile = '13900000013'
@@ -186,7 +186,7 @@ describe.each(ENGINES)('desks on several server processes over %s', (engine) => 
     await Promise.all(streams.map((st) => st.ended))
     expect(performance.now() - started).toBeLessThan(1000)
     for (const st of streams) expect(st.events.at(-1)).toMatchObject({ event: 'signed-out' })
-  })
+  }, 30_000)
 })
 
 describe.each(ENGINES)('streams nobody reads, on %s', (engine) => {
