@@ -11,7 +11,7 @@ import { seedDemo } from '../server/seed/demo'
 import { snapshotPng } from '../server/seed/png'
 import { floodDeskRequests, guardedMember } from '../server/test-support/desk-stream'
 import { expectAccessible } from './axe'
-import { SHOTS } from './journey'
+import { active, SHOTS } from './journey'
 
 // The guard desk in Chromium: two desks signed in, a gate reporting members
 // whose rules invite the guard, the request on screen within a second with
@@ -437,6 +437,54 @@ test('passages: only passages, search by room and time, older pages', async ({ b
   await screen(page, 'passages-768')
   await expectAccessible(page, 'desk passages')
   await page.context().close()
+})
+
+test("the owner's record says the guard was told, then who handled it and when", async ({ browser }) => {
+  const member = await guardedMember(app.services)
+  const gate = await gates()
+  await gate.heartbeat(...GATES)
+  const desk = await openDesk(browser)
+  await signIn(desk, guard(0))
+  const reported = await gate.events('D1001', [
+    { id: 'owner-1', xcuid: member.xcuid, direction: 'in', at: Math.floor(Date.now() / 1000) },
+  ])
+  const recordId = reported.data.results[0]?.records.find((r) => r.kind === 5)?.id ?? 0
+  await openCards(desk)
+    .first()
+    .getByRole('button', { name: /已处理/ })
+    .click()
+  await expect(badge(desk)).toHaveText('0')
+
+  // The owner, on a phone: signed in, then the record's link as a notification opens it.
+  const phone = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    locale: 'zh-CN',
+  })
+  const owner = await phone.newPage()
+  await owner.goto(url)
+  await active(owner).getByRole('button', { name: '马上体验' }).click()
+  await active(owner).getByPlaceholder('请输入手机号码').fill('13800000001')
+  await active(owner).getByPlaceholder('请输入密码').fill('demo123456')
+  await active(owner).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(active(owner)).toHaveAttribute('data-route', 'pages/home/home')
+  const token = await owner.evaluate(() => JSON.parse(localStorage.getItem('zim_token') ?? '""') as string)
+  const home = await fetch(`${url}/index.Index/index`, { method: 'POST', headers: { token } }).then(
+    (r) => r.json() as Promise<{ data: { roomList: Array<{ room_guid: string; roomName: string }> } }>,
+  )
+  const room = home.data.roomList.find((r) => r.roomName === member.roomName)
+  expect(room, "the guarded member lives in the demo owner's room").toBeDefined()
+  await owner.goto(`${url}/?record=${recordId}&room=${room?.room_guid ?? ''}`)
+  await expect(active(owner)).toHaveAttribute('data-route', 'pages/recordDetail/recordDetail')
+  await expect(active(owner)).toContainText('已通知门岗')
+  await expect(active(owner)).toContainText('门岗已处理')
+  await expect(active(owner)).toContainText('王保安')
+  await screen(owner, 'owner-record-handled-375')
+  await phone.close()
+  await desk.context().close()
 })
 
 test("the owner's app fetches nothing of the desk and its worker caches none of it", async ({ browser }) => {
