@@ -460,7 +460,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
           done.recordIds.map((recordId) => ({ recordId, ...done })),
         )
         // The server's window, on this desk's clock.
-        const until = Date.now() + Math.max(0, done.undoUntil - serverSeconds()) * 1000
+        const until = Date.now() + Math.max(0, done.undoUntil - (Date.now() / 1000 + clockSkew)) * 1000
         undoable.value = new Map(undoable.value).set(done.handlingId, { recordIds: done.recordIds, until })
         later(until - Date.now(), () => forgetUndo(done.handlingId))
       } catch (err) {
