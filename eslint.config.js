@@ -17,6 +17,10 @@ const DOMAIN_TAKES_NO_HTTP = {
   regex: '^\\.{1,2}/(.+/)?http(/|$)',
   message: 'The domain imports nothing of server/http: refusals come from domain/errors.ts.',
 }
+const DOMAIN_TAKES_NO_ALERTS = {
+  regex: '^\\.{1,2}/(.+/)?alerts(/|$)',
+  message: 'The domain imports nothing of server/alerts: it says who is told what, Services.push sends it.',
+}
 // contract/ is what every side of the wire agrees on (record kinds; wire types
 // such as the desk's belong here too): types and constants only, importing
 // nothing, so the server, the app and the desk may all take it without taking
@@ -47,7 +51,12 @@ const serverLayers = [
   { files: ['server/**'], rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_TAKES_NO_APP] }] } },
   {
     files: ['server/domain/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_TAKES_NO_APP, DOMAIN_TAKES_NO_HTTP] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [SERVER_TAKES_NO_APP, DOMAIN_TAKES_NO_HTTP, DOMAIN_TAKES_NO_ALERTS] },
+      ],
+    },
   },
 ]
 

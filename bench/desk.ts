@@ -1,8 +1,8 @@
 // `npm run bench:desk`: the time from an assistance request's commit to the
 // guard desk's message, p50 and p99, on SQLite and PostgreSQL with 1 and 4
-// server processes. A gate (this process, through recordGateEvent, the path
-// every gate event takes) records passages at RATE per second, every tenth a
-// "门岗协助" (and those a member's gate-guard rule raises); one desk per
+// server processes. A gate (this process, through passGate, the path
+// every gate event takes) records passages at RATE per second, every tenth
+// raising a "门岗协助" (and those a member's gate-guard rule raises); one desk per
 // server process listens on its event stream. The delay is taken from the
 // moment the gate's transaction has committed to the arrival of the event at
 // the desk.
@@ -12,14 +12,14 @@ import { join } from 'node:path'
 import { loadSettings } from '../server/config'
 import { RECORD_KIND } from '../contract/record-kinds'
 import { DatabasePictures, PictureStore } from '../server/domain/pictures'
-import { recordGateEvent } from '../server/domain/records'
+import { passGate } from '../server/test-support/gate'
 import type { Services } from '../server/domain/services'
 import { addStaff } from '../server/domain/staff'
 import { consoleSms } from '../server/sms'
 import { openPostgresStore } from '../server/storage/postgres'
 import { openSqliteStore } from '../server/storage/sqlite'
 import type { MemberRow, Store } from '../server/storage/store'
-import { openDeskStream, type DeskStream } from '../server/test-support/desk-stream'
+import { guardedMember, openDeskStream, type DeskStream } from '../server/test-support/desk-stream'
 import { startCluster, type Cluster } from '../server/test-support/postgres-cluster'
 import { startProcess, type ServerProcess } from '../server/test-support/processes'
 
@@ -77,6 +77,7 @@ export async function measureDeskDelay(options: {
 
     const members: MemberRow[] = []
     for (const room of [1, 3]) members.push(...(await store.membersOfRoom(room)))
+    const guarded = await guardedMember(s)
     const committed = new Map<number, number>()
     const total = Math.round(options.rate * options.seconds)
     const gap = 1000 / options.rate
@@ -86,10 +87,10 @@ export async function measureDeskDelay(options: {
       const due = started + i * gap
       const wait = due - performance.now()
       if (wait > 0) await new Promise((done) => setTimeout(done, wait))
-      const member = members[i % members.length] as MemberRow
-      const kind = i % 10 === 9 ? RECORD_KIND.assist : 1 + (i % 2)
+      // Every tenth passes the gate as the member whose gate-guard rule covers every hour.
+      const member = i % 10 === 9 ? guarded : (members[i % members.length] as MemberRow)
       pending.push(
-        recordGateEvent(s, member, kind).then((made) => {
+        passGate(s, member, i % 2 === 0 ? RECORD_KIND.entry : RECORD_KIND.exit).then((made) => {
           const at = performance.now()
           for (const r of made) if (r.kind === RECORD_KIND.assist) committed.set(r.id, at)
         }),

@@ -136,3 +136,89 @@ export interface AuditPage {
   rows: AuditEntry[]
   next: number | null
 }
+
+// GET  /console/api/notices                     → ConsoleNotice[]
+// POST /console/api/notices            NoticeInput          → ConsoleNotice
+// POST /console/api/notices/:id        NoticeInput          → ConsoleNotice
+// POST /console/api/notices/:id/withdraw {}                 → null
+// GET  /console/api/documents                   → ConsoleDocument[]
+// POST /console/api/documents/:name    DocumentInput        → ConsoleDocument
+// GET  /console/api/community                   → { name, propertyPhone }
+// POST /console/api/community/phone    { propertyPhone }    → { propertyPhone }
+// GET  /console/api/gates                       → ConsoleGate[]
+// POST /console/api/gates              { site, deviceId? }  → GateToken
+// POST /console/api/gates/:deviceId    { site }             → { deviceId, site }
+// POST /console/api/gates/:deviceId/rotate {}               → GateToken
+// POST /console/api/gates/:deviceId/disabled { disabled }   → null
+// GET  /console/api/staff                       → ConsoleStaff[]
+// POST /console/api/staff              { name, mobile, role } → { staff: ConsoleStaff, password }
+// POST /console/api/staff/:id/disabled { disabled }         → ConsoleStaff
+// POST /console/api/staff/:id/reset    {}                   → { password }
+// POST /console/api/staff/:id/role     { role }             → ConsoleStaff
+
+export interface NoticeInput {
+  title: string
+  /** HTML; stored sanitised as the app will show it. */
+  content: string
+  /** Unix seconds; absent or past: now. */
+  publishAt?: number
+}
+
+export interface ConsoleNotice {
+  id: number
+  title: string
+  content: string
+  publishedAt: number
+  publishedAtText: string
+  /** Published for a later time: not on the phones yet. */
+  scheduled: boolean
+}
+
+export type DocumentName = 'user-agreement' | 'about' | 'gate-guard-agreement' | 'privacy-policy' | 'face-guide'
+
+export interface DocumentInput {
+  content: string
+  version: string
+  /** Unix seconds; absent: now. */
+  effectiveAt?: number
+}
+
+export interface ConsoleDocument {
+  name: DocumentName
+  title: string
+  content: string
+  version: string
+  effectiveAt: number
+}
+
+export interface ConsoleGate {
+  deviceId: string
+  site: string
+  disabled: boolean
+  hasToken: boolean
+  online: boolean
+  lastSeen: number | null
+  lastEventAt: number | null
+  eventsToday: number
+  faceSyncedAt: number | null
+  /** Members whose face changed after the gate's last sync. */
+  facesBehind: number
+}
+
+export interface GateToken {
+  deviceId: string
+  site: string
+  /** Shown this once. */
+  token: string
+  tryLine: string
+  note: string
+}
+
+export interface ConsoleStaff {
+  id: number
+  name: string
+  mobile: string
+  role: StaffRole
+  disabled: boolean
+  lastSignIn: number | null
+}

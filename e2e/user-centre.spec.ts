@@ -22,7 +22,8 @@ async function readDocument(page: Page, open: Locator, title: string, name: stri
   await expect(viewer).toHaveAttribute('data-route', VIEWER)
   await expect(viewer.locator('.title-bar__title')).toHaveText(title)
   await expect(viewer.locator('.document__title')).toHaveText(title)
-  await expect(viewer.locator('.document__time')).toHaveText('')
+  // The version the property published; the seed's texts are the first, of no recorded date.
+  await expect(viewer.locator('.document__time')).toHaveText('版本 1')
   await expect(viewer.locator('.rich-text')).not.toBeEmpty()
   await shot(page, name)
   await viewer.locator('.title-bar__back').click()

@@ -12,7 +12,7 @@ import { deskRoutes } from './http/desk'
 import { drain } from './http/drain'
 import { contentSecurityPolicy, guards, serverOptions, type LogOptions } from './http/guard'
 import { staticFiles } from './http/static'
-import { Pusher, type PushOptions } from './push/sender'
+import { AlertDispatcher, type PushOptions } from './alerts/dispatcher'
 import { consoleSms, type SmsSender } from './sms'
 import { openPostgresStore } from './storage/postgres'
 import { openSqliteStore } from './storage/sqlite'
@@ -83,7 +83,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // A database server shares its pictures with every process; one machine keeps them on disk.
     pictures: store.engine !== 'sqlite' ? new DatabasePictures(store) : new PictureStore(resolve(settings.uploadDir)),
     now,
-    push: new Pusher(store, settings, { now, dispatch: settings.dispatchAlerts, ...options.push }),
+    push: new AlertDispatcher(store, settings, { now, dispatch: settings.dispatchAlerts, ...options.push }),
   }
   const appDir = settings.staticDir ? resolve(settings.staticDir) : ''
 

@@ -3,6 +3,7 @@ import { refuse } from './errors'
 import type { Caller } from './access'
 import { PURPOSE_IDENTITY, PURPOSE_PASSWORD, useCode, verifyCode } from './codes'
 import { sha256 } from './ids'
+import { decideSignIn, isLocked, liftLock, type Lockout } from './lockout'
 import { hashPassword, verifyPassword } from './passwords'
 import { storePicture, type Upload } from './pictures'
 import { UniqueViolation } from '../storage/store'
@@ -31,6 +32,7 @@ function dummyHashFor(logN: number): Promise<string> {
 }
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
+const OWNER_LOCKOUT: Lockout = { kind: 'owner', max: MAX_FAILED_SIGN_INS, window: LOCK_WINDOW_SECONDS }
 
 /**
  * Passwords are checked in parallel, however many sign-ins of one number
@@ -45,7 +47,7 @@ export async function signIn(s: Services, input: Triple & { mobile: string; pass
   const { mobile } = input
   const now = s.now()
   // A locked number is refused before the cost of a check.
-  if ((await s.store.loginLock(mobile)) > now) refuse(LOCKED)
+  if (await isLocked(s.store, OWNER_LOCKOUT, mobile, now)) refuse(LOCKED)
   const account = await s.store.accountByMobile(mobile)
   const passed = account
     ? await verifyPassword(input.password, account.passwordHash)
@@ -53,17 +55,8 @@ export async function signIn(s: Services, input: Triple & { mobile: string; pass
   const token = randomBytes(32).toString('hex')
   const expiresAt = now + s.settings.tokenTtlSeconds
   const rooms = await s.store.transaction(async (tx) => {
-    if ((await tx.holdLogin(mobile)) > now) return 'locked'
-    if (!account || !passed) {
-      await tx.addFailedLogin(mobile, now)
-      if ((await tx.countFailedLogins(mobile, now - LOCK_WINDOW_SECONDS)) >= MAX_FAILED_SIGN_INS) {
-        await tx.setLock(mobile, now + LOCK_WINDOW_SECONDS)
-        await tx.clearLoginAttempts(mobile)
-      }
-      return 'failed'
-    }
-    // A success forgets the failures.
-    await tx.clearLoginAttempts(mobile)
+    const decided = await decideSignIn(tx, OWNER_LOCKOUT, mobile, now, account !== undefined && passed)
+    if (decided !== 'passed' || !account) return decided === 'locked' ? 'locked' : 'failed'
     await tx.deleteExpiredTokens(now)
     await tx.insertToken(sha256(token), account.id, now, expiresAt)
     return tx.roomsOfAccount(account.id)
@@ -139,9 +132,7 @@ export async function resetPassword(
     await tx.setAccountPassword(account.id, passwordHash)
     // Whoever knew the old password is signed out everywhere.
     await tx.deleteTokens(account.id)
-    await tx.holdLogin(account.mobile)
-    await tx.clearLoginAttempts(account.mobile)
-    await tx.setLock(account.mobile, 0)
+    await liftLock(tx, 'owner', account.mobile)
   })
 }
 

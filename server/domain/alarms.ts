@@ -3,7 +3,7 @@ import type { RuleRow, SignIn } from '../storage/store'
 import { admit, requireRoom, type Caller } from './access'
 import { findMember } from './members'
 import type { Services } from './services'
-import { ALARM_KIND } from '../../contract/record-kinds'
+import { ALARM_KIND, PASSAGE_KINDS, RECORD_KIND, type RecordKind } from '../../contract/record-kinds'
 
 // One model for kinds and rules: a kind is set for a member exactly when the
 // member has at least one rule of that kind. Setting a kind creates a
@@ -29,6 +29,29 @@ export function ruleCovers(
   const start = hourPosition(rule.startHour)
   const end = hourPosition(rule.endHour)
   return start === end || (at.hour >= start && at.hour < end)
+}
+
+// Which record an alarm rule of a kind raises on which passages.
+const RAISED_BY: Record<number, { kind: RecordKind; on: readonly number[] }> = {
+  [ALARM_KIND.entryReminder]: { kind: RECORD_KIND.entryReminder, on: [RECORD_KIND.entry] },
+  [ALARM_KIND.exitReminder]: { kind: RECORD_KIND.exitReminder, on: [RECORD_KIND.exit] },
+  [ALARM_KIND.gateGuard]: { kind: RECORD_KIND.assist, on: PASSAGE_KINDS },
+}
+
+/** The records a member's switched-on rules raise on a passage of `kind` at a local weekday and hour, each kind once. */
+export function remindersRaised(
+  rules: readonly RuleRow[],
+  memberId: number,
+  kind: number,
+  at: { weekday: number; hour: number },
+): RecordKind[] {
+  const raised = new Set<RecordKind>()
+  for (const rule of rules) {
+    if (rule.memberId !== memberId) continue
+    const effect = RAISED_BY[rule.kind]
+    if (rule.status === 1 && effect && effect.on.includes(kind) && ruleCovers(rule, at)) raised.add(effect.kind)
+  }
+  return [...raised]
 }
 
 function hourText(hour: number): string {

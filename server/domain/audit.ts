@@ -23,6 +23,16 @@ export interface AuditedChange<T> {
 
 const json = (v: unknown): string | null => (v === undefined ? null : JSON.stringify(v))
 
+/** The row of an action done, before and after left for the caller to fill. */
+export function auditEntry(s: Services, actor: Actor, action: string, subject: string) {
+  return entry(s, actor, action, 'done', subject)
+}
+
+/** Writes the refusal of an action that was refused (anything else is no refusal, and is left alone). */
+export async function auditRefusal(s: Services, actor: Actor, action: string, err: unknown): Promise<void> {
+  if (err instanceof ApiError) await s.store.audit.insertAudit(entry(s, actor, action, 'refused', err.message))
+}
+
 function entry(s: Services, actor: Actor, action: string, outcome: 'done' | 'refused', subject: string) {
   return {
     communityId: actor.staff.communityId,
@@ -56,7 +66,7 @@ export async function audited<T>(
       return done.value
     })
   } catch (err) {
-    if (err instanceof ApiError) await s.store.audit.insertAudit(entry(s, actor, action, 'refused', err.message))
+    await auditRefusal(s, actor, action, err)
     throw err
   }
 }

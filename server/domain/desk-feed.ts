@@ -154,10 +154,12 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
     if (checking || streams.size === 0) return
     checking = true
     try {
-      const hashes = [...new Set([...streams].map((st) => st.tokenHash))]
+      // Only the streams asked about: one that opens meanwhile is looked at next time.
+      const asked = [...streams]
+      const hashes = [...new Set(asked.map((st) => st.tokenHash))]
       const states = new Map((await s.store.staffSessionStates(hashes)).map((st) => [st.tokenHash, st]))
       const now = s.now()
-      for (const stream of streams) {
+      for (const stream of asked) {
         const reason = sessionEndReason(states.get(stream.tokenHash), now)
         if (reason) end(stream, { type: 'signed-out', reason })
       }

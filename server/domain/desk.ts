@@ -11,6 +11,7 @@ import type {
   DeskRequest,
   DeskState,
 } from '../../contract/desk'
+import { RECORD_KIND } from '../../contract/record-kinds'
 import { refuse } from './errors'
 import type { Services } from './services'
 import { formatDateTime } from './time'
@@ -26,8 +27,8 @@ import type {
   StaffRow,
 } from '../storage/store'
 
-// What the guard desk shows and does: its requests (desk events, see
-// desk-events.ts), handling one, the community's passages and its gates.
+// What the guard desk shows and does: its requests (desk events), handling
+// them, the community's passages and its gates.
 
 const HANDLED_SHOWN = 20
 export const PASSAGE_PAGE = 30
@@ -333,4 +334,42 @@ export async function noteHandling(
     await tellEach(tx, staff, 'noted', input.handlingId, recordIds, at)
   })
   return { handlingId: input.handlingId, note }
+}
+
+// Every "门岗协助" record of a community becomes a desk request and a desk
+// event in the transaction that records it (gate-events.ts), so no request
+// is told before it is committed nor lost after.
+
+/** The gate event a request came with. */
+export interface PassageFacts {
+  communityId: number
+  memberId: number
+  deviceId: number
+  /** The passage's kind: entry or exit. */
+  passage: number
+  at: number
+}
+
+/** Called inside a gate event's transaction with the records it made. */
+export async function tellDesks(tx: Queries, p: PassageFacts, made: ReadonlyArray<{ id: number; kind: number }>) {
+  for (const r of made) {
+    if (r.kind !== RECORD_KIND.assist) continue
+    await tx.addDeskRequest({
+      recordId: r.id,
+      communityId: p.communityId,
+      memberId: p.memberId,
+      deviceId: p.deviceId,
+      direction: p.passage,
+      recordedAt: p.at,
+    })
+    await tx.queueDeskEvent({
+      communityId: p.communityId,
+      type: 'assist',
+      recordId: r.id,
+      staffId: null,
+      staffName: '',
+      at: p.at,
+      handlingId: null,
+    })
+  }
 }

@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { randomId, sha256 } from './ids'
-import { announceRecords, writeGateEvents, type MadeRecord } from './records'
-import { isStorableText } from './fields'
-import { checkPicture, PICTURE_NAME, releaseIn, removeFiles, storeGatePicture, type Upload } from './pictures'
+import { PICTURE_NAME, releaseIn, removeFiles } from './pictures'
 import type { CleanupJob } from './cleanups'
 import type { Services } from './services'
-import type { DeviceState, GateMember, MadeRecordRef, MemberRow, Store } from '../storage/store'
+import type { DeviceRow, DeviceState, MadeRecordRef, MemberRow, Queries, Store } from '../storage/store'
 
 // The gates as devices on the network. A device proves itself with a bearer
 // token that exists only on the device: the database keeps its SHA-256, and
@@ -46,7 +44,8 @@ export function isOnline(device: Pick<DeviceState, 'lastSeen'>, now: number): bo
 
 export async function addDevice(
   store: Store,
-  input: { site: string; deviceId?: string; communityId: number },
+  input: { site: string; deviceId?: string | undefined; communityId: number },
+  within?: (tx: Queries, device: DeviceRow) => Promise<void>,
 ): Promise<{ device: DeviceState; token: string }> {
   const site = input.site.trim()
   if (site === '' || [...site].length > 40) refuse('门岗名称应为1到40个字符')
@@ -58,6 +57,7 @@ export async function addDevice(
   await store.transaction(async (tx) => {
     const id = await tx.insertDevice({ deviceId: code, site, communityId: input.communityId })
     await tx.setDeviceToken(id, sha256(token))
+    if (within) await within(tx, { id, deviceId: code, site, communityId: input.communityId })
   })
   const device = await store.deviceState(code)
   if (!device) refuse('设备保存失败')
@@ -137,133 +137,6 @@ export const SNAPSHOT_REFUSALS: SnapshotRefusal[] = ['over_quota']
 /** The window of the snapshot budget (the setting snapshotBytesPerHour): a clock hour. */
 export const SNAPSHOT_WINDOW_SECONDS = 3600
 
-/**
- * A batch of events of one device, in one transaction: each event is
- * recorded once per (device, event id), and a refused event leaves the
- * others going on. A snapshot, when sent, becomes the picture of the
- * batch's records.
- */
-export async function reportEvents(
-  s: Services,
-  device: DeviceState,
-  events: DeviceEvent[],
-  snapshot: Upload | undefined,
-): Promise<{ results: EventResult[] }> {
-  if (events.length === 0) refuse('events 不能为空')
-  if (events.length > MAX_BATCH) refuse(`一次最多上报${MAX_BATCH}条事件`)
-  const run = (image: string | undefined) => recordBatch(s, device, events, image)
-  if (!snapshot) return finish(s, await run(undefined))
-  const ext = checkPicture(snapshot)
-  // The bytes are counted before the picture is stored, and given back when it is not kept.
-  const bytes = snapshot.buffer.length
-  const hour = Math.floor(s.now() / SNAPSHOT_WINDOW_SECONDS)
-  if (!(await s.store.takeSnapshotBytes(device.id, hour, bytes, s.settings.snapshotBytesPerHour))) {
-    const done = await run(undefined)
-    const results = done.results.map((r): EventResult =>
-      r.status === 'recorded' ? { ...r, snapshot: 'over_quota' } : r,
-    )
-    return finish(s, { ...done, results })
-  }
-  let kept = false
-  try {
-    let name = ''
-    const done = await storeGatePicture(s, snapshot, ext, (stored) => {
-      name = stored
-      return run(stored)
-    })
-    kept = done.results.some((r) => r.status === 'recorded')
-    // Nothing recorded shows the snapshot: it is not kept.
-    if (!kept) await s.pictures.remove(name)
-    return finish(s, done)
-  } finally {
-    if (!kept) await s.store.returnSnapshotBytes(device.id, hour, bytes).catch(() => undefined)
-  }
-}
-
-function finish(s: Services, done: Batch): { results: EventResult[] } {
-  announceRecords(s, done.made)
-  return { results: done.results }
-}
-
-interface Batch {
-  results: EventResult[]
-  made: MadeRecord[]
-}
-
-async function recordBatch(
-  s: Services,
-  device: DeviceState,
-  events: DeviceEvent[],
-  image: string | undefined,
-): Promise<Batch> {
-  const now = s.now()
-  return s.store.transaction(async (tx) => {
-    // An id the database would store mangled (or not at all) is never claimed: it could match another.
-    const claimed = await tx.claimDeviceEvents(
-      device.id,
-      events.filter((e) => isStorableText(e.id)).map((e) => e.id),
-      now,
-    )
-    const asked = events.filter((e) => claimed.has(e.id) && isStorableText(e.xcuid)).map((e) => e.xcuid)
-    const members = new Map((await tx.membersForGate([...new Set(asked)])).map((m) => [m.xcuid, m]))
-    // Each event is decided in order: a repeat of an id later in the same batch is a duplicate too.
-    const decided: Array<{ e: DeviceEvent; reason?: RefusalReason; member?: GateMember; duplicate?: true }> = []
-    const first = new Map<string, RefusalReason | undefined>()
-    for (const e of events) {
-      if (first.has(e.id)) {
-        // A refused one stays refused; a recorded one is a duplicate.
-        const reason = first.get(e.id)
-        decided.push(reason ? { e, reason } : { e, duplicate: true })
-        continue
-      }
-      if (!isStorableText(e.id)) {
-        decided.push({ e, reason: 'ill_formed_text' })
-        first.set(e.id, 'ill_formed_text')
-        continue
-      }
-      if (!claimed.has(e.id)) {
-        decided.push({ e, duplicate: true })
-        continue
-      }
-      const member = members.get(e.xcuid)
-      if (!isStorableText(e.xcuid)) decided.push({ e, reason: 'ill_formed_text' })
-      else if (e.at > now + FUTURE_SECONDS) decided.push({ e, reason: 'in_future' })
-      else if (e.at < now - PAST_SECONDS) decided.push({ e, reason: 'too_old' })
-      else if (!member) decided.push({ e, reason: 'unknown_member' })
-      else if (member.communityId !== device.communityId) decided.push({ e, reason: 'other_community' })
-      else decided.push({ e, member })
-      first.set(e.id, decided.at(-1)?.reason)
-    }
-    // A refused event is not remembered: sent again, it is decided again.
-    const refused = decided.filter((d) => d.reason && claimed.has(d.e.id)).map((d) => d.e.id)
-    await tx.releaseDeviceEvents(device.id, [...new Set(refused)])
-    const recording = decided.filter((d) => d.member && !d.duplicate)
-    const made = await writeGateEvents(
-      s,
-      tx,
-      recording.map(({ e, member }) => ({
-        member: member as GateMember,
-        kind: e.direction === 'in' ? 1 : 2,
-        device,
-        at: e.at,
-        ...(image ? { image } : {}),
-      })),
-    )
-    const byEvent = new Map(recording.map((d, i) => [d.e.id, (made[i] ?? []).map(({ id, kind }) => ({ id, kind }))]))
-    await tx.setDeviceEventRecords(device.id, byEvent)
-    const earlier = await tx.deviceEventRecords(
-      device.id,
-      decided.filter((d) => d.duplicate && !byEvent.has(d.e.id)).map((d) => d.e.id),
-    )
-    const results: EventResult[] = decided.map(({ e, reason, member, duplicate }) => {
-      if (duplicate) return { id: e.id, status: 'duplicate', records: byEvent.get(e.id) ?? earlier.get(e.id) ?? [] }
-      if (reason) return { id: e.id, status: 'refused', reason }
-      return { id: e.id, status: member ? 'recorded' : 'refused', records: byEvent.get(e.id) ?? [] }
-    })
-    return { results, made: made.flat() }
-  })
-}
-
 // ---------------------------------------------------------------- face sync
 
 const CURSOR = /^f1\.(\d{1,15})$/
@@ -305,9 +178,12 @@ export async function faceChanges(
     // The cursor first: a change committed meanwhile comes again next time, never not at all.
     const cursor = await s.store.faceCursor(community)
     const members = await s.store.membersOfCommunity(community)
+    await s.store.gates.noteFaceSync(device.id, cursor, s.now())
     return { cursor: encodeCursor(cursor), changes: members.map(faceOf) }
   }
   const from = decodeCursor(since)
+  // Asking after a cursor says the gate has everything up to it: how far its sync has got.
+  await s.store.gates.noteFaceSync(device.id, from, s.now())
   const changed = await s.store.faceChangesSince(community, from, FACE_PAGE)
   if (changed.length === 0) return { cursor: since, changes: [] }
   const present = new Map(

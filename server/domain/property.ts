@@ -23,7 +23,7 @@ export async function listNotices(s: Services, who: SignIn, input: { page: numbe
 }
 
 export async function noticeDetail(s: Services, caller: Caller, id: number) {
-  const n = await s.store.noticeById(requireRoom(caller).communityId, id)
+  const n = await s.store.noticeById(requireRoom(caller).communityId, id, s.now())
   if (!n) refuse('通知不存在')
   return { ...noticeItem(s, n), content: n.content }
 }
@@ -34,11 +34,21 @@ export async function propertyMobile(s: Services, caller: Caller): Promise<{ mob
   return community?.propertyMobile ? { mobile: community.propertyMobile } : {}
 }
 
+/** A text as the app shows it: the content, the version the property published and the day it took effect. */
+async function shownDocument(s: Services, key: string) {
+  const d = await s.store.texts.documentRow(key)
+  return {
+    content: d?.content ?? '',
+    version: d?.version ?? '',
+    effective_date: d?.effectiveAt ? formatDateTime(d.effectiveAt, s.settings.utcOffsetMinutes).slice(0, 10) : '',
+  }
+}
+
 export async function agreement(s: Services, type: number) {
   if (!(AGREEMENT_TYPES as readonly number[]).includes(type)) refuse('协议类型不存在')
-  return { content: (await s.store.document(agreementKey(type))) ?? '' }
+  return shownDocument(s, agreementKey(type))
 }
 
 export async function faceGuide(s: Services) {
-  return { content: (await s.store.document(FACE_GUIDE_KEY)) ?? '' }
+  return shownDocument(s, FACE_GUIDE_KEY)
 }

@@ -1,35 +1,27 @@
 import { ECDH } from 'node:crypto'
-import webpush from 'web-push'
 import { refuse } from './errors'
-import { endpointAllowed, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy } from '../push/address'
-import type { OutboxRow, PushKeys, PushTarget, RoomRow, Store } from '../storage/store'
+import type { OutboxRow, PushTarget, RoomRow, Store } from '../storage/store'
 import type { Caller } from './access'
 import { handledMessage, type MadeRecord } from './records'
 import { RECORD_KIND } from '../../contract/record-kinds'
 import type { Services } from './services'
 
-// Alerts that reach the phone: after a gate event's records are committed,
-// each raised record goes as one Web Push message to every subscription of
-// every account linked to the room; server/push/sender.ts delivers them.
+// Who is told what: the phones that subscribed, and, after a gate event's
+// records are committed, each raised record as one message to every
+// subscription of every account linked to the room. How a message travels
+// (the outbox, Web Push, the address guard) is server/alerts/.
 
-/** Keys are made once per database; every process signs with the same pair. */
-export async function pushKeys(store: Store, now: number): Promise<PushKeys> {
-  const kept = await store.pushKeys()
-  if (kept) return kept
-  const made = webpush.generateVAPIDKeys()
-  return store.keepPushKeys({ publicKey: made.publicKey, privateKey: made.privateKey }, now)
-}
+/** The refusal of a push endpoint the server may not send to. */
+export const ENDPOINT_REFUSED = '推送地址不可用'
+const ALERTS_OFF = '推送服务暂不可用'
 
 export async function publicKey(s: Services) {
-  return { publicKey: (await pushKeys(s.store, s.now())).publicKey }
+  if (!s.push) refuse(ALERTS_OFF)
+  return { publicKey: await s.push.publicKey() }
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/
 const KEYS_REFUSED = '推送订阅的密钥格式不正确'
-
-function policyOf(s: Services): EndpointPolicy {
-  return { allowedOrigins: s.settings.pushAllowedOrigins, resolve: s.push?.resolve ?? systemResolver }
-}
 
 export interface SubscriptionInput {
   endpoint: string
@@ -55,7 +47,7 @@ export async function subscribe(s: Services, caller: Caller, sub: SubscriptionIn
   // A device's public key and its 16-byte secret: without both, no message could be encrypted for it.
   if (!BASE64URL.test(p256dh) || !isP256Point(Buffer.from(p256dh, 'base64url'))) refuse(KEYS_REFUSED)
   if (!BASE64URL.test(auth) || Buffer.from(auth, 'base64url').length !== 16) refuse(KEYS_REFUSED)
-  if (!(await endpointAllowed(sub.endpoint, policyOf(s)))) refuse(ENDPOINT_REFUSED)
+  if (!(await s.push?.allows(sub.endpoint))) refuse(ENDPOINT_REFUSED)
   const accountId = caller.account.id
   await s.store.transaction(async (tx) => {
     await tx.serialize(`push:${accountId}`)

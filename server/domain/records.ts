@@ -1,12 +1,9 @@
 import { refuse } from './errors'
-import type { DeviceRow, MemberRow, Queries, RecordDetailRow, RecordRow, RecordSearch, SignIn } from '../storage/store'
+import type { RecordDetailRow, RecordRow, RecordSearch, SignIn } from '../storage/store'
 import { admit, NO_ROOM, type Caller } from './access'
 import type { Services } from './services'
-import { dayRange, formatDateTime, localWeekdayHour } from './time'
-import { ruleCovers } from './alarms'
-import { tellDesks } from './desk-events'
+import { dayRange, formatDateTime } from './time'
 import {
-  ALARM_KIND,
   PASSAGE_KINDS,
   RECORD_KIND,
   RECORD_KIND_TITLES,
@@ -145,24 +142,6 @@ export function recordContent(kind: number, username: string, site: string, time
   }
 }
 
-// Which record an alarm rule of a kind raises on which passages.
-const RAISED_BY: Record<number, { kind: RecordKind; on: readonly number[] }> = {
-  [ALARM_KIND.entryReminder]: { kind: RECORD_KIND.entryReminder, on: [RECORD_KIND.entry] },
-  [ALARM_KIND.exitReminder]: { kind: RECORD_KIND.exitReminder, on: [RECORD_KIND.exit] },
-  [ALARM_KIND.gateGuard]: { kind: RECORD_KIND.assist, on: PASSAGE_KINDS },
-}
-
-/** One passage as a gate saw it. */
-export interface GateEvent {
-  member: MemberRow
-  kind: number
-  device: DeviceRow
-  /** When it happened, unix seconds. */
-  at: number
-  /** A snapshot the gate took; the member's photo otherwise. */
-  image?: string
-}
-
 /** A record as the gate event wrote it. */
 export interface MadeRecord {
   id: number
@@ -170,115 +149,4 @@ export interface MadeRecord {
   title: string
   /** HTML, as the record detail shows it. */
   content: string
-}
-
-/**
- * Writes gate events inside the caller's transaction, in few statements
- * however many events: for each, the passage and, for an entry or an exit,
- * the reminders that the member's switched-on rules ask for at that time;
- * then what the raised records must tell. Returns each event's records, the
- * passage first.
- */
-export async function writeGateEvents(s: Services, tx: Queries, events: GateEvent[]): Promise<MadeRecord[][]> {
-  const offset = s.settings.utcOffsetMinutes
-  const rules = await tx.rulesOfMembers([...new Set(events.map((e) => e.member.id))])
-  const kindsOf = events.map((e) => {
-    const kinds: number[] = [e.kind]
-    if (isPassageKind(e.kind)) {
-      const local = localWeekdayHour(e.at, offset)
-      const raised = new Set<number>()
-      for (const rule of rules) {
-        if (rule.memberId !== e.member.id) continue
-        const effect = RAISED_BY[rule.kind]
-        if (rule.status === 1 && effect && effect.on.includes(e.kind) && ruleCovers(rule, local))
-          raised.add(effect.kind)
-      }
-      kinds.push(...raised)
-    }
-    return { event: e, kinds }
-  })
-  // The owner is told whether a desk is there to hear the request.
-  const onDuty = new Map<number, boolean>()
-  const now = s.now()
-  for (const { event, kinds } of kindsOf) {
-    const community = event.device.communityId
-    if (kinds.includes(RECORD_KIND.assist) && !onDuty.has(community))
-      onDuty.set(community, await tx.deskOnDuty(community, now - DESK_DUTY_SECONDS, now))
-  }
-  const planned = kindsOf.map(({ event: e, kinds }) => {
-    const time = formatDateTime(e.at, offset)
-    const duty = onDuty.get(e.device.communityId) ?? true
-    return kinds.map((k) => ({
-      event: e,
-      kind: k,
-      title: recordTitle(k),
-      content: recordContent(k, e.member.username, e.device.site, time, duty),
-    }))
-  })
-  const flat = planned.flat()
-  const ids = await tx.insertRecords(
-    flat.map(({ event: e, kind, title, content }) => ({
-      roomId: e.member.roomId,
-      memberId: e.member.id,
-      deviceId: e.device.id,
-      recordClass: recordClassOf(kind),
-      kind,
-      username: e.member.username,
-      avatar: e.member.avatar,
-      image: e.image ?? e.member.avatar,
-      title,
-      content,
-      recordedAt: e.at,
-    })),
-  )
-  let next = 0
-  const made = planned.map((records) =>
-    records.map(({ event, kind, title, content }) => ({ id: ids[next++] ?? 0, kind, title, content, event })),
-  )
-  // What the raised records must tell goes out with them, or not at all: the outbox.
-  const raised = made.flat().filter((r) => recordClassOf(r.kind) === CLASS_ALARM)
-  await tx.insertOutbox(
-    raised.map((r) => ({ roomId: r.event.member.roomId, recordId: r.id, endpoint: null, createdAt: now, nextAtMs: 0 })),
-  )
-  // The desks hear of an assistance request in the same transaction.
-  for (const records of made) {
-    const e = records[0]?.event
-    if (e)
-      await tellDesks(
-        tx,
-        { communityId: e.device.communityId, memberId: e.member.id, deviceId: e.device.id, passage: e.kind, at: e.at },
-        records,
-      )
-  }
-  return made.map((records) => records.map(({ id, kind, title, content }) => ({ id, kind, title, content })))
-}
-
-/** A gate event committed: its outbox entries go out now. */
-export function announceRecords(s: Services, made: MadeRecord[]): void {
-  if (made.some((r) => recordClassOf(r.kind) === CLASS_ALARM)) s.push?.wake()
-}
-
-/**
- * A gate reports that a member passed, now, at a gate of the member's
- * community (the first one when none is named). Returns the new records,
- * the passage first.
- */
-export async function recordGateEvent(
-  s: Services,
-  member: MemberRow,
-  kind: number,
-  deviceId?: string,
-): Promise<Array<{ id: number; kind: number }>> {
-  if (!isRecordKind(kind)) refuse('记录类型不正确')
-  const now = s.now()
-  const made = await s.store.transaction(async (tx) => {
-    const communityId = await tx.roomCommunity(member.roomId)
-    const devices = communityId === undefined ? [] : await tx.devicesOfCommunity(communityId)
-    const device = deviceId ? devices.find((d) => d.deviceId === deviceId) : devices[0]
-    if (!device) refuse('找不到该门禁设备')
-    return (await writeGateEvents(s, tx, [{ member, kind, device, at: now }]))[0] ?? []
-  })
-  // Committed: only now may the phones hear of it.
-  announceRecords(s, made)
-  return made.map(({ id, kind }) => ({ id, kind }))
 }

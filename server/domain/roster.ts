@@ -1,11 +1,11 @@
-import { audited, type Actor } from './audit'
+import { audited, auditRefusal, type Actor } from './audit'
 import { refuse } from './errors'
 import { CARD_ID, MOBILE, isShownName } from './fields'
 import { randomId, sha256 } from './ids'
 import { readRosterFile, writeRosterFile, type RosterCells, type RosterFormat, type RosterLine } from './roster-file'
 import type { Services } from './services'
 import type { PlacedRoom, RosterMember } from '../storage/roster'
-import type { MemberTypeRow, Queries } from '../storage/store'
+import { UniqueViolation, type MemberTypeRow, type Queries } from '../storage/store'
 
 // Importing a property's roster: every line of the file is checked against
 // the file itself and the community as stored, giving a preview of what would
@@ -265,8 +265,15 @@ export interface PreviewAnswer {
 
 /** Reads a roster file and keeps its plan for confirmation; nothing of the roster changes. */
 export async function previewRoster(s: Services, actor: Actor, file: Buffer, fileName: string): Promise<PreviewAnswer> {
+  // Read before the transaction: a large spreadsheet takes a while, and holds no lock meanwhile.
+  let lines: RosterLine[]
+  try {
+    lines = await readRosterFile(file)
+  } catch (err) {
+    await auditRefusal(s, actor, 'roster.preview', err)
+    throw err
+  }
   return audited(s, actor, 'roster.preview', async (tx) => {
-    const lines = await readRosterFile(file)
     const communityId = actor.staff.communityId
     const plan = await planRoster(tx, communityId, lines, await tx.memberTypes())
     const previewId = randomId()
@@ -302,7 +309,11 @@ export async function applyRoster(s: Services, actor: Actor, previewId: string):
     const community = await tx.community(communityId)
     const plan = await planRoster(tx, communityId, JSON.parse(preview.lines) as RosterLine[], await tx.memberTypes())
     if (planHash(plan) !== preview.planHash) refuse(STALE_PREVIEW)
-    const changed = await applyPlan(tx, communityId, community?.name ?? '', plan, now)
+    // Another import that put in the same room meanwhile: this plan is no longer the one the admin saw.
+    const changed = await applyPlan(tx, communityId, community?.name ?? '', plan, now).catch((err: unknown) => {
+      if (err instanceof UniqueViolation) refuse(STALE_PREVIEW)
+      throw err
+    })
     return {
       value: changed,
       subject: previewId,
@@ -388,8 +399,9 @@ export async function rosterLines(q: Queries, communityId: number): Promise<Rost
 
 /** The roster as a file, audited as an export. */
 export async function exportRoster(s: Services, actor: Actor, format: RosterFormat): Promise<Buffer> {
-  return audited(s, actor, 'roster.export', async (tx) => {
+  const lines = await audited(s, actor, 'roster.export', async (tx) => {
     const lines = await rosterLines(tx, actor.staff.communityId)
-    return { value: await writeRosterFile(lines, format), subject: format, after: { members: lines.length } }
+    return { value: lines, subject: format, after: { members: lines.length } }
   })
+  return writeRosterFile(lines, format)
 }

@@ -1,5 +1,4 @@
 import type { Settings } from '../config'
-import type { Resolver } from '../push/address'
 import type { SmsSender } from '../sms'
 import type { Queries, Store } from '../storage/store'
 
@@ -23,12 +22,14 @@ export interface PictureKeeper {
 }
 
 /**
- * Delivers what committed gate events left in the outbox (server/push/sender.ts):
+ * Delivers what committed gate events left in the outbox (server/alerts/):
  * the records' transaction wrote what must be told, the sender tells it.
  */
 export interface AlertSender {
-  /** Host names to addresses, the same at subscribe as at each send. */
-  readonly resolve: Resolver
+  /** Whether the server may send to a push endpoint (checked at subscribe as at each send). */
+  allows(endpoint: string): Promise<boolean>
+  /** The public half of the keys every process signs its messages with. */
+  publicKey(): Promise<string>
   /** Something was committed to the outbox: deliver it soon. Returns at once and never throws. */
   wake(): void
   /** Resolves when nothing this process started or scheduled is left to try. */

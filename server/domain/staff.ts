@@ -2,10 +2,12 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { MOBILE, isShownName } from './fields'
 import { sha256 } from './ids'
+import { decideSignIn, isLocked, liftLock, type Lockout } from './lockout'
 import { hashPassword, verifyPassword } from './passwords'
 import type { Services } from './services'
 import {
   UniqueViolation,
+  type Queries,
   type StaffRole,
   type StaffRow,
   type StaffScope,
@@ -34,6 +36,7 @@ export const NOT_ADMIN = '该账号没有物业管理后台的权限'
 export const STAFF_ROLES: readonly StaffRole[] = ['guard', 'admin']
 const WRONG = '手机号或密码错误'
 const LOCKED = '登录失败次数过多，请15分钟后再试'
+const STAFF_LOCKOUT: Lockout = { kind: 'staff', max: STAFF_MAX_TRIES, window: STAFF_LOCK_SECONDS }
 
 // No 0/O, 1/l/I: a first password is read off a screen and typed in.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
@@ -55,6 +58,7 @@ function dummyHashFor(logN: number): Promise<string> {
 export async function addStaff(
   s: Services,
   input: { name: string; mobile: string; communityId?: number | undefined; role?: StaffRole | undefined },
+  within?: (tx: Queries, staff: StaffRow) => Promise<void>,
 ): Promise<{ staff: StaffRow; password: string }> {
   const name = input.name.trim()
   if (!name || [...name].length > MAX_NAME_LENGTH || !isShownName(name)) refuse('姓名须为1到20个可见字符')
@@ -71,14 +75,18 @@ export async function addStaff(
   if (communityId === undefined || !(await s.store.community(communityId))) refuse('小区不存在')
   const password = newPassword()
   const passwordHash = await hashPassword(password, s.settings.scryptLogN)
-  try {
-    await s.store.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
-  } catch (err) {
-    if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
-    throw err
-  }
-  const staff = await s.store.staffByMobile(input.mobile)
-  if (!staff) throw new Error('the new staff account is missing')
+  const staff = await s.store
+    .transaction(async (tx) => {
+      await tx.insertStaff({ name, mobile: input.mobile, passwordHash, communityId, createdAt: s.now(), role })
+      const made = await tx.staffByMobile(input.mobile)
+      if (!made) throw new Error('the new staff account is missing')
+      if (within) await within(tx, made)
+      return made
+    })
+    .catch((err: unknown) => {
+      if (err instanceof UniqueViolation) refuse('该手机号已有值守账号')
+      throw err
+    })
   return { staff, password }
 }
 
@@ -88,28 +96,40 @@ async function existing(s: Services, mobile: string): Promise<StaffRow> {
   return staff
 }
 
+/** Inside a transaction: disables (or enables) an account; its sessions end at once, everywhere. */
+export async function setStaffDisabledIn(tx: Queries, staff: StaffRow, disabled: boolean, at: number): Promise<void> {
+  await tx.setStaffDisabled(staff.id, disabled)
+  if (!disabled) return
+  await tx.endStaffSessions({ staffId: staff.id }, 'disabled', at)
+  await tx.announceStaffSessionsEnded()
+}
+
 /** Disables an account; its desks are signed out at once. */
 export async function disableStaff(s: Services, mobile: string): Promise<void> {
   const staff = await existing(s, mobile)
-  await s.store.transaction(async (tx) => {
-    await tx.setStaffDisabled(staff.id, true)
-    await tx.endStaffSessions({ staffId: staff.id }, 'disabled', s.now())
-    await tx.announceStaffSessionsEnded()
-  })
+  await s.store.transaction((tx) => setStaffDisabledIn(tx, staff, true, s.now()))
+}
+
+/** A new password, hashed: made before the transaction that sets it. */
+export async function newStaffPassword(s: Services): Promise<{ password: string; hash: string }> {
+  const password = newPassword()
+  return { password, hash: await hashPassword(password, s.settings.scryptLogN) }
+}
+
+/** Inside a transaction: the account's new password (enabled again), every session ended. */
+export async function resetStaffIn(tx: Queries, staff: StaffRow, passwordHash: string, at: number): Promise<void> {
+  await tx.setStaffPassword(staff.id, passwordHash)
+  await tx.setStaffDisabled(staff.id, false)
+  await tx.endStaffSessions({ staffId: staff.id }, 'reset', at)
+  await liftLock(tx, 'staff', staff.mobile)
+  await tx.announceStaffSessionsEnded()
 }
 
 /** A new password for the account (enabled again), every session ended. */
 export async function resetStaff(s: Services, mobile: string): Promise<string> {
   const staff = await existing(s, mobile)
-  const password = newPassword()
-  const passwordHash = await hashPassword(password, s.settings.scryptLogN)
-  await s.store.transaction(async (tx) => {
-    await tx.setStaffPassword(staff.id, passwordHash)
-    await tx.setStaffDisabled(staff.id, false)
-    await tx.endStaffSessions({ staffId: staff.id }, 'reset', s.now())
-    await tx.clearStaffSignIns(mobile)
-    await tx.announceStaffSessionsEnded()
-  })
+  const { password, hash } = await newStaffPassword(s)
+  await s.store.transaction((tx) => resetStaffIn(tx, staff, hash, s.now()))
   return password
 }
 
@@ -120,10 +140,11 @@ export interface SignInPlace {
 }
 
 /**
- * Signs a staff member in at the desk or the console. Each try is counted in
- * the database before the password is checked, so parallel guesses from any
- * number of processes get STAFF_MAX_TRIES between them; a success forgets the
- * count. Sign-ins of a known account, and their refusals, are audited.
+ * Signs a staff member in at the desk or the console, with the owners'
+ * lockout: passwords are checked in parallel, then decided one after another
+ * holding the number's lock row, so parallel guesses from any number of
+ * processes learn STAFF_MAX_TRIES answers between them; a success forgets the
+ * failures. Sign-ins of a known account, and their refusals, are audited.
  */
 export async function staffSignIn(
   s: Services,
@@ -133,7 +154,7 @@ export async function staffSignIn(
   const { mobile, password } = input
   if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
   const now = s.now()
-  if (!(await s.store.takeStaffSignInTry(mobile, now, STAFF_LOCK_SECONDS, STAFF_MAX_TRIES))) refuse(LOCKED)
+  if (await isLocked(s.store, STAFF_LOCKOUT, mobile, now)) refuse(LOCKED)
   const staff = await s.store.staffByMobile(mobile)
   const passed = staff
     ? await verifyPassword(password, staff.passwordHash)
@@ -143,16 +164,12 @@ export async function staffSignIn(
     if (staff) await s.store.audit.insertAudit(signInEntry(staff, action, 'refused', reason, place.address, now))
     throw new ApiError(reason, 1, status)
   }
-  if (!staff || !passed) {
-    await s.store.lockStaffSignIns(mobile, now, STAFF_MAX_TRIES)
-    return refused(WRONG)
-  }
-  if (staff.disabled) return refused('该值守账号已停用')
-  if (place.scope === 'console' && staff.role !== 'admin') return refused(NOT_ADMIN, 403)
+  const opens = (st: StaffRow) => !st.disabled && (place.scope !== 'console' || st.role === 'admin')
   const token = randomBytes(32).toString('hex')
   const expiresAt = now + DESK_SESSION_SECONDS
-  await s.store.transaction(async (tx) => {
-    await tx.clearStaffSignIns(mobile)
+  const decided = await s.store.transaction(async (tx) => {
+    const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, staff !== undefined && passed)
+    if (decision !== 'passed' || !staff || !opens(staff)) return decision
     // An ended session is kept a day, so that its desk can be told why.
     await tx.dropStaffSessions(staff.id, now - SESSION_END_KEPT_SECONDS)
     await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt, place.scope)
@@ -160,7 +177,12 @@ export async function staffSignIn(
       await tx.announceStaffSessionsEnded()
     await tx.noteStaffSignIn(staff.id, now)
     await tx.audit.insertAudit(signInEntry(staff, action, 'done', staff.mobile, place.address, now))
+    return decision
   })
+  if (decided === 'locked') refuse(LOCKED)
+  if (decided === 'failed' || !staff) return refused(WRONG)
+  if (staff.disabled) return refused('该值守账号已停用')
+  if (place.scope === 'console' && staff.role !== 'admin') return refused(NOT_ADMIN, 403)
   return { token, staff: { ...staff, lastSignIn: now }, expiresAt }
 }
 

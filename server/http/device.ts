@@ -11,9 +11,9 @@ import {
   MAX_BATCH,
   PAST_SECONDS,
   REFUSAL_REASONS,
-  reportEvents,
   SNAPSHOT_REFUSALS,
 } from '../domain/devices'
+import { reportEvents } from '../domain/gate-events'
 import { ApiError, refuse } from '../domain/errors'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'
@@ -248,7 +248,7 @@ export async function device(app: FastifyInstance): Promise<void> {
 
   // A gate says what it means: no text for a number, no list for a text.
   app.setValidatorCompiler(({ schema }) => strictValidator.compile(schema))
-  // Only JSON, and multipart for a snapshot: plain text would reach the handler unchecked.
+  // Only JSON, and multipart for a snapshot: any other content type is answered 415.
   app.removeContentTypeParser('text/plain')
   app.setErrorHandler(answerErrors(BY_STATUS))
 

@@ -1,18 +1,4 @@
-import type { SqlRunner } from './runner'
-
-type Db = SqlRunner
-
-async function exec(db: Db, sql: string, params: unknown[]): Promise<void> {
-  await db.run(sql, params)
-}
-
-async function insertId(db: Db, sql: string, params: unknown[]): Promise<number> {
-  return Number((await db.get<{ id: number }>(`${sql} RETURNING id`, params))?.id ?? 0)
-}
-
-function marks(values: unknown[]): string {
-  return values.map(() => '?').join(', ')
-}
+import { exec, insertId, marks, type Db } from './db'
 
 // Each assistance request's state at the desk: the burst it belongs to, the
 // passage's direction, and the handling that closed it (which an undo opens

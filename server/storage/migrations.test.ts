@@ -22,35 +22,46 @@ const FIXTURES = new URL('./fixtures/', import.meta.url)
 const sqliteFixture = () => gunzipSync(readFileSync(new URL('before-numbered-migrations.sqlite.gz', FIXTURES)))
 const postgresFixture = () => readFileSync(new URL('before-numbered-migrations.postgres.sql', FIXTURES), 'utf8')
 
-/** Every row of every table, as sorted JSON text: equal lists lost nothing. */
-async function everyRow(
-  read: (sql: string) => Promise<unknown[]>,
-  tableNames: string,
-): Promise<Record<string, string[]>> {
+type Rows = Record<string, Array<Record<string, unknown>>>
+
+/** Every row of every table. */
+async function everyRow(read: (sql: string) => Promise<unknown[]>, tableNames: string): Promise<Rows> {
   const tables = (await read(tableNames)) as Array<{ name: string }>
-  const rows: Record<string, string[]> = {}
+  const rows: Rows = {}
   for (const { name } of tables) {
     if (name === 'schema_migrations' || name === 'schema_version' || name.startsWith('sqlite_')) continue
-    rows[name] = (await read(`SELECT * FROM ${name}`)).map((r) => JSON.stringify(r)).sort()
+    rows[name] = (await read(`SELECT * FROM ${name}`)) as Array<Record<string, unknown>>
   }
   return rows
 }
-/** The rows after, as far as the rows before had tables and columns: later migrations add some. */
-function asBefore(before: Record<string, string[]>, after: Record<string, string[]>): Record<string, string[]> {
-  const kept: Record<string, string[]> = {}
+
+// Tables a later migration folded into others (and checked there).
+const FOLDED = ['staff_sign_ins']
+
+/** Every row that was there is there, with the same values in the columns it had. */
+function expectKept(before: Rows, after: Rows): void {
   for (const [table, rows] of Object.entries(before)) {
-    const columns = Object.keys(JSON.parse(rows[0] ?? '{}') as object)
-    kept[table] = (after[table] ?? [])
-      .map((row) => {
-        const all = JSON.parse(row) as Record<string, unknown>
-        return JSON.stringify(Object.fromEntries(columns.map((c) => [c, all[c]])))
-      })
-      .sort()
+    if (FOLDED.includes(table)) continue
+    expect(after[table], table).toEqual(expect.arrayContaining(rows.map((r) => expect.objectContaining(r))))
   }
-  return kept
 }
 
-function sqliteRows(path: string): Promise<Record<string, string[]>> {
+/** A guard's number the old try counter had locked, and an owner's lock: both still hold after the upgrade. */
+const LOCKED_GUARD = "UPDATE staff_sign_ins SET tries = 5, window_start = 1760000100 WHERE mobile = '13900000001';"
+
+async function expectLocksKept(store: Store): Promise<void> {
+  try {
+    expect({
+      owner: await store.loginLock('owner', '13800000009'),
+      ownerAsGuard: await store.loginLock('staff', '13800000009'),
+      guard: await store.loginLock('staff', '13900000001'),
+    }).toEqual({ owner: 1760000900, ownerAsGuard: 0, guard: 1760001000 })
+  } finally {
+    await store.close()
+  }
+}
+
+function sqliteRows(path: string): Promise<Rows> {
   const db = new Database(path, { readonly: true })
   return everyRow(
     (sql) => Promise.resolve(db.prepare(sql).all()),
@@ -58,7 +69,7 @@ function sqliteRows(path: string): Promise<Record<string, string[]>> {
   ).finally(() => db.close())
 }
 
-async function postgresRows(url: string): Promise<Record<string, string[]>> {
+async function postgresRows(url: string): Promise<Rows> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
@@ -105,6 +116,7 @@ async function ownerSignsIn(store: Store): Promise<string[]> {
 
 const ROOMS = ['悦居花园1栋2单元301', '悦居南苑3栋1单元1202']
 const allVersions = (engine: 'sqlite' | 'postgres') => migrationsOf(engine).map((m) => m.version)
+const newest = (engine: 'sqlite' | 'postgres') => Math.max(...allVersions(engine))
 
 let dir: string
 let freshSqlite: Schema
@@ -127,12 +139,15 @@ describe('a database made before numbered migrations', () => {
   it('SQLite: is taken as version 1, keeps every row and serves, with the schema a new database gets', async () => {
     const path = join(dir, 'old.db')
     writeFileSync(path, sqliteFixture())
+    const old = new Database(path)
+    old.exec(LOCKED_GUARD)
+    old.close()
     const before = await sqliteRows(path)
     expect(before['records']?.length).toBeGreaterThan(0)
 
-    await openSqliteStore(path).close()
+    await expectLocksKept(openSqliteStore(path))
     expect(describeSqlite(path)).toEqual({ versions: allVersions('sqlite'), lines: freshSqlite.lines })
-    expect(asBefore(before, await sqliteRows(path))).toEqual(before)
+    expectKept(before, await sqliteRows(path))
     // The server closes the store with itself.
     expect(await ownerSignsIn(openSqliteStore(path))).toEqual(ROOMS)
   })
@@ -140,12 +155,13 @@ describe('a database made before numbered migrations', () => {
   it('PostgreSQL: is taken as version 1, keeps every row and serves, with the schema a new database gets', async () => {
     const url = await newDatabase()
     await runSql(url, postgresFixture())
+    await runSql(url, LOCKED_GUARD)
     const before = await postgresRows(url)
     expect(before['records']?.length).toBeGreaterThan(0)
 
-    await (await openPostgresStore({ url, poolSize: 2 })).close()
+    await expectLocksKept(await openPostgresStore({ url, poolSize: 2 }))
     expect(await describePostgres(url)).toEqual({ versions: allVersions('postgres'), lines: freshPostgres.lines })
-    expect(asBefore(before, await postgresRows(url))).toEqual(before)
+    expectKept(before, await postgresRows(url))
     expect(await ownerSignsIn(await openPostgresStore({ url, poolSize: 2 }))).toEqual(ROOMS)
   })
 
@@ -153,7 +169,7 @@ describe('a database made before numbered migrations', () => {
     const path = join(dir, 'later.db')
     writeFileSync(path, sqliteFixture())
     const later: Migration = {
-      version: Math.max(...migrationsOf('sqlite').map((m) => m.version)) + 1,
+      version: newest('sqlite') + 1,
       name: 'later',
       sql: 'ALTER TABLE notices ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0;',
     }
@@ -219,7 +235,7 @@ describe('refused at start, changing nothing', () => {
 it('PostgreSQL: processes starting together on an empty database apply each migration once', async () => {
   const url = await newDatabase()
   const probe: Migration = {
-    version: Math.max(...migrationsOf('postgres').map((m) => m.version)) + 1,
+    version: newest('postgres') + 1,
     name: 'probe',
     sql: 'CREATE TABLE probe (n INTEGER NOT NULL); INSERT INTO probe VALUES (1);',
   }
@@ -231,7 +247,7 @@ it('PostgreSQL: processes starting together on an empty database apply each migr
   }
   const schema = await describePostgres(url)
   expect(schema.versions).toEqual([...allVersions('postgres'), probe.version])
-  expect((await postgresRows(url))['probe']).toEqual(['{"n":1}'])
+  expect((await postgresRows(url))['probe']).toEqual([{ n: 1 }])
 })
 
 describe('a folder of migrations', () => {

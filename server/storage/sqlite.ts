@@ -10,8 +10,8 @@ import {
   VERSION_TABLE,
   type Migration,
 } from './migrations'
-import { SqlQueries } from './sql'
-import { StoreUnavailable, UniqueViolation, type Queries, type Store } from './store'
+import type { Db } from './db'
+import { queriesOver, storeOver, StoreUnavailable, UniqueViolation, type Queries, type Store } from './store'
 
 /**
  * Brings the schema up to date; the caller holds the write lock (one
@@ -63,7 +63,7 @@ export function openSqliteStore(path: string): Store {
     throw err
   }
   db.pragma('busy_timeout = 0')
-  return new SqliteStore(db)
+  return sqliteStore(db)
 }
 
 const BUSY_GIVE_UP_MS = 5000
@@ -114,55 +114,22 @@ function prepared(db: Database.Database, cache: Statements, sql: string): Databa
   return stmt
 }
 
-/** Statements straight on the connection: the handle a transaction hands its function. */
-class SqliteQueries extends SqlQueries {
-  constructor(
-    protected readonly db: Database.Database,
-    protected readonly cache: Statements,
-  ) {
-    super()
+/** Runs each statement through `step`, which may wait before it runs the statement. */
+function sqliteDb(db: Database.Database, cache: Statements, step: <T>(run: () => T) => Promise<T>): Db {
+  return {
+    engine: 'sqlite',
+    get: <T>(sql: string, params: unknown[]) => step(() => prepared(db, cache, sql).get(...params) as T | undefined),
+    all: <T>(sql: string, params: unknown[]) => step(() => prepared(db, cache, sql).all(...params) as T[]),
+    run: (sql, params) => step(() => prepared(db, cache, sql).run(...params).changes),
   }
+}
 
-  protected get<T>(sql: string, params: unknown[]): Promise<T | undefined> {
-    try {
-      return Promise.resolve(prepared(this.db, this.cache, sql).get(...params) as T | undefined)
-    } catch (err) {
-      return Promise.reject(translate(err))
-    }
-  }
-
-  protected all<T>(sql: string, params: unknown[]): Promise<T[]> {
-    try {
-      return Promise.resolve(prepared(this.db, this.cache, sql).all(...params) as T[])
-    } catch (err) {
-      return Promise.reject(translate(err))
-    }
-  }
-
-  protected run(sql: string, params: unknown[]): Promise<number> {
-    try {
-      return Promise.resolve(prepared(this.db, this.cache, sql).run(...params).changes)
-    } catch (err) {
-      return Promise.reject(translate(err))
-    }
-  }
-
-  // The transaction already holds the database's write lock (BEGIN IMMEDIATE).
-  holdLogin(mobile: string): Promise<number> {
-    return this.get<{ u: number }>('SELECT until AS u FROM login_locks WHERE mobile = ?', [mobile]).then(
-      (r) => r?.u ?? 0,
-    )
-  }
-
-  serialize(): Promise<void> {
-    return Promise.resolve()
-  }
-
-  async returnUpload(accountId: number, at: number): Promise<void> {
-    await this.run(
-      'DELETE FROM uploads WHERE rowid = (SELECT rowid FROM uploads WHERE account_id = ? AND at = ? LIMIT 1)',
-      [accountId, at],
-    )
+/** Inside a transaction: the statement runs at once, on the connection that holds the write lock. */
+function atOnce<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run())
+  } catch (err) {
+    return Promise.reject(translate(err))
   }
 }
 
@@ -173,102 +140,88 @@ class SqliteQueries extends SqlQueries {
  * another request's uncommitted changes. A transaction still waiting for
  * another process's write lock holds nobody up.
  */
-class SqliteStore extends SqliteQueries implements Store {
-  readonly engine = 'sqlite'
-  private tail: Promise<unknown> = Promise.resolve()
+function sqliteStore(db: Database.Database): Store {
+  let tail: Promise<unknown> = Promise.resolve()
   /** Set while a transaction is open on the connection; resolves when it ends. */
-  private open: Promise<void> | undefined
+  let open: Promise<void> | undefined
 
-  constructor(db: Database.Database) {
-    super(db, new Map())
-  }
-
-  private outside<T>(step: () => T): Promise<T> {
-    if (this.open === undefined) {
+  const outside = <T>(run: () => T): Promise<T> => {
+    if (open === undefined) {
       try {
-        return Promise.resolve(step())
+        return Promise.resolve(run())
       } catch (err) {
         if (!isBusy(err)) return Promise.reject(translate(err))
-        return retryBusy(step)
+        return retryBusy(run)
       }
     }
-    return this.open.then(() => this.outside(step))
+    return open.then(() => outside(run))
   }
 
-  protected override get<T>(sql: string, params: unknown[]): Promise<T | undefined> {
-    return this.outside(() => prepared(this.db, this.cache, sql).get(...params) as T | undefined)
-  }
-
-  protected override all<T>(sql: string, params: unknown[]): Promise<T[]> {
-    return this.outside(() => prepared(this.db, this.cache, sql).all(...params) as T[])
-  }
-
-  protected override run(sql: string, params: unknown[]): Promise<number> {
-    return this.outside(() => prepared(this.db, this.cache, sql).run(...params).changes)
-  }
-
-  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    const result = this.tail.then(async () => {
-      // Immediate: take the write lock up front, so two processes cannot both
-      // read a state and then both act on it.
-      await retryBusy(() => this.db.exec('BEGIN IMMEDIATE'))
-      let ended!: () => void
-      this.open = new Promise((done) => {
-        ended = done
+  const cache: Statements = new Map()
+  const inTransaction = queriesOver(sqliteDb(db, cache, atOnce))
+  const store = storeOver(sqliteDb(db, cache, outside), {
+    transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+      const result = tail.then(async () => {
+        // Immediate: take the write lock up front, so two processes cannot both
+        // read a state and then both act on it.
+        await retryBusy(() => db.exec('BEGIN IMMEDIATE'))
+        let ended!: () => void
+        open = new Promise((done) => {
+          ended = done
+        })
+        try {
+          const value = await fn(inTransaction)
+          db.exec('COMMIT')
+          return value
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK')
+          throw err
+        } finally {
+          open = undefined
+          ended()
+        }
       })
-      try {
-        const value = await fn(new SqliteQueries(this.db, this.cache))
-        this.db.exec('COMMIT')
-        return value
-      } catch (err) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK')
-        throw err
-      } finally {
-        this.open = undefined
-        ended()
+      tail = result.catch(() => undefined)
+      return result
+    },
+
+    // One machine: a cheap look at the newest number, a few times a second, serves every process.
+    // Sessions are looked at on every few ticks: an ended one is caught within about a third of a second.
+    watchDeskEvents(wake: () => void, sessionsEnded: () => void = () => undefined): () => Promise<void> {
+      let last: number | undefined
+      let looking = false
+      let ticks = 0
+      const timer = setInterval(() => {
+        if (looking || !db.open) return
+        if (++ticks % SESSION_POLL_TICKS === 0) sessionsEnded()
+        looking = true
+        store.lastDeskSeq().then(
+          (seq) => {
+            looking = false
+            if (seq !== last) wake()
+            last = seq
+          },
+          () => {
+            looking = false
+          },
+        )
+      }, DESK_POLL_MS)
+      timer.unref()
+      return () => {
+        clearInterval(timer)
+        return Promise.resolve()
       }
-    })
-    this.tail = result.catch(() => undefined)
-    return result
-  }
+    },
 
-  // One machine: a cheap look at the newest number, a few times a second, serves every process.
-  // Sessions are looked at on every few ticks: an ended one is caught within about a third of a second.
-  watchDeskEvents(wake: () => void, sessionsEnded: () => void = () => undefined): () => Promise<void> {
-    let last: number | undefined
-    let looking = false
-    let ticks = 0
-    const timer = setInterval(() => {
-      if (looking || !this.db.open) return
-      if (++ticks % SESSION_POLL_TICKS === 0) sessionsEnded()
-      looking = true
-      this.lastDeskSeq().then(
-        (seq) => {
-          looking = false
-          if (seq !== last) wake()
-          last = seq
-        },
-        () => {
-          looking = false
-        },
-      )
-    }, DESK_POLL_MS)
-    timer.unref()
-    return () => {
-      clearInterval(timer)
-      return Promise.resolve()
-    }
-  }
+    ping: () =>
+      outside(() => {
+        db.prepare('SELECT 1').get()
+      }),
 
-  ping(): Promise<void> {
-    return this.outside(() => {
-      this.db.prepare('SELECT 1').get()
-    })
-  }
-
-  close(): Promise<void> {
-    return this.tail.then(() => {
-      this.db.close()
-    })
-  }
+    close: () =>
+      tail.then(() => {
+        db.close()
+      }),
+  })
+  return store
 }

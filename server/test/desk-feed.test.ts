@@ -68,6 +68,40 @@ describe.each(ENGINES)('desk streams on %s', (engine) => {
     st.close()
   })
 
+  it('leaves alone a stream that opened while its sessions were being looked at', async () => {
+    const s = h.app.services
+    const { staff, tokenHash } = await deskSession(s, cookie.split('=')[1])
+    let release!: () => void
+    const held = new Promise<void>((done) => {
+      release = done
+    })
+    const store = new Proxy(s.store, {
+      get(target, key, receiver) {
+        if (key === 'staffSessionStates')
+          return async (hashes: string[]) => (await held, target.staffSessionStates(hashes))
+        const value: unknown = Reflect.get(target, key, receiver)
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+      },
+    })
+    const feed = createDeskFeed({ ...s, store })
+    const ended: string[] = []
+    const sink = (name: string): DeskSink => ({
+      write: () => true,
+      drained: () => Promise.resolve(),
+      end: () => ended.push(name),
+      onClose: () => undefined,
+    })
+    feed.attach(staff, tokenHash, { cursor: last, reload: false }, sink('first'))
+    const looking = feed.checkSessions()
+    const other = await deskSession(s, (await signedIn(h, '13900000002')).split('=')[1])
+    feed.attach(other.staff, other.tokenHash, { cursor: last, reload: false }, sink('second'))
+    release()
+    await looking
+    expect(ended).toEqual([])
+    expect(feed.size()).toBe(2)
+    await feed.close()
+  })
+
   it('closes a stream whose client reads nothing, and writes no more meanwhile', async () => {
     const s = h.app.services
     const { staff, tokenHash } = await deskSession(s, cookie.split('=')[1])

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../config'
 import { RECORD_KIND } from '../../contract/record-kinds'
 import { DatabasePictures, PictureStore } from '../domain/pictures'
-import { recordGateEvent } from '../domain/records'
+import { passGate } from '../test-support/gate'
 import type { Services } from '../domain/services'
 import { addStaff, disableStaff } from '../domain/staff'
 import { consoleSms } from '../sms'
@@ -118,13 +118,13 @@ describe.each(ENGINES)('desks on several server processes over %s', (engine) => 
     const onB = await openDeskStream(b.url, cookie, { after: cursor })
     const member = await guardedMember(gate)
 
-    const first = (await recordGateEvent(gate, member, 1, 'D1001')).find((r) => r.kind === RECORD_KIND.assist)
+    const first = (await passGate(gate, member, 1, 'D1001')).find((r) => r.kind === RECORD_KIND.assist)
     const heard = await onB.next((e) => e.event === 'assist', 3000)
     expect(heard.data).toMatchObject({ request: { recordId: first?.id } })
 
     // B can no longer send: the next request commits, then B dies without a word.
     b.child.kill('SIGSTOP')
-    const second = (await recordGateEvent(gate, member, 2, 'D1002')).find((r) => r.kind === RECORD_KIND.assist)
+    const second = (await passGate(gate, member, 2, 'D1002')).find((r) => r.kind === RECORD_KIND.assist)
     b.child.kill('SIGKILL')
     await onB.ended
     expect(onB.events.map((e) => e.id)).toEqual([heard.id])

@@ -11,7 +11,9 @@ import type {
 import { createDeskFeed, DESK_FEED_LIMITS, type DeskSink } from '../domain/desk-feed'
 import { DESK_UNDO_SECONDS, HANDLED_ALREADY } from '../domain/desk'
 import { outboxMessage } from '../domain/push'
-import { DESK_DUTY_SECONDS, writeGateEvents } from '../domain/records'
+import { reportEvents } from '../domain/gate-events'
+import { randomId } from '../domain/ids'
+import { DESK_DUTY_SECONDS } from '../domain/records'
 import { addStaff, deskSession, disableStaff, resetStaff, SESSION_ENDED } from '../domain/staff'
 import type { MemberRow } from '../storage/store'
 import { guardedMember } from '../test-support/desk-stream'
@@ -51,7 +53,7 @@ describe.each(ENGINES)('the desk on %s', (engine) => {
     })
     return { cookie: String(res.headers['set-cookie']).split(';')[0] ?? '', mobile, password }
   }
-  /** A passage of the member at a gate, now (or `at`), with a snapshot when asked. */
+  /** A passage of the member at a gate, now (or `at`), with a snapshot when asked: its records, the passage first. */
   const pass = async (
     who: MemberRow,
     kind: 1 | 2,
@@ -59,15 +61,21 @@ describe.each(ENGINES)('the desk on %s', (engine) => {
     options: { at?: number; snapshot?: boolean } = {},
   ) => {
     const s = h.app.services
-    const image = options.snapshot ? await s.pictures.save(PNG, 'png') : undefined
-    const made = await s.store.transaction(async (tx) => {
-      const device = (await tx.devicesOfCommunity(GARDEN)).find((d) => d.deviceId === gate)
-      if (!device) throw new Error(gate)
-      return writeGateEvents(s, tx, [
-        { member: who, kind, device, at: options.at ?? h.now, ...(image ? { image } : {}) },
-      ])
-    })
-    return made[0] ?? []
+    const device = await s.store.deviceState(gate)
+    if (!device) throw new Error(gate)
+    const event = {
+      id: randomId(),
+      xcuid: who.xcuid,
+      direction: kind === 1 ? 'in' : 'out',
+      at: options.at ?? h.now,
+    } as const
+    const [result] = (await reportEvents(s, device, [event], options.snapshot ? { buffer: PNG } : undefined)).results
+    const records = []
+    for (const r of result?.records ?? []) {
+      const row = await s.store.recordById(who.roomId, r.id)
+      records.push({ id: r.id, kind: r.kind, content: row?.content ?? '' })
+    }
+    return records
   }
   const state = async (cookie = guard.cookie) => (await desk<DeskState>('/desk/api/state', cookie)).data
   const open = async () => (await state()).requests.filter((r) => r.handledBy === null)
@@ -200,7 +208,7 @@ describe.each(ENGINES)('the desk on %s', (engine) => {
 
   it("carries the passage's direction, the gate's snapshot, and the household's admin mobiles", async () => {
     const out = (await pass(member, 2, 'D1002', { snapshot: true })).find((r) => r.kind === 5)?.id
-    const into = (await pass(member, 1, 'D1003', { at: h.now + 5 * MINUTE })).find((r) => r.kind === 5)?.id
+    const into = (await pass(member, 1, 'D1003', { at: h.now + 4 * MINUTE })).find((r) => r.kind === 5)?.id
     const requests = await open()
     const exit = requests.find((r) => r.recordId === out)
     expect(exit).toMatchObject({
@@ -222,8 +230,9 @@ describe.each(ENGINES)('the desk on %s', (engine) => {
     const rooms = await s.store.roomsOfAccount(1)
     const plain = (await s.store.membersOfRoom(rooms[0]?.id ?? 0)).find((m) => m.username === '张子涵')
     if (!plain) throw new Error('the demo has no 张子涵')
-    const unnamed = (await pass(plain, 1, 'D1004', { at: h.now + HOUR }))[0]?.id
-    const named = (await pass(member, 2, 'D1004', { at: h.now + HOUR }))[0]?.id
+    h.advance(HOUR)
+    const unnamed = (await pass(plain, 1, 'D1004'))[0]?.id
+    const named = (await pass(member, 2, 'D1004'))[0]?.id
     const first = await desk<DeskPassagePage>('/desk/api/passages', guard.cookie)
     const passages = first.data.passages
     expect(passages.length).toBe(30)

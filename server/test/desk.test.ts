@@ -5,7 +5,7 @@ import { RECORD_KIND } from '../../contract/record-kinds'
 import { HANDLED_ALREADY } from '../domain/desk'
 import { rotateDeviceToken } from '../domain/devices'
 import { sha256 } from '../domain/ids'
-import { recordGateEvent } from '../domain/records'
+import { passGate } from '../test-support/gate'
 import { addStaff, disableStaff, resetStaff, SESSION_ENDED, STAFF_LOCK_SECONDS } from '../domain/staff'
 import { DEMO_OWNER } from '../seed/demo'
 import { guardedMember, openDeskStream } from '../test-support/desk-stream'
@@ -142,7 +142,7 @@ describe.each(ENGINES)('the guard desk on %s', (engine) => {
     expect(stream.status).toBe(200)
 
     const member = await guardedMember(s)
-    const made = await recordGateEvent(s, member, 1, 'D1001')
+    const made = await passGate(s, member, 1, 'D1001')
     const assist = made.find((r) => r.kind === RECORD_KIND.assist)
     expect(assist).toBeDefined()
     const told = await stream.next((e) => e.event === 'assist')

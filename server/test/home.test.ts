@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { recordGateEvent } from '../domain/records'
+import { passGate } from '../test-support/gate'
 import { DEMO_UNREGISTERED_MEMBER } from '../seed/demo'
 import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
@@ -129,7 +129,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const member = await s.store.memberByXcuid((await s.store.roomsOfAccount(1))[0]?.id ?? 0, xcuids['张建国'] ?? '')
       if (!member) throw new Error('demo member missing')
       // 张建国 has a whole-week gate-guard rule (on) and an evening exit rule (off).
-      expect((await recordGateEvent(s, member, 2)).map((r) => r.kind)).toEqual([2, 5])
+      expect((await passGate(s, member, 2)).map((r) => r.kind)).toEqual([2, 5])
       const top = ((await asOwner('/record.Record/recordList', { page: 1, limit: 2, type: 1 })).data as RecordItem[])
         .map((r) => r.warningType)
         .sort()

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { rotateDeviceToken } from '../domain/devices'
-import { recordGateEvent } from '../domain/records'
+import { passGate } from '../test-support/gate'
 import { DEMO_OWNER, seedDemo } from '../seed/demo'
 import { openPostgresStore } from '../storage/postgres'
 import { openSqliteStore } from '../storage/sqlite'
@@ -137,7 +137,7 @@ describe.each(ENGINES)('two dispatchers on one %s database', (engine) => {
       })
       const member = (await store.membersByMobile('13800000004'))[0]
       if (!member) throw new Error('demo member missing')
-      for (let i = 0; i < 20; i++) await recordGateEvent(writer.services, member, 1)
+      for (let i = 0; i < 20; i++) await passGate(writer.services, member, 1)
       expect((await store.outboxPending()).count).toBe(20)
 
       const [a, b] = await Promise.all([open(true), open(true)])
@@ -201,7 +201,7 @@ describe.each(ENGINES)('a failed push on %s', (engine) => {
       service.answer(path, 503)
       const member = (await store.membersByMobile('13800000004'))[0]
       if (!member) throw new Error('demo member missing')
-      const made = await recordGateEvent(first.services, member, 1)
+      const made = await passGate(first.services, member, 1)
       await service.waitFor(path, 1)
       failedAt = Date.now()
       // The failure is written down: one entry for that endpoint, due after the back-off.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Resolver } from '../push/address'
-import { recordGateEvent } from '../domain/records'
+import type { Resolver } from '../alerts/address'
+import { passGate } from '../test-support/gate'
 import { DEMO_OWNER } from '../seed/demo'
 import { checkVapid, decrypt, startPushService, type PushService, type Subscriber } from '../test-support/push-service'
 import { ENGINES, makeServer, type Harness } from '../test-support/harness'
@@ -41,8 +41,8 @@ async function zhangJianguo() {
   return member
 }
 
-async function gateEvent(kind = 1) {
-  const made = await recordGateEvent(h.app.services, await zhangJianguo(), kind)
+async function gateEvent(kind: 1 | 2 = 1) {
+  const made = await passGate(h.app.services, await zhangJianguo(), kind)
   await h.app.services.push?.idle()
   return made
 }
@@ -115,7 +115,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     // 张伟 has no rules: his passage raises nothing.
     const zhangWei = (await store.membersByMobile(DEMO_OWNER.mobile))[0]
     if (!zhangWei) throw new Error('demo member missing')
-    expect((await recordGateEvent(h.app.services, zhangWei, 1)).map((r) => r.kind)).toEqual([1])
+    expect((await passGate(h.app.services, zhangWei, 1)).map((r) => r.kind)).toEqual([1])
     await h.app.services.push?.idle()
     expect(deliveriesTo(phone)).toHaveLength(0)
     await gateEvent(2)

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sha256 } from '../domain/ids'
 import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
-import { SqlQueries } from '../storage/sql'
+import { sequentialSignedReads } from '../storage/signed-reads'
 import type { HomeRows, NoticeHead, RecordSearch, Signed, SignIn, Store } from '../storage/store'
 import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
@@ -215,7 +215,7 @@ describe('on postgres, each one-statement read', () => {
   })
   afterEach(() => h.close())
 
-  const sequential = SqlQueries.prototype
+  const sequential = () => sequentialSignedReads(store)
   /**
    * The rows as the screens use them: the one statement's head columns (`_…`)
    * are its own, and it reads only the columns the lists show.
@@ -246,7 +246,7 @@ describe('on postgres, each one-statement read', () => {
             cases.push([
               `${name} from ${offset}`,
               await store.recordPage(who, f, offset, 10),
-              await sequential.recordPage.call(store, who, f, offset, 10),
+              await sequential().recordPage(who, f, offset, 10),
             ])
           }
         }
@@ -258,13 +258,13 @@ describe('on postgres, each one-statement read', () => {
       async (who) => {
         const cases: Case[] = []
         for (const id of ids) {
-          cases.push([`#${id}`, await store.recordDetail(who, id), await sequential.recordDetail.call(store, who, id)])
+          cases.push([`#${id}`, await store.recordDetail(who, id), await sequential().recordDetail(who, id)])
         }
         return cases
       },
     ],
-    ['member list', async (who) => [['', await store.memberList(who), await sequential.memberList.call(store, who)]]],
-    ['rule list', async (who) => [['', await store.ruleList(who), await sequential.ruleList.call(store, who)]]],
+    ['member list', async (who) => [['', await store.memberList(who), await sequential().memberList(who)]]],
+    ['rule list', async (who) => [['', await store.ruleList(who), await sequential().ruleList(who)]]],
     [
       'notice list',
       async (who) => {
@@ -279,7 +279,7 @@ describe('on postgres, each one-statement read', () => {
             cases.push([
               `${from}..${to} from ${offset}`,
               noticeList(await store.noticePage(who, from, to, offset, 5)),
-              noticeList(await sequential.noticePage.call(store, who, from, to, offset, 5)),
+              noticeList(await sequential().noticePage(who, from, to, offset, 5)),
             ])
           }
         }
@@ -288,9 +288,7 @@ describe('on postgres, each one-statement read', () => {
     ],
     [
       'home summary',
-      async (who) => [
-        ['', home(await store.homeSummary(who, 3)), home(await sequential.homeSummary.call(store, who, 3))],
-      ],
+      async (who) => [['', home(await store.homeSummary(who, 3)), home(await sequential().homeSummary(who, 3))]],
     ],
   ])('%s answers as the statements one after another', async (_read, read) => {
     for (const [name, who] of whos) {

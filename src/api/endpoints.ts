@@ -91,7 +91,7 @@ const memberDetail = fields<MemberDetail>({
 })
 const personalRecord = fields<PersonalRecord>({ avatar: text, username: text, cardId: text, mobile: text })
 const loginResult = fields<LoginResult>({ token: text, tokenTime: kept, roomGuid: text, type: kept })
-const agreementDocument = fields<AgreementDocument>({ content: html })
+const agreementDocument = fields<AgreementDocument>({ content: html, version: text, effective_date: text })
 
 /** An answer that is not an envelope (a proxy's error page, say): nothing to act on. */
 export const NOT_AN_ENVELOPE = -1

@@ -66,6 +66,10 @@ export interface AlarmKind {
 
 export interface AgreementDocument {
   content: string
+  /** The version the property published; '' when none was. */
+  version: string
+  /** yyyy-MM-dd the version took effect; '' when unknown. */
+  effective_date: string
 }
 
 export interface MemberRecord {

@@ -8,7 +8,9 @@ import { failure, send } from '../envelope'
 import { CONSOLE_API, CONSOLE_COOKIE, cookieValue, setActor } from './common'
 import { auditRoutes } from './audit'
 import { rosterRoutes } from './roster'
+import { gateRoutes } from './gates'
 import { sessionRoutes } from './session'
+import { textRoutes } from './texts'
 
 // The property office's console under /console/api/: an admin's cookie
 // session (Path /console/, SameSite=Strict), every writing request JSON (or
@@ -80,6 +82,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   sessionRoutes(typed)
   rosterRoutes(typed)
   auditRoutes(typed)
+  textRoutes(typed)
+  gateRoutes(typed)
 
   app.get(`${CONSOLE_API}/openapi.json`, { schema: { hide: true } }, async (_req, reply) =>
     send(reply, 200, app.swagger()),

@@ -149,6 +149,111 @@ const AuditEntry = Type.Object({
 export type AuditEntry = Static<typeof AuditEntry>
 export const AuditPage = Type.Object({ rows: Type.Array(AuditEntry), next: Type.Union([Type.Integer(), Type.Null()]) })
 
+export const NoticeBody = Type.Object(
+  {
+    title: Type.String({ minLength: 1, maxLength: 60 }),
+    content: Type.String({ maxLength: 50_000, description: 'HTML; stored sanitised as the app will show it' }),
+    publishAt: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds; absent or past: now' })),
+  },
+  { additionalProperties: false },
+)
+export const Notice = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  publishedAt: Type.Integer(),
+  publishedAtText: Type.String(),
+  scheduled: Type.Boolean({ description: 'Published for a later time: not on the phones yet' }),
+})
+export type Notice = Static<typeof Notice>
+
+export const DocumentName = Type.Union([
+  Type.Literal('user-agreement'),
+  Type.Literal('about'),
+  Type.Literal('gate-guard-agreement'),
+  Type.Literal('privacy-policy'),
+  Type.Literal('face-guide'),
+])
+export const DocumentBody = Type.Object(
+  {
+    content: Type.String({ maxLength: 50_000, description: 'HTML; stored sanitised as the app will show it' }),
+    version: Type.String({ minLength: 1, maxLength: 20 }),
+    effectiveAt: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds; absent: now' })),
+  },
+  { additionalProperties: false },
+)
+export const Document = Type.Object({
+  name: DocumentName,
+  title: Type.String(),
+  content: Type.String(),
+  version: Type.String(),
+  effectiveAt: Type.Integer(),
+})
+export type Document = Static<typeof Document>
+
+export const Community = Type.Object({ name: Type.String(), propertyPhone: Type.String() })
+export const PhoneBody = Type.Object(
+  { propertyPhone: Type.String({ minLength: 3, maxLength: 20 }) },
+  { additionalProperties: false },
+)
+
+export const Gate = Type.Object({
+  deviceId: Type.String(),
+  site: Type.String(),
+  disabled: Type.Boolean(),
+  hasToken: Type.Boolean(),
+  online: Type.Boolean({ description: 'Heard from in the last 2 minutes' }),
+  lastSeen: Type.Union([Type.Integer(), Type.Null()], { description: 'Unix seconds of the last contact' }),
+  lastEventAt: Type.Union([Type.Integer(), Type.Null()], { description: 'Unix seconds of its last record' }),
+  eventsToday: Type.Integer({ description: "Passages since midnight, the community's clock" }),
+  faceSyncedAt: Type.Union([Type.Integer(), Type.Null()]),
+  facesBehind: Type.Integer({ description: "Members whose face changed after the gate's last sync" }),
+})
+export type Gate = Static<typeof Gate>
+
+export const GateToken = Type.Object({
+  deviceId: Type.String(),
+  site: Type.String(),
+  token: Type.String({ description: 'Shown this once: the server keeps only its hash' }),
+  tryLine: Type.String({ description: 'A curl line that sends a heartbeat with the token' }),
+  note: Type.String(),
+})
+export type GateToken = Static<typeof GateToken>
+
+export const NewGate = Type.Object(
+  {
+    site: Type.String({ minLength: 1, maxLength: 40 }),
+    deviceId: Type.Optional(Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' })),
+  },
+  { additionalProperties: false },
+)
+export const GateRename = Type.Object(
+  { site: Type.String({ minLength: 1, maxLength: 40 }) },
+  { additionalProperties: false },
+)
+export const Switch = Type.Object({ disabled: Type.Boolean() }, { additionalProperties: false })
+
+const Role = Type.Union([Type.Literal('guard'), Type.Literal('admin')])
+export const Staff = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  role: Role,
+  disabled: Type.Boolean(),
+  lastSignIn: Type.Union([Type.Integer(), Type.Null()]),
+})
+export type Staff = Static<typeof Staff>
+export const NewStaff = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 20 }),
+    mobile: Type.String({ minLength: 11, maxLength: 11 }),
+    role: Role,
+  },
+  { additionalProperties: false },
+)
+export const StaffRoleBody = Type.Object({ role: Role }, { additionalProperties: false })
+export const Password = Type.Object({ password: Type.String({ description: 'Shown this once' }) })
+
 /** True only when the two types are the same both ways. */
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 const SAME_AS_CONTRACT: [
@@ -163,5 +268,12 @@ const SAME_AS_CONTRACT: [
   Same<AuditEntry, Contract.AuditEntry>,
   Same<Static<typeof AuditPage>, Contract.AuditPage>,
   Same<Static<typeof Applied>, Contract.RosterCounts>,
-] = [true, true, true, true, true, true, true, true, true, true, true]
+  Same<Notice, Contract.ConsoleNotice>,
+  Same<Static<typeof NoticeBody>, Contract.NoticeInput>,
+  Same<Document, Contract.ConsoleDocument>,
+  Same<Static<typeof DocumentBody>, Contract.DocumentInput>,
+  Same<Gate, Contract.ConsoleGate>,
+  Same<GateToken, Contract.GateToken>,
+  Same<Staff, Contract.ConsoleStaff>,
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true]
 void SAME_AS_CONTRACT

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { RICH_TEXT_FORBID_ATTR, RICH_TEXT_FORBID_TAGS } from '../../../contract/rich-text'
 
 // Links leave the app: a new window that gets neither our window nor our address.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
@@ -7,29 +8,12 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   node.setAttribute('rel', 'noopener noreferrer')
 })
 
-/**
- * Server HTML made safe to draw: no scripts, handlers, frames, forms or script URLs, and
- * nothing that fetches on its own except pictures (no sound or video).
- */
+/** Server HTML made safe to draw, under the rules of contract/rich-text.ts. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
-    FORBID_TAGS: [
-      'style',
-      'form',
-      'input',
-      'button',
-      'textarea',
-      'select',
-      'iframe',
-      'object',
-      'embed',
-      'audio',
-      'video',
-      'source',
-      'track',
-    ],
-    FORBID_ATTR: ['style'],
+    FORBID_TAGS: [...RICH_TEXT_FORBID_TAGS],
+    FORBID_ATTR: [...RICH_TEXT_FORBID_ATTR],
   })
 }

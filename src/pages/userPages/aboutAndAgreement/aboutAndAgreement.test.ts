@@ -53,6 +53,16 @@ describe('document viewer', () => {
     expect(shown()).toEqual({ bar: title, title, time: '', body: '协议正文' })
   })
 
+  it.each([
+    [{ version: '2.0', effective_date: '2026-03-01' }, '版本 2.0 · 2026-03-01 起生效'],
+    [{ version: '2.0', effective_date: '' }, '版本 2.0'],
+    [{ version: '', effective_date: '' }, ''],
+  ])('shows the version the property published and the day it took effect: %o', async (fields, line) => {
+    bench.server.on(AGREEMENT, ok({ content: '<p>协议正文</p>', ...fields }))
+    await openViewer('type=1')
+    expect(shown().time).toBe(line)
+  })
+
   it('type 3 shows the notice by its id under "物业通知", never the agreement', async () => {
     await openViewer('type=3&id=7')
     expect(bench.server.callsTo(NOTICE).map((call) => call.body)).toEqual([{ id: '7' }])

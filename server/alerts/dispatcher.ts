@@ -1,10 +1,9 @@
-import { Agent } from 'node:https'
-import webpush from 'web-push'
 import type { Settings } from '../config'
-import { alertsOf, outboxMessage, pushKeys, type Alert } from '../domain/push'
+import { alertsOf, outboxMessage } from '../domain/push'
 import type { AlertSender } from '../domain/services'
-import type { OutboxRow, PushKeys, Store } from '../storage/store'
-import { connectionLookup, ENDPOINT_REFUSED, systemResolver, type EndpointPolicy, type Resolver } from './address'
+import type { OutboxRow, Store } from '../storage/store'
+import { endpointAllowed, systemResolver, type EndpointPolicy, type Resolver } from './address'
+import { originOf, vapidKeys, WebPushTransport } from './web-push'
 
 // Delivery of what committed gate events left in the outbox. The records'
 // transaction wrote each raised record's entry; here a process takes due
@@ -31,27 +30,18 @@ export interface PushOptions {
   dispatch?: boolean
 }
 
-const TTL_SECONDS = 24 * 3600
 /** Longer than one attempt may take (its timeout) with room to spare. */
 const LEASE_MS = 30_000
 const CLAIM_BATCH = 50
 
-function originOf(endpoint: string): string {
-  try {
-    return new URL(endpoint).origin
-  } catch {
-    return '(bad endpoint)'
-  }
-}
-
-type Outcome = 'sent' | 'gone' | 'refused' | 'failed'
-
 /** Delivers the outbox; one per process, handed to the domain in Services. */
-export class Pusher implements AlertSender {
-  readonly resolve: Resolver
+export class AlertDispatcher implements AlertSender {
+  private readonly policy: EndpointPolicy
+  private readonly transport: WebPushTransport
   private readonly delays: number[]
   private readonly log: (message: string) => void
   private readonly now: () => number
+  private readonly utcOffsetMinutes: number
   private running: Promise<void> | undefined
   private again = false
   private stopped = false
@@ -59,22 +49,38 @@ export class Pusher implements AlertSender {
   /** Retries this process scheduled, by the timer that wakes it for them. */
   private readonly retries = new Set<NodeJS.Timeout>()
   private readonly settled = new Set<() => void>()
-  private readonly agents = new Map<string, Agent>()
 
   constructor(
     private readonly store: Store,
-    private readonly settings: Settings,
+    settings: Settings,
     private readonly options: PushOptions = {},
   ) {
-    this.resolve = options.resolve ?? systemResolver
+    // Host names to addresses, the same at subscribe as at each send.
+    this.policy = { allowedOrigins: settings.pushAllowedOrigins, resolve: options.resolve ?? systemResolver }
     this.delays = options.retryDelaysMs ?? [1000, 5000, 20_000]
+    this.utcOffsetMinutes = settings.utcOffsetMinutes
     this.log = options.log ?? ((m) => console.warn(m))
+    this.transport = new WebPushTransport({
+      policy: this.policy,
+      subject: settings.pushSubject,
+      ca: options.ca,
+      timeoutMs: options.timeoutMs ?? 10_000,
+      log: this.log,
+    })
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000))
     const pollMs = options.pollMs ?? 1000
     if (options.dispatch !== false && pollMs > 0) {
       this.poll = setInterval(() => this.wake(), pollMs)
       this.poll.unref()
     }
+  }
+
+  allows(endpoint: string): Promise<boolean> {
+    return endpointAllowed(endpoint, this.policy)
+  }
+
+  async publicKey(): Promise<string> {
+    return (await vapidKeys(this.store, this.now())).publicKey
   }
 
   wake(): void {
@@ -115,8 +121,7 @@ export class Pusher implements AlertSender {
     if (this.poll) clearInterval(this.poll)
     for (const t of this.retries) clearTimeout(t)
     this.retries.clear()
-    for (const agent of this.agents.values()) agent.destroy()
-    this.agents.clear()
+    this.transport.close()
     for (const done of this.settled) done()
   }
 
@@ -144,11 +149,19 @@ export class Pusher implements AlertSender {
 
   private async dispatch(entry: OutboxRow): Promise<void> {
     const now = this.now()
-    const record = await outboxMessage(this.store, entry, this.settings.utcOffsetMinutes)
+    const record = await outboxMessage(this.store, entry, this.utcOffsetMinutes)
     let alerts = record ? await alertsOf(this.store, entry.roomId, [record], now) : []
     if (entry.endpoint !== null) alerts = alerts.filter((a) => a.target.endpoint === entry.endpoint)
-    const keys = alerts.length > 0 ? await pushKeys(this.store, now) : undefined
-    const outcomes = keys ? await Promise.all(alerts.map((a) => this.deliver(a, keys))) : []
+    const keys = alerts.length > 0 ? await vapidKeys(this.store, now) : undefined
+    const outcomes = keys
+      ? await Promise.all(
+          alerts.map(async (a) => {
+            const outcome = await this.transport.send(a, keys)
+            if (outcome === 'gone') await this.store.dropPushSubscription(a.target.endpoint)
+            return outcome
+          }),
+        )
+      : []
     const failed = alerts.filter((_, i) => outcomes[i] === 'failed').map((a) => a.target.endpoint)
     const last = entry.attempts > this.delays.length
     for (const endpoint of failed) {
@@ -179,60 +192,5 @@ export class Pusher implements AlertSender {
       return
     }
     await this.store.finishOutbox(entry.id, now)
-  }
-
-  /**
-   * The connections to one push service, kept open between messages: a TLS
-   * handshake per message was most of a push's cost. The endpoint is checked
-   * at every send, and the agent's lookup checks the address each new
-   * connection goes to; a kept connection stays with the address it was
-   * checked for.
-   */
-  private agentFor(endpoint: string, policy: EndpointPolicy): Agent {
-    const checked = connectionLookup(endpoint, policy)
-    const origin = new URL(endpoint).origin
-    let agent = this.agents.get(origin)
-    if (!agent) {
-      agent = new Agent({
-        ...checked,
-        ...(this.options.ca ? { ca: this.options.ca } : {}),
-        keepAlive: true,
-        maxSockets: 16,
-        maxFreeSockets: 4,
-        // An idle connection is let go after this long.
-        timeout: 30_000,
-      })
-      this.agents.set(origin, agent)
-    }
-    return agent
-  }
-
-  /** One attempt at one message. */
-  private async deliver({ target: t, payload, urgency }: Alert, keys: PushKeys): Promise<Outcome> {
-    const policy: EndpointPolicy = { allowedOrigins: this.settings.pushAllowedOrigins, resolve: this.resolve }
-    try {
-      const agent = this.agentFor(t.endpoint, policy)
-      await webpush.sendNotification({ endpoint: t.endpoint, keys: { p256dh: t.p256dh, auth: t.auth } }, payload, {
-        TTL: TTL_SECONDS,
-        urgency,
-        vapidDetails: {
-          subject: this.settings.pushSubject,
-          publicKey: keys.publicKey,
-          privateKey: keys.privateKey,
-        },
-        agent,
-        timeout: this.options.timeoutMs ?? 10_000,
-      })
-      return 'sent'
-    } catch (err) {
-      const status = (err as { statusCode?: unknown }).statusCode
-      if (status === 404 || status === 410) {
-        await this.store.dropPushSubscription(t.endpoint)
-        return 'gone'
-      }
-      const why = typeof status === 'number' ? `answered ${status}` : err instanceof Error ? err.message : String(err)
-      this.log(`push: message to ${originOf(t.endpoint)} not delivered: ${why}`)
-      return why === ENDPOINT_REFUSED ? 'refused' : 'failed'
-    }
   }
 }

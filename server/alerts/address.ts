@@ -1,5 +1,6 @@
 import { lookup as dnsLookup } from 'node:dns/promises'
 import { BlockList, isIP, type LookupFunction } from 'node:net'
+import { ENDPOINT_REFUSED } from '../domain/push'
 
 // A subscription's endpoint is an address the browser chose, so the server
 // would send to wherever a caller says: it sends only over https, and only to
@@ -16,8 +17,6 @@ export interface ResolvedAddress {
 export type Resolver = (hostname: string) => Promise<ResolvedAddress[]>
 
 export const systemResolver: Resolver = (hostname) => dnsLookup(hostname, { all: true, verbatim: true })
-
-export const ENDPOINT_REFUSED = '推送地址不可用'
 
 const blocked = new BlockList()
 for (const [net, prefix] of [

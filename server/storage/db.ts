@@ -1,0 +1,37 @@
+import type { SqlRunner } from './runner'
+
+// What every subject's statements run on: a connection (or a transaction's)
+// of either engine. The statements are written once: `?` placeholders (the
+// PostgreSQL driver numbers them), quoted camel-case aliases, RETURNING for
+// new ids, and ON CONFLICT for upserts. Where an engine needs its own SQL,
+// the subject's file holds both, side by side.
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Db extends SqlRunner {
+  readonly engine: Engine
+}
+
+/** Runs an INSERT and returns the new row's id. */
+export async function insertId(db: Db, sql: string, params: unknown[]): Promise<number> {
+  const row = await db.get<{ id: number }>(`${sql} RETURNING id`, params)
+  return row?.id ?? 0
+}
+
+export async function exec(db: Db, sql: string, params: unknown[]): Promise<void> {
+  await db.run(sql, params)
+}
+
+/** One placeholder per value, for an IN list. */
+export function marks(values: unknown[]): string {
+  return values.map(() => '?').join(', ')
+}
+
+/**
+ * Waits for every other transaction holding `key` (across processes) to end;
+ * held until this one ends. SQLite's transactions hold the database's one
+ * write lock from their start, so there it is already held.
+ */
+export async function serialize(db: Db, key: string): Promise<void> {
+  if (db.engine === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key])
+}

@@ -1,0 +1,233 @@
+import { marks, serialize, type Db } from './db'
+import { kindAndTimeClauses } from './records'
+
+// What the gate guards' desks are told: assistance requests and their
+// handling, numbered per community in the order they were committed, and
+// the community's passages.
+
+/** What the desks are told, in the order they must hear it. */
+export interface NewDeskEvent {
+  communityId: number
+  type: DeskEventType
+  recordId: number
+  staffId: number | null
+  staffName: string
+  at: number
+  /** The handling a handled, reopened or noted event is about. */
+  handlingId: number | null
+}
+
+export type DeskEventType = 'assist' | 'handled' | 'reopened' | 'noted'
+
+/** What the desk shows of an assistance request's record. */
+export interface DeskRecordColumns {
+  recordId: number
+  roomId: number
+  username: string
+  roomName: string
+  site: string
+  deviceCode: string
+  /** The passage the request came with: 1 entry, 2 exit. */
+  direction: number
+  groupId: number
+  avatar: string
+  image: string
+  recordedAt: number
+}
+
+/** A desk event with the record it is about. */
+export interface DeskEventRow extends DeskRecordColumns {
+  seq: number
+  type: DeskEventType
+  staffName: string
+  at: number
+  handlingId: number | null
+  /** The handling's note as it is now. */
+  note: string
+}
+
+/** An assistance request, open or handled (then with the handling that closed it). */
+export interface AssistRow extends DeskRecordColumns {
+  handlingId: number | null
+  handledBy: string | null
+  handledAt: number | null
+  note: string
+}
+
+/** A passage through a gate of the community, as the desk lists it. */
+export interface DeskPassageRow {
+  id: number
+  kind: number
+  username: string
+  avatar: string
+  roomName: string
+  site: string
+  recordedAt: number
+  /** 1 when the household opted the member in to the guard's assistance. */
+  optedIn: number
+}
+
+export interface DeskPassageSearch {
+  /** Part of the room's name. */
+  room?: string
+  from?: number
+  to?: number
+  /** The last row of the page before: only older ones. */
+  before?: { recordedAt: number; id: number }
+}
+
+export interface DeskQueries {
+  /**
+   * Appends a desk event inside the caller's transaction; within a community
+   * the sequence follows commit order. undefined when the record already has
+   * an event of this type (handled twice).
+   */
+  insertDeskEvent(e: NewDeskEvent): Promise<number | undefined>
+  /**
+   * The same for an event that cannot be refused (a new record's request),
+   * written as late in the transaction as the engine needs: PostgreSQL holds
+   * the community's ordering lock only while the transaction commits.
+   */
+  queueDeskEvent(e: NewDeskEvent): Promise<void>
+  deskEventsAfter(communityId: number, seq: number, limit: number): Promise<DeskEventRow[]>
+  /** The last sequence number, of one community or (undefined) of all. */
+  lastDeskSeq(communityId?: number): Promise<number>
+  /** Whether the record is an assistance request of the community. */
+  isAssist(communityId: number, recordId: number): Promise<boolean>
+  /** Every open request, oldest first. */
+  openAssists(communityId: number): Promise<AssistRow[]>
+  /** The latest handled requests, the latest handled first. */
+  handledAssists(communityId: number, limit: number): Promise<AssistRow[]>
+  /** Mobile numbers of the rooms' members with the admin right, by room. */
+  roomContacts(roomIds: number[]): Promise<Array<{ roomId: number; mobile: string }>>
+  /** Entries and exits of the community, newest first. */
+  deskPassages(communityId: number, search: DeskPassageSearch, limit: number): Promise<DeskPassageRow[]>
+}
+
+/** The channel desk events are announced on (PostgreSQL); the payload is the community's id. */
+export const DESK_CHANNEL = 'desk_events'
+
+// What the desk shows of a request: its record, its state (r) and the handling that closed it (h).
+const DESK_RECORD_COLUMNS = `rec.id AS "recordId", rec.room_id AS "roomId", rec.username, rm.name AS "roomName",
+  rec.site, d.device_id AS "deviceCode", rec.avatar, rec.image, rec.recorded_at AS "recordedAt",
+  COALESCE(r.group_id, rec.id) AS "groupId", COALESCE(r.direction, 1) AS direction`
+const DESK_RECORD_JOINS = `JOIN records rec ON rec.id = r.record_id JOIN rooms rm ON rm.id = rec.room_id
+  JOIN devices d ON d.id = rec.device_id`
+const DESK_HANDLING_COLUMNS = `h.id AS "handlingId", h.staff_name AS "handledBy", h.at AS "handledAt", h.note`
+
+/** `text` inside a LIKE pattern, matched literally. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+async function insertDeskEvent(db: Db, e: NewDeskEvent): Promise<number | undefined> {
+  // PostgreSQL: sequence numbers are taken in commit order per community (a
+  // later number never commits first, so a reader past it misses nothing),
+  // and the notification goes out with the commit.
+  await serialize(db, `desk_events:${e.communityId}`)
+  const row = await db.get<{ seq: number }>(
+    `INSERT INTO desk_events (community_id, type, record_id, staff_id, staff_name, at, handling_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING seq`,
+    [e.communityId, e.type, e.recordId, e.staffId, e.staffName, e.at, e.handlingId],
+  )
+  if (row !== undefined && db.engine === 'postgres')
+    await db.run('SELECT pg_notify(?, ?)', [DESK_CHANNEL, String(e.communityId)])
+  return row?.seq
+}
+
+/** Writes the events a transaction queued; PostgreSQL's transactions call it just before COMMIT. */
+export async function flushDeskEvents(db: Db, queued: NewDeskEvent[]): Promise<void> {
+  for (const e of queued.splice(0)) await insertDeskEvent(db, e)
+}
+
+/** `queue`: a PostgreSQL transaction's list of events to write at its end; without it they go in at once. */
+export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
+  return {
+    insertDeskEvent: (e) => insertDeskEvent(db, e),
+
+    async queueDeskEvent(e) {
+      if (queue) queue.push(e)
+      else await insertDeskEvent(db, e)
+    },
+
+    deskEventsAfter: (communityId, seq, limit) =>
+      db.all(
+        `SELECT e.seq, e.type, e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS},
+          e.handling_id AS "handlingId", COALESCE(h.note, '') AS note
+        FROM desk_events e LEFT JOIN desk_requests r ON r.record_id = e.record_id
+        JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id
+        JOIN devices d ON d.id = rec.device_id LEFT JOIN desk_handlings h ON h.id = e.handling_id
+        WHERE e.community_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
+        [communityId, seq, limit],
+      ),
+
+    async lastDeskSeq(communityId) {
+      const row =
+        communityId === undefined
+          ? await db.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events', [])
+          : await db.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events WHERE community_id = ?', [
+              communityId,
+            ])
+      return Number(row?.n ?? 0)
+    },
+
+    async isAssist(communityId, recordId) {
+      const row = await db.get('SELECT 1 AS x FROM desk_requests WHERE community_id = ? AND record_id = ?', [
+        communityId,
+        recordId,
+      ])
+      return row !== undefined
+    },
+
+    openAssists: (communityId) =>
+      db.all(
+        `SELECT ${DESK_RECORD_COLUMNS}, NULL AS "handlingId", NULL AS "handledBy", NULL AS "handledAt", '' AS note
+        FROM desk_requests r ${DESK_RECORD_JOINS}
+        WHERE r.community_id = ? AND r.handling_id IS NULL ORDER BY r.recorded_at, r.record_id`,
+        [communityId],
+      ),
+
+    handledAssists: (communityId, limit) =>
+      db.all(
+        `SELECT ${DESK_RECORD_COLUMNS}, ${DESK_HANDLING_COLUMNS}
+        FROM desk_handlings h JOIN desk_requests r ON r.handling_id = h.id ${DESK_RECORD_JOINS}
+        WHERE h.community_id = ? ORDER BY h.id DESC, r.record_id LIMIT ?`,
+        [communityId, limit],
+      ),
+
+    roomContacts(roomIds) {
+      if (roomIds.length === 0) return Promise.resolve([])
+      return db.all(
+        `SELECT room_id AS "roomId", mobile FROM members
+        WHERE room_id IN (${marks(roomIds)}) AND is_auth = 1 AND mobile <> '' ORDER BY room_id, id`,
+        roomIds,
+      )
+    },
+
+    deskPassages(communityId, search, limit) {
+      const clauses = ['rm.community_id = ?', 'rec.kind IN (1, 2)']
+      const params: unknown[] = [communityId]
+      if (search.room) {
+        clauses.push("rm.name LIKE ? ESCAPE '\\'")
+        params.push(likeContaining(search.room))
+      }
+      kindAndTimeClauses(
+        { from: search.from, to: search.to === undefined ? undefined : search.to + 1 },
+        clauses,
+        params,
+      )
+      if (search.before) {
+        clauses.push('(rec.recorded_at < ? OR (rec.recorded_at = ? AND rec.id < ?))')
+        params.push(search.before.recordedAt, search.before.recordedAt, search.before.id)
+      }
+      return db.all(
+        `SELECT rec.id, rec.kind, rec.username, rec.avatar, rm.name AS "roomName", rec.site, rec.recorded_at AS "recordedAt",
+          CASE WHEN EXISTS (SELECT 1 FROM alarm_rules a WHERE a.member_id = rec.member_id AND a.kind = 3 AND a.status = 1)
+            THEN 1 ELSE 0 END AS "optedIn"
+        FROM records rec JOIN rooms rm ON rm.id = rec.room_id
+        WHERE ${clauses.join(' AND ')} ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
+        [...params, limit],
+      )
+    },
+  }
+}
