@@ -43,6 +43,20 @@ const contractRules = {
     ],
   },
 }
+// A route's input is typed by its schema (server/http/typed.ts), never cast.
+const routesReadTyped = {
+  files: ['server/http/**'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          "TSAsExpression > MemberExpression.expression[object.name='req'][property.name=/^(body|query|params)$/]",
+        message: 'Type the route by its schema (server/http/typed.ts) instead of casting its input.',
+      },
+    ],
+  },
+}
 const APP_TAKES_NO_SERVER = {
   regex: '^(\\.\\./)+server(/|$)',
   message: 'The app imports nothing of the server; what both sides share is in contract/.',
@@ -123,6 +137,7 @@ export default tseslint.config(
   ...serverLayers,
   ...appLayers,
   contractRules,
+  routesReadTyped,
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   prettier,
 )

@@ -222,3 +222,50 @@ export interface ConsoleStaff {
   disabled: boolean
   lastSignIn: number | null
 }
+
+// GET  /console/api/records            RecordQuery          → RecordPage (each search is audited)
+// GET  /console/api/records/export.csv RecordQuery          → streamed UTF-8 CSV with a BOM (audited)
+// GET  /console/api/records/:id/snapshot                    → the picture, or HTTP 404
+// GET  /console/api/overview                                → ConsoleOverview
+
+export interface RecordQuery {
+  /** A room's guid. */
+  room?: string
+  /** A member's xcuid. */
+  member?: string
+  /** A gate's device id. */
+  gate?: string
+  kind?: number
+  from?: number
+  to?: number
+  /** The `next` of the previous page. */
+  before?: string
+}
+
+export interface CommunityRecord {
+  id: number
+  kind: number
+  kindTitle: string
+  username: string
+  roomName: string
+  site: string
+  recordedAt: number
+  recordedAtText: string
+  hasSnapshot: boolean
+}
+
+export interface RecordPage {
+  rows: CommunityRecord[]
+  next: string | null
+}
+
+export interface ConsoleOverview {
+  /** 24 counts from midnight, the community's clock. */
+  passagesByHourToday: number[]
+  /** One count per day of this month. */
+  passagesByDayThisMonth: number[]
+  openAssists: number
+  gates: number
+  gatesOffline: number
+  membersWithoutFacePhoto: number
+}

@@ -1,6 +1,6 @@
 import { ApiError, SIGNED_OUT, refuse } from './errors'
 import type { AccountRow, RoomRow, Signed, SignIn } from '../storage/store'
-import { sha256 } from './ids'
+import { isTokenOf, tokenHashOf } from './credentials'
 import type { Services } from './services'
 
 /** The signed-in owner of a request and the room it acts on. */
@@ -12,19 +12,23 @@ export interface Caller {
   room: RoomRow | undefined
 }
 
-const TOKEN_FORMAT = /^[0-9a-f]{64}$/
 const FOREIGN_ROOM = '无权访问该房间'
 export const NO_ROOM = '您还没有绑定房间'
 
 /** Code 2 for a TOKEN header that is missing or could never be a token: nothing to look up. */
 export function checkTokenForm(token: string | undefined): asserts token is string {
-  if (!token || !TOKEN_FORMAT.test(token)) throw new ApiError(SIGNED_OUT, 2)
+  if (!isTokenOf('owner', token)) throw new ApiError(SIGNED_OUT, 2)
+}
+
+function ownerTokenHash(token: string | undefined): string {
+  const tokenHash = tokenHashOf('owner', token)
+  if (!tokenHash) throw new ApiError(SIGNED_OUT, 2)
+  return tokenHash
 }
 
 /** The account of a TOKEN header; code 2 when it is missing, unknown or expired. */
 export async function authenticate(s: Services, token: string | undefined): Promise<Caller> {
-  checkTokenForm(token)
-  const tokenHash = sha256(token)
+  const tokenHash = ownerTokenHash(token)
   const account = await s.store.accountByToken(tokenHash, s.now())
   if (!account) throw new ApiError(SIGNED_OUT, 2)
   const rooms = await s.store.roomsOfAccount(account.id)
@@ -33,8 +37,7 @@ export async function authenticate(s: Services, token: string | undefined): Prom
 
 /** The sign-in a request's own statement checks (see SignedReads). */
 export function signInOf(s: Services, token: string | undefined, roomGuid: string | undefined): SignIn {
-  checkTokenForm(token)
-  return { tokenHash: sha256(token), now: s.now(), roomGuid: roomGuid ?? '' }
+  return { tokenHash: ownerTokenHash(token), now: s.now(), roomGuid: roomGuid ?? '' }
 }
 
 /**
@@ -50,7 +53,8 @@ export function admit(found: Signed, who: SignIn): Signed['room'] {
 
 /** Sign-out: the token ends at once (its push subscriptions with it); any other text ends nothing. */
 export async function endSignIn(s: Services, token: string | undefined): Promise<void> {
-  if (token && TOKEN_FORMAT.test(token)) await s.store.deleteToken(sha256(token))
+  const tokenHash = tokenHashOf('owner', token)
+  if (tokenHash) await s.store.deleteToken(tokenHash)
 }
 
 /** Scopes the caller to room_guid, which must be one of the caller's own rooms. */

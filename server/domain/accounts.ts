@@ -1,10 +1,7 @@
-import { randomBytes } from 'node:crypto'
 import { refuse } from './errors'
 import type { Caller } from './access'
 import { PURPOSE_IDENTITY, PURPOSE_PASSWORD, useCode, verifyCode } from './codes'
-import { sha256 } from './ids'
-import { decideSignIn, isLocked, liftLock, type Lockout } from './lockout'
-import { hashPassword, verifyPassword } from './passwords'
+import { checkPassword, decideSignIn, hashPassword, issueToken, liftLock, LOCKED, type Lockout } from './credentials'
 import { storePicture, type Upload } from './pictures'
 import { UniqueViolation } from '../storage/store'
 import type { Services } from './services'
@@ -23,15 +20,6 @@ export interface SignIn {
   type: 1 | 2
 }
 
-// Verifying against a throwaway hash when the number is unknown keeps the
-// answer time the same, so timing does not tell which numbers have accounts.
-let dummyHash: { logN: number; hash: Promise<string> } | undefined
-function dummyHashFor(logN: number): Promise<string> {
-  if (!dummyHash || dummyHash.logN !== logN) dummyHash = { logN, hash: hashPassword('not-a-password', logN) }
-  return dummyHash.hash
-}
-
-const LOCKED = '登录失败次数过多，请15分钟后再试'
 const OWNER_LOCKOUT: Lockout = { kind: 'owner', max: MAX_FAILED_SIGN_INS, window: LOCK_WINDOW_SECONDS }
 
 /**
@@ -46,19 +34,16 @@ export async function signIn(s: Services, input: Triple & { mobile: string; pass
   checkFreshTriple(s, input)
   const { mobile } = input
   const now = s.now()
-  // A locked number is refused before the cost of a check.
-  if (await isLocked(s.store, OWNER_LOCKOUT, mobile, now)) refuse(LOCKED)
-  const account = await s.store.accountByMobile(mobile)
-  const passed = account
-    ? await verifyPassword(input.password, account.passwordHash)
-    : (await verifyPassword(input.password, await dummyHashFor(s.settings.scryptLogN)), false)
-  const token = randomBytes(32).toString('hex')
+  const { holder: account, passed } = await checkPassword(s, OWNER_LOCKOUT, mobile, input.password, () =>
+    s.store.accountByMobile(mobile),
+  )
+  const { token, hash } = issueToken('owner')
   const expiresAt = now + s.settings.tokenTtlSeconds
   const rooms = await s.store.transaction(async (tx) => {
-    const decided = await decideSignIn(tx, OWNER_LOCKOUT, mobile, now, account !== undefined && passed)
+    const decided = await decideSignIn(tx, OWNER_LOCKOUT, mobile, now, passed)
     if (decided !== 'passed' || !account) return decided === 'locked' ? 'locked' : 'failed'
     await tx.deleteExpiredTokens(now)
-    await tx.insertToken(sha256(token), account.id, now, expiresAt)
+    await tx.insertToken(hash, account.id, now, expiresAt)
     return tx.roomsOfAccount(account.id)
   })
   if (rooms === 'locked') refuse(LOCKED)

@@ -1,6 +1,7 @@
 import { auditEntry, audited, auditRefusal, type Actor } from './audit'
 import { refuse } from './errors'
-import { addDevice, isOnline, issueDeviceToken } from './devices'
+import { issueToken } from './credentials'
+import { addDevice, isOnline } from './devices'
 import type { Services } from './services'
 import { addStaff, newStaffPassword, resetStaffIn, setStaffDisabledIn, STAFF_ROLES } from './staff'
 import type { DeviceState, Queries, StaffRole, StaffRow } from '../storage/store'
@@ -94,7 +95,7 @@ export async function renameGate(s: Services, actor: Actor, deviceId: string, si
 export async function rotateGate(s: Services, actor: Actor, deviceId: string, origin: string) {
   return audited(s, actor, 'gate.rotate', async (tx) => {
     const device = await gateOf(tx, actor, deviceId)
-    const { token, hash } = issueDeviceToken()
+    const { token, hash } = issueToken('device')
     await tx.setDeviceToken(device.id, hash)
     return {
       value: { deviceId, site: device.site, token, tryLine: tryLine(origin, token), note: DEVICE_TOKEN_NOTE },

@@ -1,19 +1,13 @@
-import { randomBytes } from 'node:crypto'
 import { ApiError, refuse } from './errors'
-import { randomId, sha256 } from './ids'
+import { issueToken, tokenHashOf } from './credentials'
+import { randomId } from './ids'
 import { PICTURE_NAME, releaseIn, removeFiles } from './pictures'
 import type { CleanupJob } from './cleanups'
 import type { Services } from './services'
 import type { DeviceRow, DeviceState, MadeRecordRef, MemberRow, Queries, Store } from '../storage/store'
 
 // The gates as devices on the network. A device proves itself with a bearer
-// token that exists only on the device: the database keeps its SHA-256, and
-// a lookup by that hash finds the device (a 256-bit random token leaves
-// nothing to learn from the lookup's timing).
-
-const TOKEN_PREFIX = 'dev_'
-/** Owner tokens are 64 hex digits; a device token never looks like one. */
-const TOKEN_FORMAT = /^dev_[A-Za-z0-9_-]{43}$/
+// token that exists only on the device (credentials.ts).
 
 /** How far a device's clock may run ahead, and how old an event may still be reported. */
 export const FUTURE_SECONDS = 5 * 60
@@ -25,16 +19,6 @@ export const OFFLINE_AFTER_SECONDS = 120
 const CONTACT_GRANULARITY = 15
 
 const DEVICE_UNAUTHORIZED = '设备未授权'
-
-function newToken(): string {
-  return TOKEN_PREFIX + randomBytes(32).toString('base64url')
-}
-
-/** A fresh token and the hash the database keeps of it. */
-export function issueDeviceToken(): { token: string; hash: string } {
-  const token = newToken()
-  return { token, hash: sha256(token) }
-}
 
 export function isOnline(device: Pick<DeviceState, 'lastSeen'>, now: number): boolean {
   return device.lastSeen !== null && now - device.lastSeen < OFFLINE_AFTER_SECONDS
@@ -53,10 +37,10 @@ export async function addDevice(
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(code)) refuse('设备编号只能是1到32位字母、数字、-或_')
   if (await store.deviceState(code)) refuse(`设备 ${code} 已存在`)
   if (!(await store.community(input.communityId))) refuse('小区不存在')
-  const token = newToken()
+  const { token, hash } = issueToken('device')
   await store.transaction(async (tx) => {
     const id = await tx.insertDevice({ deviceId: code, site, communityId: input.communityId })
-    await tx.setDeviceToken(id, sha256(token))
+    await tx.setDeviceToken(id, hash)
     if (within) await within(tx, { id, deviceId: code, site, communityId: input.communityId })
   })
   const device = await store.deviceState(code)
@@ -73,8 +57,8 @@ async function existing(store: Store, code: string): Promise<DeviceState> {
 /** A new token; the old one stops working at once. */
 export async function rotateDeviceToken(store: Store, code: string): Promise<string> {
   const device = await existing(store, code)
-  const token = newToken()
-  await store.setDeviceToken(device.id, sha256(token))
+  const { token, hash } = issueToken('device')
+  await store.setDeviceToken(device.id, hash)
   return token
 }
 
@@ -87,9 +71,9 @@ export async function setDeviceDisabled(store: Store, code: string, disabled: bo
 /** The device of an `Authorization: Bearer` header; 401 when missing, unknown or disabled. */
 export async function authenticateDevice(s: Services, authorization: string | undefined): Promise<DeviceState> {
   const match = /^Bearer +(\S+)$/i.exec(authorization ?? '')
-  const token = match?.[1]
-  if (!token || !TOKEN_FORMAT.test(token)) throw new ApiError(DEVICE_UNAUTHORIZED, 2, 401)
-  const device = await s.store.deviceByToken(sha256(token))
+  const tokenHash = tokenHashOf('device', match?.[1])
+  if (!tokenHash) throw new ApiError(DEVICE_UNAUTHORIZED, 2, 401)
+  const device = await s.store.deviceByToken(tokenHash)
   if (!device || device.disabled) throw new ApiError(DEVICE_UNAUTHORIZED, 2, 401)
   const now = s.now()
   if (device.lastSeen === null || now - device.lastSeen >= CONTACT_GRANULARITY) {

@@ -1,9 +1,16 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { ApiError, refuse } from './errors'
 import { MOBILE, isShownName } from './fields'
-import { sha256 } from './ids'
-import { decideSignIn, isLocked, liftLock, type Lockout } from './lockout'
-import { hashPassword, verifyPassword } from './passwords'
+import {
+  checkPassword,
+  decideSignIn,
+  hashPassword,
+  issueToken,
+  liftLock,
+  LOCKED,
+  tokenHashOf,
+  type Lockout,
+} from './credentials'
 import type { Services } from './services'
 import {
   UniqueViolation,
@@ -35,7 +42,6 @@ export const CONSOLE_SIGNED_OUT = '请先登录物业管理后台'
 export const NOT_ADMIN = '该账号没有物业管理后台的权限'
 export const STAFF_ROLES: readonly StaffRole[] = ['guard', 'admin']
 const WRONG = '手机号或密码错误'
-const LOCKED = '登录失败次数过多，请15分钟后再试'
 const STAFF_LOCKOUT: Lockout = { kind: 'staff', max: STAFF_MAX_TRIES, window: STAFF_LOCK_SECONDS }
 
 // No 0/O, 1/l/I: a first password is read off a screen and typed in.
@@ -46,12 +52,6 @@ function newPassword(): string {
   let out = ''
   for (let i = 0; i < PASSWORD_LENGTH; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)]
   return out
-}
-
-let dummyHash: { logN: number; hash: Promise<string> } | undefined
-function dummyHashFor(logN: number): Promise<string> {
-  if (!dummyHash || dummyHash.logN !== logN) dummyHash = { logN, hash: hashPassword('not-a-password', logN) }
-  return dummyHash.hash
 }
 
 /** Makes an account and its first password; the community is the only one when not named. */
@@ -154,25 +154,23 @@ export async function staffSignIn(
   const { mobile, password } = input
   if (!MOBILE.test(mobile) || password === '' || [...password].length > MAX_PASSWORD_LENGTH) refuse(WRONG)
   const now = s.now()
-  if (await isLocked(s.store, STAFF_LOCKOUT, mobile, now)) refuse(LOCKED)
-  const staff = await s.store.staffByMobile(mobile)
-  const passed = staff
-    ? await verifyPassword(password, staff.passwordHash)
-    : (await verifyPassword(password, await dummyHashFor(s.settings.scryptLogN)), false)
+  const { holder: staff, passed } = await checkPassword(s, STAFF_LOCKOUT, mobile, password, () =>
+    s.store.staffByMobile(mobile),
+  )
   const action = `${place.scope}.sign-in`
   const refused = async (reason: string, status = 200): Promise<never> => {
     if (staff) await s.store.audit.insertAudit(signInEntry(staff, action, 'refused', reason, place.address, now))
     throw new ApiError(reason, 1, status)
   }
   const opens = (st: StaffRow) => !st.disabled && (place.scope !== 'console' || st.role === 'admin')
-  const token = randomBytes(32).toString('hex')
+  const { token, hash } = issueToken('staff')
   const expiresAt = now + DESK_SESSION_SECONDS
   const decided = await s.store.transaction(async (tx) => {
-    const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, staff !== undefined && passed)
+    const decision = await decideSignIn(tx, STAFF_LOCKOUT, mobile, now, passed)
     if (decision !== 'passed' || !staff || !opens(staff)) return decision
     // An ended session is kept a day, so that its desk can be told why.
     await tx.dropStaffSessions(staff.id, now - SESSION_END_KEPT_SECONDS)
-    await tx.insertStaffSession(sha256(token), staff.id, now, expiresAt, place.scope)
+    await tx.insertStaffSession(hash, staff.id, now, expiresAt, place.scope)
     if ((await tx.endStaffSessionsBeyond(staff.id, STAFF_MAX_SESSIONS, 'signed-out', now)) > 0)
       await tx.announceStaffSessionsEnded()
     await tx.noteStaffSignIn(staff.id, now)
@@ -208,8 +206,6 @@ function signInEntry(
   }
 }
 
-const SESSION_FORMAT = /^[0-9a-f]{64}$/
-
 /** What the desk says when its session is over, by reason. */
 export const SESSION_ENDED: Record<DeskEndReason, string> = {
   none: DESK_SIGNED_OUT,
@@ -243,8 +239,8 @@ export async function staffOfSession(
   scope: StaffScope = 'desk',
 ): Promise<StaffRow> {
   if (scope === 'desk') return (await deskSession(s, token)).staff
-  const staff =
-    token && SESSION_FORMAT.test(token) ? await s.store.staffBySession(sha256(token), s.now(), scope) : undefined
+  const tokenHash = tokenHashOf('staff', token)
+  const staff = tokenHash ? await s.store.staffBySession(tokenHash, s.now(), scope) : undefined
   if (!staff) throw new ApiError(scope === 'console' ? CONSOLE_SIGNED_OUT : DESK_SIGNED_OUT, 2, 401)
   return staff
 }
@@ -261,8 +257,8 @@ export async function adminOfSession(s: Services, token: string | undefined): Pr
  * desk counts as seen); 401 with the reason when the session is over.
  */
 export async function deskSession(s: Services, token: string | undefined) {
-  if (!token || !SESSION_FORMAT.test(token)) throw sessionEnded('none')
-  const tokenHash = sha256(token)
+  const tokenHash = tokenHashOf('staff', token)
+  if (!tokenHash) throw sessionEnded('none')
   const now = s.now()
   const staff = await s.store.staffBySession(tokenHash, now, 'desk')
   if (!staff) {
@@ -276,8 +272,8 @@ export async function deskSession(s: Services, token: string | undefined) {
 
 /** Ends the session; its streams in every process end with it. Returns the hash it had. */
 export async function staffSignOut(s: Services, token: string | undefined): Promise<string | undefined> {
-  if (!token || !SESSION_FORMAT.test(token)) return undefined
-  const tokenHash = sha256(token)
+  const tokenHash = tokenHashOf('staff', token)
+  if (!tokenHash) return undefined
   await s.store.transaction(async (tx) => {
     await tx.endStaffSessions({ tokenHash }, 'signed-out', s.now())
     await tx.announceStaffSessionsEnded()

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
 import { PICTURE_NAME, PICTURE_PATH, PictureStore } from '../domain/pictures'
+import { Type } from 'typebox'
 import { failure, send } from './envelope'
+import { typed } from './typed'
 
 // The built app's files and the answers' compression. The build leaves a .br and a .gz beside
 // each text file, so files are never compressed per request; answers are, above a small size.
@@ -36,8 +38,9 @@ function servePictures(app: FastifyInstance): void {
       },
     })
   } else {
-    app.get(`${PICTURE_PATH}:name`, async (req, reply) => {
-      const { name } = req.params as { name: string }
+    const params = Type.Object({ name: Type.String() })
+    typed(app).get(`${PICTURE_PATH}:name`, { schema: { params } }, async (req, reply) => {
+      const { name } = req.params
       const picture = PICTURE_NAME.test(name) ? await store.picture(name) : undefined
       if (!picture) return send(reply, 404, failure(1, '图片不存在'))
       return reply

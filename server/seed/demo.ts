@@ -1,7 +1,6 @@
 import { agreementKey, FACE_GUIDE_KEY } from '../domain/property'
-import { issueDeviceToken } from '../domain/devices'
 import { randomId } from '../domain/ids'
-import { hashPassword } from '../domain/passwords'
+import { hashPassword, issueToken } from '../domain/credentials'
 import { recordClassOf, recordContent, recordTitle } from '../domain/records'
 import type { Services } from '../domain/services'
 import { formatDateTime } from '../domain/time'
@@ -231,7 +230,7 @@ export async function seedDemo(s: Services): Promise<DemoInfo | undefined> {
     const sites = new Map<number, string>()
     for (const d of [...(await tx.devicesOfCommunity(garden)), ...(await tx.devicesOfCommunity(south))]) {
       sites.set(d.id, d.site)
-      const { token, hash } = issueDeviceToken()
+      const { token, hash } = issueToken('device')
       await tx.setDeviceToken(d.id, hash)
       tokens.push({ deviceId: d.deviceId, site: d.site, token })
     }

@@ -3,6 +3,7 @@ import { alarmQueries, type AlarmQueries } from './alarms'
 import { auditStatements, type AuditQueries } from './audit'
 import { cleanupQueries, type CleanupQueries } from './cleanup'
 import { codeQueries, type CodeQueries } from './codes'
+import { communityRecordStatements, type CommunityRecordQueries } from './community-records'
 import { serialize, type Db } from './db'
 import { deskQueries, type DeskQueries, type NewDeskEvent } from './desk'
 import { deskRequestQueries, type DeskRequestQueries } from './desk-requests'
@@ -69,6 +70,8 @@ export type Queries = AccountQueries &
     readonly texts: TextQueries
     /** The community's gates as the console shows them (storage/gates.ts). */
     readonly gates: GateQueries
+    /** The community's records as the console searches them (storage/community-records.ts). */
+    readonly communityRecords: CommunityRecordQueries
     /** Waits for every other transaction holding `key` (across processes) to end; held until this one ends. */
     serialize(key: string): Promise<void>
   }
@@ -94,6 +97,7 @@ export function queriesOver(db: Db, deskQueue?: NewDeskEvent[]): Queries {
     audit: auditStatements(db),
     texts: textStatements(db),
     gates: gateStatements(db),
+    communityRecords: communityRecordStatements(db),
     serialize: (key) => serialize(db, key),
   }
 }

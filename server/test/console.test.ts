@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueDeviceToken } from '../domain/devices'
+import { issueToken } from '../domain/credentials'
 import { sha256 } from '../domain/ids'
 import { NOT_ADMIN, STAFF_LOCK_SECONDS, staffSignIn } from '../domain/staff'
 import { consoleStaff, csv, GARDEN, HOST, ORIGIN } from '../test-support/console'
@@ -33,7 +33,7 @@ describe.each(ENGINES)('the console on %s', (engine) => {
     memberA = (await s.store.roster.rosterMembers(GARDEN)).find((m) => m.username === '李娜')?.xcuid ?? ''
     ownerToken = (await h.signIn()).token
     const device = (await s.store.devicesOfCommunity(GARDEN))[0]
-    const issued = issueDeviceToken()
+    const issued = issueToken('device')
     if (device) await s.store.setDeviceToken(device.id, issued.hash)
     deviceToken = issued.token
     const desk = await h.app.inject({

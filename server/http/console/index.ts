@@ -7,6 +7,7 @@ import { API_LICENCE } from '../device'
 import { failure, send } from '../envelope'
 import { CONSOLE_API, CONSOLE_COOKIE, cookieValue, setActor } from './common'
 import { auditRoutes } from './audit'
+import { recordRoutes } from './records'
 import { rosterRoutes } from './roster'
 import { gateRoutes } from './gates'
 import { sessionRoutes } from './session'
@@ -84,6 +85,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   auditRoutes(typed)
   textRoutes(typed)
   gateRoutes(typed)
+  recordRoutes(typed)
 
   app.get(`${CONSOLE_API}/openapi.json`, { schema: { hide: true } }, async (_req, reply) =>
     send(reply, 200, app.swagger()),

@@ -254,6 +254,46 @@ export const NewStaff = Type.Object(
 export const StaffRoleBody = Type.Object({ role: Role }, { additionalProperties: false })
 export const Password = Type.Object({ password: Type.String({ description: 'Shown this once' }) })
 
+export const RecordQuery = Type.Object(
+  {
+    room: Type.Optional(Type.String({ maxLength: 64, description: "A room's guid" })),
+    member: Type.Optional(Type.String({ maxLength: 64, description: "A member's xcuid" })),
+    gate: Type.Optional(Type.String({ maxLength: 32, description: "A gate's device id" })),
+    kind: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 5, description: '1 进入, 2 外出, 3 外出提醒, 4 进入提醒, 5 门岗协助' }),
+    ),
+    from: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds' })),
+    to: Type.Optional(Type.Integer({ minimum: 0, description: 'Unix seconds, exclusive' })),
+    before: Type.Optional(Type.String({ maxLength: 40, description: 'The `next` of the previous page' })),
+  },
+  { additionalProperties: false },
+)
+export const CommunityRecord = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Integer(),
+  kindTitle: Type.String(),
+  username: Type.String(),
+  roomName: Type.String(),
+  site: Type.String(),
+  recordedAt: Type.Integer(),
+  recordedAtText: Type.String(),
+  hasSnapshot: Type.Boolean({ description: 'GET /console/api/records/{id}/snapshot serves it' }),
+})
+export type CommunityRecord = Static<typeof CommunityRecord>
+export const RecordPage = Type.Object({
+  rows: Type.Array(CommunityRecord),
+  next: Type.Union([Type.String(), Type.Null()]),
+})
+export const Overview = Type.Object({
+  passagesByHourToday: Type.Array(Type.Integer(), { description: "24 counts, from midnight in the community's clock" }),
+  passagesByDayThisMonth: Type.Array(Type.Integer(), { description: 'One count per day of this month' }),
+  openAssists: Type.Integer(),
+  gates: Type.Integer(),
+  gatesOffline: Type.Integer(),
+  membersWithoutFacePhoto: Type.Integer(),
+})
+export type Overview = Static<typeof Overview>
+
 /** True only when the two types are the same both ways. */
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 const SAME_AS_CONTRACT: [
@@ -275,5 +315,32 @@ const SAME_AS_CONTRACT: [
   Same<Gate, Contract.ConsoleGate>,
   Same<GateToken, Contract.GateToken>,
   Same<Staff, Contract.ConsoleStaff>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true]
+  Same<Static<typeof RecordQuery>, Contract.RecordQuery>,
+  Same<CommunityRecord, Contract.CommunityRecord>,
+  Same<Static<typeof RecordPage>, Contract.RecordPage>,
+  Same<Overview, Contract.ConsoleOverview>,
+] = [
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+  true,
+]
 void SAME_AS_CONTRACT
