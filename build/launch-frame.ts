@@ -39,7 +39,9 @@ export function launchFrame(root: string): Plugin {
       order: 'post',
       async handler(html) {
         const frame = await importAppModule<LaunchFrameModule>(root, LAUNCH_FRAME_MODULE)
-        const script = launchFrameScript(await launchRuleScript(root), await frame.homeFrameMarkup())
+        // the renderer's markers for hydration, which the frame never gets
+        const markup = (await frame.homeFrameMarkup()).replace(/<!--[\s\S]*?-->/g, '')
+        const script = launchFrameScript(await launchRuleScript(root), markup)
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'body' }] }
       },
     },

@@ -22,18 +22,33 @@ export function launchRuleScript(root: string): Promise<string> {
   return script
 }
 
+// what index.html's scripts take of the rule; the rest stays out of the page
+const ENTRY = 'launch-rule-entry'
+const ENTRY_ID = `\0${ENTRY}`
+
 async function compileRule(root: string): Promise<string> {
+  const rule = resolve(root, RULE)
   const output = (await build({
     configFile: false,
     root,
     logLevel: 'silent',
     publicDir: false,
+    plugins: [
+      {
+        name: 'launch-rule-entry',
+        resolveId: (source) => (source.endsWith(ENTRY) ? ENTRY_ID : null),
+        load: (id) => (id === ENTRY_ID ? `export { launchPage, readLocalText } from ${JSON.stringify(rule)}` : null),
+      },
+    ],
     build: {
       write: false,
       target: 'es2020',
-      lib: { entry: resolve(root, RULE), formats: ['iife'], name: 'launchRule' },
-      // the rule takes nothing: a script in index.html cannot import
-      rolldownOptions: { external: () => true },
+      lib: { entry: ENTRY, formats: ['iife'], name: 'launchRule' },
+      rolldownOptions: {
+        // the rule takes nothing: a script in index.html cannot import
+        external: (id) => !id.endsWith(ENTRY) && id !== rule,
+        output: { generatedCode: { symbols: false } },
+      },
     },
   })) as Rollup.RollupOutput[]
   const chunks = output.flatMap((o) => o.output).filter((c) => c.type === 'chunk')
