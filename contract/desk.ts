@@ -112,6 +112,8 @@ export interface DeskState {
   passages: DeskPassage[]
   passagesNext: string | null
   gates: DeskGate[]
+  /** The last day's visitors, newest first (below). */
+  visits: DeskVisit[]
 }
 
 export interface DeskHandleInput {
@@ -161,6 +163,8 @@ export type DeskMessage =
     }
   | { seq: number; type: 'reopened'; recordId: number; handlingId: number }
   | { seq: number; type: 'noted'; recordId: number; handlingId: number; note: string }
+  /** A visit was registered or changed: its whole new state. */
+  | { seq: number; type: 'visit'; visit: DeskVisit }
   /** A gate went offline or came back. */
   | { type: 'gate'; gate: DeskGate }
   /** The stream could not replay all that was missed: read /desk/api/state again. */
@@ -171,3 +175,87 @@ export type DeskMessage =
 
 /** The messages that are desk events, numbered in the order the database committed them. */
 export type DeskEventMessage = Extract<DeskMessage, { seq: number }>
+
+// Visitors at the gate: the desk registers and marks them, the household's phones answer.
+//
+// POST /desk/api/visits        JSON VisitInput, or multipart with the same fields and the file `photo`
+//                                                        → VisitRegistered
+// POST /desk/api/visits/mark   { visitId, state: 'entered' | 'left' } → DeskVisit
+// GET  /desk/api/rooms?q=…                                → RoomChoice[] (the community's rooms)
+// POST /visit/answer           VisitAnswerInput (from the phone's notification) → VisitAnswered;
+//                              a bad, used or expired token is refused with a 4xx
+// The desk's state carries `visits`, and its stream a `visit` event for every change.
+
+export const VISIT_REASONS = ['送货', '外卖', '亲友', '维修', '其他'] as const
+export type VisitReason = (typeof VISIT_REASONS)[number]
+
+/** 'unanswered': nobody answered within the answer window (decided by time, not stored). */
+export type VisitState = 'waiting' | 'allowed' | 'denied' | 'unanswered' | 'unreachable' | 'entered' | 'left'
+
+export interface VisitInput {
+  name: string
+  mobile?: string
+  roomGuid: string
+  reason: VisitReason
+  /** The gate's id (e.g. "D1001"); none: the guard's desk. */
+  deviceId?: string
+}
+
+export interface VisitRegistered {
+  visitId: number
+  state: VisitState
+}
+
+export interface DeskVisit {
+  visitId: number
+  name: string
+  /** '' when not given, or removed after 30 days. */
+  mobile: string
+  roomGuid: string
+  roomName: string
+  reason: string
+  /** The gate's name; '' when none was picked. */
+  site: string
+  deviceId: string
+  /** The visitor's photo; '' when none (or removed). */
+  photo: string
+  state: VisitState
+  /** Who of the household answered. */
+  answeredBy?: string
+  answeredAt: string | null
+  registeredBy: string
+  time: string
+  createdAt: number
+  /** Unix seconds: past it, a waiting visit is unanswered and answers are refused. */
+  expiresAt: number
+  enteredAt: string | null
+  leftAt: string | null
+  /** The room's admin members' mobile numbers, for a tel: link. */
+  contacts: string[]
+}
+
+export interface VisitMarkInput {
+  visitId: number
+  state: 'entered' | 'left'
+}
+
+export interface RoomChoice {
+  roomGuid: string
+  roomName: string
+}
+
+export interface VisitAnswerInput {
+  token: string
+  answer: 'allow' | 'deny'
+}
+
+export interface VisitAnswered {
+  visitId: number
+  state: VisitState
+  /** false: another phone of the household had answered first. */
+  decided: boolean
+  answeredBy: string
+}
+
+/** What the desk tells when no phone of the household can be reached. */
+export const UNREACHABLE_TEXT = '住户未开启通知，请电话联系'

@@ -5,6 +5,8 @@
 // A new version installs beside the running one and takes over only once every window of the
 // app has closed: no skipWaiting, no clients.claim, so nothing reloads under the user's hands.
 
+import { answerFromNotification, visitNotification, visitOf } from './sw-visit'
+
 interface PrecacheEntry {
   url: string
   revision: string | null
@@ -65,7 +67,8 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(caches.match(key, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)))
 })
 
-// Alerts: the server sends { title, body, id, room_guid } for every record an alarm rule raised.
+// Alerts: the server sends { title, body, id, room_guid } for every record an alarm rule raised,
+// and { type: 'visit', … } for a visitor at the gate (sw-visit.ts).
 
 interface AlertMessage {
   title: string
@@ -97,7 +100,14 @@ function alertLink(alert: Pick<AlertMessage, 'id' | 'room_guid'>): string {
 }
 
 self.addEventListener('push', (event) => {
-  const alert = alertOf(readPush(event))
+  const message = readPush(event)
+  const visit = visitOf(message)
+  if (visit) {
+    const { title, options } = visitNotification(visit, scope.href)
+    event.waitUntil(self.registration.showNotification(title, options))
+    return
+  }
+  const alert = alertOf(message)
   if (!alert) return
   const icon = new URL('icons/icon-192.png', scope).href
   event.waitUntil(
@@ -112,22 +122,39 @@ self.addEventListener('push', (event) => {
   )
 })
 
+/** Brings the app forward, or opens it at `link`; with an alert, the open app goes to its record. */
+async function openApp(link: string, alert?: AlertMessage): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const open = windows.find((client) => new URL(client.url).origin === scope.origin)
+  if (open) {
+    // the open app changes room and page itself, without a reload
+    if (alert) open.postMessage({ type: 'alert', id: alert.id, room_guid: alert.room_guid })
+    await open.focus()
+    return
+  }
+  await self.clients.openWindow(link)
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const data = event.notification.data as { url?: unknown } | null
+  const data = event.notification.data as { url?: unknown; visit?: unknown } | null
+  if (data?.visit !== undefined) {
+    // 同意/拒绝 answer from here; the body opens the app on home
+    event.waitUntil(
+      answerFromNotification(event.action, data, {
+        fetch: (input, init) => fetch(input, init),
+        show: (title, options) => self.registration.showNotification(title, options),
+        scope: scope.href,
+      }).then((answered) => (answered ? undefined : openApp(scope.href))),
+    )
+    return
+  }
   const alert = alertOf({ title: '', ...data })
-  if (!alert) return
+  if (!alert) {
+    // a visit's answered notification: the app, on home
+    if (data?.url === scope.href) event.waitUntil(openApp(scope.href))
+    return
+  }
   const link = typeof data?.url === 'string' ? data.url : alertLink(alert)
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
-      const open = windows.find((client) => new URL(client.url).origin === scope.origin)
-      if (open) {
-        // the open app changes room and page itself, without a reload
-        open.postMessage({ type: 'alert', id: alert.id, room_guid: alert.room_guid })
-        await open.focus()
-        return
-      }
-      await self.clients.openWindow(link)
-    }),
-  )
+  event.waitUntil(openApp(link, alert))
 })

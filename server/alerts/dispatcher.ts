@@ -1,5 +1,6 @@
 import type { Settings } from '../config'
-import { alertsOf, outboxMessage } from '../domain/push'
+import { alertsOf, outboxMessage, type Alert } from '../domain/push'
+import { visitAlerts, visitUnreachable } from '../domain/visits'
 import type { AlertSender } from '../domain/services'
 import type { OutboxRow, Store } from '../storage/store'
 import { endpointAllowed, systemResolver, type EndpointPolicy, type Resolver } from './address'
@@ -149,9 +150,14 @@ export class AlertDispatcher implements AlertSender {
 
   private async dispatch(entry: OutboxRow): Promise<void> {
     const now = this.now()
-    const record = await outboxMessage(this.store, entry, this.utcOffsetMinutes)
-    let alerts = record ? await alertsOf(this.store, entry.roomId, [record], now) : []
-    if (entry.endpoint !== null) alerts = alerts.filter((a) => a.target.endpoint === entry.endpoint)
+    let alerts: Alert[]
+    if (entry.visitId !== null) {
+      alerts = await visitAlerts(this.store, entry.visitId, entry.endpoint, now)
+    } else {
+      const record = await outboxMessage(this.store, entry, this.utcOffsetMinutes)
+      alerts = record ? await alertsOf(this.store, entry.roomId, [record], now) : []
+      if (entry.endpoint !== null) alerts = alerts.filter((a) => a.target.endpoint === entry.endpoint)
+    }
     const keys = alerts.length > 0 ? await vapidKeys(this.store, now) : undefined
     const outcomes = keys
       ? await Promise.all(
@@ -163,6 +169,9 @@ export class AlertDispatcher implements AlertSender {
         )
       : []
     const failed = alerts.filter((_, i) => outcomes[i] === 'failed').map((a) => a.target.endpoint)
+    // The desk calls the household when its first try reached no phone; a later delivery may still answer.
+    if (entry.visitId !== null && entry.endpoint === null && !outcomes.includes('sent'))
+      await visitUnreachable(this.store, entry.visitId, now)
     const last = entry.attempts > this.delays.length
     for (const endpoint of failed) {
       if (last) this.log(`push: message to ${originOf(endpoint)} dropped after ${entry.attempts} attempt(s)`)
@@ -183,6 +192,7 @@ export class AlertDispatcher implements AlertSender {
               createdAt: now,
               nextAtMs,
               attempts: entry.attempts,
+              visitId: entry.visitId,
             })),
           )
           await tx.finishOutbox(entry.id, now)

@@ -1,5 +1,6 @@
 import type { CleanupJob } from './cleanups'
 import { snapshotCleanup } from './devices'
+import { visitPersonalDataCleanup } from './visits'
 
 /** Every scheduled clean-up the server processes run (see cleanups.ts). */
-export const CLEANUP_JOBS: CleanupJob[] = [snapshotCleanup]
+export const CLEANUP_JOBS: CleanupJob[] = [snapshotCleanup, visitPersonalDataCleanup]

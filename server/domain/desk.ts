@@ -10,12 +10,14 @@ import type {
   DeskPassageQuery,
   DeskRequest,
   DeskState,
+  DeskVisit,
 } from '../../contract/desk'
 import { RECORD_KIND } from '../../contract/record-kinds'
 import { refuse } from './errors'
 import type { Services } from './services'
 import { formatDateTime } from './time'
 import { isOnline } from './devices'
+import { deskVisits, visitViews } from './visits'
 import type {
   AssistRow,
   DeskEventRow,
@@ -105,12 +107,21 @@ export async function deskMessagesAfter(
   seq: number,
   limit = 100,
 ): Promise<DeskEventMessage[]> {
-  const events = await s.store.deskEventsAfter(staff.communityId, seq, limit)
+  const [events, visitEvents] = await Promise.all([
+    s.store.deskEventsAfter(staff.communityId, seq, limit),
+    s.store.visitEventsAfter(staff.communityId, seq, limit),
+  ])
   const contacts = await contactsOf(
     s,
     events.filter((e) => e.type === 'assist'),
   )
-  return events.map((e) => deskMessage(s, e, contacts))
+  const visits = await visitViews(s, visitEvents)
+  // Both follow the one sequence: the first `limit` of the two, in order.
+  const messages: DeskEventMessage[] = [
+    ...events.map((e) => deskMessage(s, e, contacts)),
+    ...visitEvents.map((e, i) => ({ seq: e.seq, type: 'visit' as const, visit: visits[i] as DeskVisit })),
+  ]
+  return messages.sort((a, b) => a.seq - b.seq).slice(0, limit)
 }
 
 function deskMessage(s: Services, e: DeskEventRow, contacts: Map<number, string[]>): DeskEventMessage {
@@ -189,12 +200,13 @@ export async function deskPassages(
 export async function deskState(s: Services, staff: StaffRow): Promise<DeskState> {
   // The number first: whatever commits after it comes through the stream, at worst twice.
   const cursor = await s.store.lastDeskSeq(staff.communityId)
-  const [community, open, handled, passages, devices] = await Promise.all([
+  const [community, open, handled, passages, devices, visits] = await Promise.all([
     s.store.community(staff.communityId),
     s.store.openAssists(staff.communityId),
     s.store.handledAssists(staff.communityId, HANDLED_SHOWN),
     deskPassages(s, staff, {}),
     s.store.deviceContacts(staff.communityId),
+    deskVisits(s, staff),
   ])
   const contacts = await contactsOf(s, [...open, ...handled])
   return {
@@ -207,6 +219,7 @@ export async function deskState(s: Services, staff: StaffRow): Promise<DeskState
     passages: passages.passages,
     passagesNext: passages.next,
     gates: gateStates(s, devices),
+    visits,
   }
 }
 

@@ -44,6 +44,7 @@ export function parseJson(text: string): unknown {
 
 export async function readMultipart(
   req: FastifyRequest,
+  fileField = 'avatar',
 ): Promise<{ fields: Record<string, string>; upload: Upload | undefined }> {
   const fields: Record<string, string> = {}
   let upload: Upload | undefined
@@ -53,7 +54,7 @@ export async function readMultipart(
       if (part.type === 'file') {
         // Read every file part to the end, even a stray one, so the stream completes.
         const buffer = await part.toBuffer()
-        if (part.fieldname === 'avatar') upload = { buffer }
+        if (part.fieldname === fileField) upload = { buffer }
         else stray = true
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value
@@ -64,6 +65,6 @@ export async function readMultipart(
     const code = (err as { code?: unknown }).code
     throw new ApiError((typeof code === 'string' && INPUT_ERRORS[code]) || '上传数据格式不正确')
   }
-  if (stray) refuse('图片字段应为avatar')
+  if (stray) refuse(`图片字段应为${fileField}`)
   return { fields, upload }
 }

@@ -4,6 +4,7 @@ import { deskPassages, deskState, handleRequest, noteHandling, undoHandling } fr
 import { createDeskFeed, type DeskSink } from '../domain/desk-feed'
 import { DESK_SESSION_SECONDS, deskSession, staffSignIn, staffSignOut } from '../domain/staff'
 import type { DeskPassageQuery } from '../../contract/desk'
+import { visitRoutes } from './desk-visits'
 import { answer } from './envelope'
 import { body, flag, id, intOrEmpty, optional, readerOf, text } from './schema'
 
@@ -152,6 +153,8 @@ export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => 
     feed.wake()
     return answer(reply, noted)
   })
+
+  visitRoutes(app, feed, signedIn)
 
   app.get<{ Querystring: { after?: unknown } }>('/desk/api/stream', async (req, reply) => {
     const { staff, tokenHash } = await deskSession(s, sessionOf(req))

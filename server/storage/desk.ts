@@ -162,13 +162,19 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
       ),
 
     async lastDeskSeq(communityId) {
+      // Visits' changes are numbered in the same sequence.
       const row =
         communityId === undefined
-          ? await db.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events', [])
-          : await db.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM desk_events WHERE community_id = ?', [
-              communityId,
-            ])
-      return Number(row?.n ?? 0)
+          ? await db.get<{ d: number | null; v: number | null }>(
+              'SELECT (SELECT MAX(seq) FROM desk_events) AS d, (SELECT MAX(seq) FROM visit_events) AS v',
+              [],
+            )
+          : await db.get<{ d: number | null; v: number | null }>(
+              `SELECT (SELECT MAX(seq) FROM desk_events WHERE community_id = ?) AS d,
+                (SELECT MAX(seq) FROM visit_events WHERE community_id = ?) AS v`,
+              [communityId, communityId],
+            )
+      return Math.max(Number(row?.d ?? 0), Number(row?.v ?? 0))
     },
 
     async isAssist(communityId, recordId) {

@@ -203,24 +203,13 @@ function sqliteState(path: string): unknown {
 }
 
 describe('refused at start, changing nothing', () => {
-  it.each([
-    [
-      'at an older schema number',
-      'PRAGMA user_version = 3; CREATE TABLE accounts (id INTEGER PRIMARY KEY);',
-      /old schema number 3 of 7/,
-    ],
-    [
-      'newer than this server',
-      "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL); INSERT INTO schema_migrations VALUES (99, '0099_future', 0);",
-      /has applied migration 0099, which this server does not have/,
-    ],
-  ])('SQLite %s', (_, made, refusal) => {
+  it('SQLite at an older schema number', () => {
     const path = join(dir, `refused-${++counter}.db`)
     const db = new Database(path)
-    db.exec(made)
+    db.exec('PRAGMA user_version = 3; CREATE TABLE accounts (id INTEGER PRIMARY KEY);')
     db.close()
     const before = sqliteState(path)
-    expect(() => openSqliteStore(path)).toThrow(refusal)
+    expect(() => openSqliteStore(path)).toThrow(/old schema number 3 of 7/)
     expect(sqliteState(path)).toEqual(before)
   })
 
@@ -229,6 +218,38 @@ describe('refused at start, changing nothing', () => {
     await runSql(url, 'CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (2);')
     await expect(openPostgresStore({ url, poolSize: 1 })).rejects.toThrow(/old schema number 2 of 5/)
     expect(await postgresRows(url)).toEqual({})
+  })
+})
+
+describe('a database migrated now', () => {
+  it('looks up to date to a release from before numbered migrations, on both engines', async () => {
+    const path = join(dir, `now-${++counter}.db`)
+    await openSqliteStore(path).close()
+    const db = new Database(path, { readonly: true })
+    expect(db.pragma('user_version', { simple: true })).toBe(7)
+    db.close()
+    const url = await newDatabase()
+    await (await openPostgresStore({ url, poolSize: 1 })).close()
+    await (await openPostgresStore({ url, poolSize: 1 })).close()
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    expect((await client.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 5 }])
+    await client.end()
+  })
+
+  it('is served by a release that lacks its newest migration, which stays applied', () => {
+    const db = new Database(':memory:')
+    const newer: Migration = { version: newest('sqlite') + 1, name: 'newer', sql: 'CREATE TABLE newer (n INTEGER);' }
+    try {
+      db.transaction(() => migrate(db, [...migrationsOf('sqlite'), newer]))()
+      db.transaction(() => migrate(db, migrationsOf('sqlite')))()
+      expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([
+        ...allVersions('sqlite'),
+        newer.version,
+      ])
+    } finally {
+      db.close()
+    }
   })
 })
 

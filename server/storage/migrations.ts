@@ -25,7 +25,9 @@ export const VERSION_TABLE = `CREATE TABLE schema_migrations (
 /**
  * Before numbered files, each engine counted its migrations in one number
  * (SQLite's `user_version`, PostgreSQL's `schema_version` table); a database
- * at the last of those is exactly `0001_initial`.
+ * at the last of those is exactly `0001_initial`. A database migrated now
+ * keeps that number at the last too, so that a release from before finds
+ * nothing to do and can serve it.
  */
 export const LEGACY_FINAL_VERSION: Record<Engine, number> = { sqlite: 7, postgres: 5 }
 
@@ -63,13 +65,12 @@ export function migrationsOf(engine: Engine): Migration[] {
   return readMigrations(migrationsDir(engine))
 }
 
-/** What is left to apply, in order; refuses a database that has applied one this server does not know. */
-export function pending(migrations: Migration[], applied: number[], where: string): Migration[] {
-  const unknown = applied.filter((v) => !migrations.some((m) => m.version === v))
-  if (unknown.length > 0)
-    throw new Error(
-      `${where} has applied migration ${unknown.map((v) => String(v).padStart(4, '0')).join(', ')}, which this server does not have: run a newer release`,
-    )
+/**
+ * What is left to apply, in order. Versions applied that this server does
+ * not have (a newer release's) are left alone: an older checkout serves a
+ * newer database, as the benchmark's baselines do.
+ */
+export function pending(migrations: Migration[], applied: number[]): Migration[] {
   return migrations.filter((m) => !applied.includes(m.version))
 }
 

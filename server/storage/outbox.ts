@@ -14,6 +14,8 @@ export interface OutboxRow {
   attempts: number
   /** Set: the message is that a desk handled the record's request (if that still stands). */
   handlingId: number | null
+  /** A visit the household is asked about (recordId is then 0). */
+  visitId: number | null
 }
 
 export interface NewOutbox {
@@ -24,6 +26,7 @@ export interface NewOutbox {
   nextAtMs: number
   attempts?: number
   handlingId?: number | null
+  visitId?: number | null
 }
 
 export interface OutboxQueries {
@@ -46,8 +49,8 @@ export function outboxQueries(db: Db): OutboxQueries {
       if (entries.length === 0) return
       await exec(
         db,
-        `INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms, handling_id)
-        VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        `INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms, handling_id, visit_id)
+        VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
         entries.flatMap((o) => [
           o.roomId,
           o.recordId,
@@ -56,6 +59,7 @@ export function outboxQueries(db: Db): OutboxQueries {
           o.attempts ?? 0,
           o.nextAtMs,
           o.handlingId ?? null,
+          o.visitId ?? null,
         ]),
       )
     },
@@ -66,7 +70,7 @@ export function outboxQueries(db: Db): OutboxQueries {
         WHERE id IN (SELECT id FROM outbox WHERE done_at IS NULL AND next_at_ms <= ? AND lease_until_ms <= ?
           ORDER BY next_at_ms, id LIMIT ?${CLAIM_LOCK[db.engine]})
         RETURNING id, room_id AS "roomId", record_id AS "recordId", endpoint, created_at AS "createdAt", attempts,
-          handling_id AS "handlingId"`,
+          handling_id AS "handlingId", visit_id AS "visitId"`,
         [nowMs + leaseMs, nowMs, nowMs, limit],
       ),
 

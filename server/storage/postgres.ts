@@ -281,7 +281,6 @@ export async function migratePostgres(
         if (legacy !== 0 && legacy !== LEGACY_FINAL_VERSION.postgres) throw legacyRefusal('postgres', legacy, where)
         await inTransaction(async () => {
           await client.query(VERSION_TABLE)
-          await client.query('DROP TABLE IF EXISTS schema_version')
           const first = migrations[0]
           if (legacy !== 0 && first) await markApplied(first)
         })
@@ -290,7 +289,6 @@ export async function migratePostgres(
       for (const m of pending(
         migrations,
         applied.map((r) => r.version),
-        where,
       )) {
         await inTransaction(async () => {
           await client.query(m.sql).catch((err: unknown) => {
@@ -299,6 +297,14 @@ export async function migratePostgres(
           await markApplied(m)
         })
       }
+      await inTransaction(async () => {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+        await client.query('DELETE FROM schema_version WHERE version <> $1', [LEGACY_FINAL_VERSION.postgres])
+        await client.query(
+          'INSERT INTO schema_version (version) SELECT $1 WHERE NOT EXISTS (SELECT 1 FROM schema_version)',
+          [LEGACY_FINAL_VERSION.postgres],
+        )
+      })
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
     }

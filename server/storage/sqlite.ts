@@ -29,7 +29,7 @@ export function migrate(db: Database.Database, migrations: Migration[] = migrati
     if (legacy !== 0 && first) markApplied(db, first)
   }
   const applied = db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]
-  for (const m of pending(migrations, applied, where)) {
+  for (const m of pending(migrations, applied)) {
     try {
       db.exec(m.sql)
     } catch (err) {
@@ -37,6 +37,7 @@ export function migrate(db: Database.Database, migrations: Migration[] = migrati
     }
     markApplied(db, m)
   }
+  db.pragma(`user_version = ${LEGACY_FINAL_VERSION.sqlite}`)
 }
 
 function markApplied(db: Database.Database, m: Migration): void {

@@ -19,6 +19,7 @@ import { rosterStatements, type RosterQueries } from './roster'
 import { signedReads, type SignedReads } from './signed-reads'
 import { staffQueries, type StaffQueries } from './staff'
 import { textStatements, type TextQueries } from './texts'
+import { visitQueries, type VisitQueries } from './visits'
 
 // The storage interface the domain works against: one object whose methods
 // are the statements of every subject (one file each beside this one), over
@@ -46,6 +47,7 @@ export type { NewRecord, RecordDetailRow, RecordFilter, RecordRow } from './reco
 export type { CommunityRow, MemberChange, MemberRow, MemberTypeRow, NewMember, RoomRow } from './rooms'
 export type { HomeRows, MemberHead, RecordSearch, Signed, SignedReads, SignIn } from './signed-reads'
 export type { NewStaff, StaffRole, StaffRow, StaffScope } from './staff'
+export type { NewVisit, RoomPick, VisitEventRow, VisitRow, VisitStateRow, VisitTokenRow } from './visits'
 
 /** What a request reads and writes, inside a transaction or outside one. */
 export type Queries = AccountQueries &
@@ -60,6 +62,7 @@ export type Queries = AccountQueries &
   OutboxQueries &
   CleanupQueries &
   StaffQueries &
+  VisitQueries &
   DeskQueries &
   DeskRequestQueries & {
     /** The roster's statements (storage/roster.ts). */
@@ -91,6 +94,7 @@ export function queriesOver(db: Db, deskQueue?: NewDeskEvent[]): Queries {
     ...outboxQueries(db),
     ...cleanupQueries(db),
     ...staffQueries(db),
+    ...visitQueries(db),
     ...deskQueries(db, deskQueue),
     ...deskRequestQueries(db),
     roster: rosterStatements(db),

@@ -102,7 +102,7 @@ export async function describePostgres(url: string): Promise<Schema> {
     const columns = await client.query<{ table_name: string; column_name: string } & Record<string, string | null>>(
       `SELECT c.table_name, c.column_name, c.data_type, c.is_nullable, c.column_default
          FROM information_schema.columns c JOIN information_schema.tables t USING (table_schema, table_name)
-        WHERE c.table_schema = 'public' AND t.table_type = 'BASE TABLE'`,
+        WHERE c.table_schema = 'public' AND t.table_type = 'BASE TABLE' AND c.table_name <> 'schema_version'`,
     )
     for (const table of new Set(columns.rows.map((r) => r.table_name))) lines.push(`table ${table}`)
     for (const r of columns.rows) {
@@ -130,7 +130,7 @@ export async function describePostgres(url: string): Promise<Schema> {
               CASE WHEN con.contype = 'f' THEN rt.relname || '.' || (SELECT a.attname FROM pg_attribute a
                      WHERE a.attrelid = con.confrelid AND a.attnum = con.confkey[1]) END AS ref
          FROM pg_constraint con JOIN pg_class cl ON cl.oid = con.conrelid LEFT JOIN pg_class rt ON rt.oid = con.confrelid
-        WHERE cl.relnamespace = 'public'::regnamespace AND con.contype IN ('p', 'u', 'f')`,
+        WHERE cl.relnamespace = 'public'::regnamespace AND con.contype IN ('p', 'u', 'f') AND cl.relname <> 'schema_version'`,
     )
     for (const c of constraints.rows) {
       if (c.contype === 'p') lines.push(`primary key ${c.tbl}(${c.cols.join(', ')})`)

@@ -128,6 +128,7 @@ describe.each(ENGINES)('the desk on %s', (engine) => {
       createdAt: h.now,
       attempts: 1,
       handlingId: handled.data.handlingId,
+      visitId: null,
     }
     expect(await outboxMessage(s.store, entry, 480)).toMatchObject({
       title: '门岗已处理',

@@ -170,9 +170,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       // Not due again within the hour; an hour later the straddling picture's time has come.
       expect((await runDueCleanups(other.services, CLEANUP_JOBS, 'holder-1')).size).toBe(0)
       h.advance(3600)
-      expect(await runDueCleanups(other.services, CLEANUP_JOBS, 'holder-1')).toEqual(
-        new Map([['snapshots', straddleNew.length]]),
-      )
+      expect((await runDueCleanups(other.services, CLEANUP_JOBS, 'holder-1')).get('snapshots')).toBe(straddleNew.length)
       expect(await imagesOf(straddleNew)).toEqual([''])
       expect(await h.app.services.pictures.read(straddleImage)).toBeUndefined()
       expect(await imagesOf(recent)).toEqual(recentImages)
@@ -184,7 +182,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   it('lets another server take over a job whose holder stopped during its run', async () => {
     const store = h.app.services.store
     expect(await store.claimCleanup('snapshots', 'gone', h.now, h.now + 900)).toBe(true)
-    expect((await runDueCleanups(h.app.services, CLEANUP_JOBS, 'here')).size).toBe(0)
+    expect((await runDueCleanups(h.app.services, CLEANUP_JOBS, 'here')).has('snapshots')).toBe(false)
     h.advance(900)
     expect((await runDueCleanups(h.app.services, CLEANUP_JOBS, 'here')).has('snapshots')).toBe(true)
   })
