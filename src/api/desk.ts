@@ -16,6 +16,8 @@ import type {
   DeskRequest,
   DeskStaff,
   DeskState,
+  DeskVisit,
+  VisitState,
 } from '../../contract/desk'
 import { fields, int, isRecord, listOf, text, type Read } from './read'
 
@@ -31,6 +33,7 @@ export type {
   DeskRequest,
   DeskStaff,
   DeskState,
+  DeskVisit,
 }
 
 /** The session is over: the desk shows its sign-in with the reason. */
@@ -89,6 +92,37 @@ const readPassage = fields<DeskPassage>({
 })
 const readGate = fields<DeskGate>({ deviceId: text, site: text, online: (v) => v === true, lastSeen: textOrNull })
 const readStaff = fields<DeskStaff>({ name: text, community: text })
+const VISIT_STATES: readonly VisitState[] = [
+  'waiting',
+  'allowed',
+  'denied',
+  'unanswered',
+  'unreachable',
+  'entered',
+  'left',
+]
+const visitState: Read<VisitState> = (v) => VISIT_STATES.find((st) => st === v) ?? 'waiting'
+export const readVisit = fields<DeskVisit>({
+  visitId: int,
+  name: text,
+  mobile: text,
+  roomGuid: text,
+  roomName: text,
+  reason: text,
+  site: text,
+  deviceId: text,
+  photo: text,
+  state: visitState,
+  answeredBy: (v) => (typeof v === 'string' && v !== '' ? v : undefined),
+  answeredAt: textOrNull,
+  registeredBy: text,
+  time: text,
+  createdAt: int,
+  expiresAt: int,
+  enteredAt: textOrNull,
+  leftAt: textOrNull,
+  contacts: texts,
+})
 const readState = fields<DeskState>({
   staff: readStaff,
   cursor: int,
@@ -99,6 +133,7 @@ const readState = fields<DeskState>({
   passages: listOf(readPassage),
   passagesNext: textOrNull,
   gates: listOf(readGate),
+  visits: listOf(readVisit),
 })
 const readHandled = fields<DeskHandled>({
   handlingId: int,

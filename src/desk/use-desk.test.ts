@@ -38,6 +38,7 @@ function deskWith(open: DeskRequest[], options: { locked?: boolean } = {}) {
     passages: [],
     passagesNext: null,
     gates: [],
+    visits: [],
   }
   let handlingId = 90
   const api = {
