@@ -101,7 +101,7 @@ const VISIT_STATES: readonly VisitState[] = [
   'entered',
   'left',
 ]
-const visitState: Read<VisitState> = (v) => VISIT_STATES.find((st) => st === v) ?? 'waiting'
+export const visitState: Read<VisitState> = (v) => VISIT_STATES.find((st) => st === v) ?? 'waiting'
 export const readVisit = fields<DeskVisit>({
   visitId: int,
   name: text,
@@ -123,6 +123,7 @@ export const readVisit = fields<DeskVisit>({
   leftAt: textOrNull,
   contacts: texts,
 })
+export const readVisits = listOf(readVisit)
 const readState = fields<DeskState>({
   staff: readStaff,
   cursor: int,
@@ -133,7 +134,7 @@ const readState = fields<DeskState>({
   passages: listOf(readPassage),
   passagesNext: textOrNull,
   gates: listOf(readGate),
-  visits: listOf(readVisit),
+  visits: readVisits,
 })
 const readHandled = fields<DeskHandled>({
   handlingId: int,
@@ -178,6 +179,8 @@ export function readMessage(type: string, data: string): DeskMessage | undefined
       return { seq, type, recordId, handlingId, note: text(m.note) }
     case 'gate':
       return isRecord(m.gate) ? { type, gate: readGate(m.gate) } : undefined
+    case 'visit':
+      return isRecord(m.visit) ? { seq, type, visit: readVisit(m.visit) } : undefined
     case 'reload':
     case 'replaced':
       return { type }

@@ -10,10 +10,12 @@ import {
   type DeskMessage,
   type DeskPassage,
   type DeskRequest,
+  type DeskVisit,
 } from '@/api/desk'
 import { browserNotifier, browserSound, type DeskNotifier, type DeskSound, type NotificationsState } from './alert'
 import { addRequest, groupKey, groupOpen, isOpen, markHandled, reopen, sortRequests, withNote } from './requests'
 import type { RequestGroup } from './requests'
+import { useVisits, type UseVisitsReturn } from './visits/use-visits'
 
 // The desk's session, stream and timers, apart from its page: what the guard
 // sees (requests as cards, gates, the link, the reason a session ended) and
@@ -31,6 +33,12 @@ const SIDE_REFRESH_MS = 800
 const BURST_CHIME_MS = 2_000
 export const MOBILE_KEY = 'desk_mobile'
 const TITLE = '门岗值守台 · 邻安哨'
+
+const VISIT_ANSWERS: Partial<Record<DeskVisit['state'], string>> = {
+  allowed: '住户已同意',
+  denied: '住户已拒绝',
+  unreachable: '住户未开启通知，请电话联系',
+}
 
 export const END_REASONS: Record<DeskEndReason, string> = {
   none: '',
@@ -91,6 +99,7 @@ export interface UseDeskReturn {
   busy: Ref<Set<string>>
   /** Seconds since the epoch, ticking each second: waiting times count up from it. */
   nowSeconds: Ref<number>
+  visits: UseVisitsReturn
   start(): Promise<void>
   /** Follows the stream again in this window (after it was opened elsewhere). */
   resume(): Promise<void>
@@ -141,6 +150,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   let clockSkew = 0
   const serverSeconds = () => Math.floor(Date.now() / 1000 + clockSkew)
   const nowSeconds = ref(serverSeconds())
+  const visits = useVisits({ nowSeconds, chime: () => sound.chime() })
   /** Cards handled here, by handling, until their undo runs out. */
   const undoable = ref(new Map<number, { recordIds: number[]; until: number }>())
 
@@ -290,6 +300,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
       gates.value = state.gates
       passages.value = state.passages
       passagesNext.value = state.passagesNext
+      visits.setAll(state.visits)
       cursor = state.cursor
       if (state.now > 0) clockSkew = state.now - Date.now() / 1000
       nowSeconds.value = serverSeconds()
@@ -337,6 +348,12 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
       case 'noted':
         requests.value = withNote(requests.value, m.handlingId, m.note)
         break
+      case 'visit': {
+        visits.apply(m.visit)
+        const said = VISIT_ANSWERS[m.visit.state]
+        if (said) announcement.value = `访客${m.visit.name}：${said}`
+        break
+      }
       case 'gate':
         gates.value = gates.value.some((g) => g.deviceId === m.gate.deviceId)
           ? gates.value.map((g) => (g.deviceId === m.gate.deviceId ? m.gate : g))
@@ -357,7 +374,17 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   }
 
   function listen(es: DeskStreamSource): void {
-    for (const type of ['assist', 'handled', 'reopened', 'noted', 'gate', 'reload', 'signed-out', 'replaced']) {
+    for (const type of [
+      'assist',
+      'handled',
+      'reopened',
+      'noted',
+      'visit',
+      'gate',
+      'reload',
+      'signed-out',
+      'replaced',
+    ]) {
       es.addEventListener(type, (event) => {
         const m = readMessage(type, event.data)
         if (m && source === es) onMessage(m)
@@ -530,6 +557,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     notice,
     busy,
     nowSeconds,
+    visits,
     start,
     resume: reconnect,
     afterSignIn,
