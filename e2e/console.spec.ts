@@ -92,8 +92,17 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   // A notice, seen as the phone will show it.
   await page.getByRole('button', { name: '物业通知' }).click()
   await page.getByLabel('标题').fill('电梯年检')
-  await page.getByLabel(/^内容/).fill('<p>本周六<strong>9:00-12:00</strong>电梯年检。</p><script>alert(1)</script>')
-  await expect(page.getByLabel('手机端预览').getByText('9:00-12:00')).toBeVisible()
+  const editor = page.getByRole('textbox', { name: '内容' })
+  await editor.click()
+  await page.keyboard.type('本周六')
+  const bold = page.getByRole('button', { name: '粗体' })
+  await bold.click()
+  await expect(bold).toHaveAttribute('aria-pressed', 'true')
+  await page.keyboard.type('9:00-12:00')
+  await bold.click()
+  await expect(bold).toHaveAttribute('aria-pressed', 'false')
+  await page.keyboard.type('电梯年检。')
+  await expect(page.getByLabel('手机端预览').locator('strong')).toHaveText('9:00-12:00')
   await shot(page, 'console-notice')
   await expectAccessible(page, 'console-notice')
   await page.getByRole('button', { name: '发布' }).click()
@@ -115,6 +124,32 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   expect(heartbeat.status).toBe(200)
   await shot(page, 'console-gates')
   await expectAccessible(page, 'console-gates')
+
+  // The records, the staff and the audit log of all of the above.
+  for (const [tab, name, text] of [
+    ['房间成员', 'console-rooms', '悦居花园9栋1单元901'],
+    ['协议与电话', 'console-texts', '门岗协助协议'],
+    ['出入记录', 'console-records', '导出 CSV'],
+    ['员工', 'console-staff', '王经理'],
+    ['操作日志', 'console-audit', 'roster.apply'],
+  ] as const) {
+    await page.getByRole('button', { name: tab }).click()
+    await expect(page.getByText(text).first()).toBeVisible()
+    await shot(page, name)
+    await expectAccessible(page, name)
+  }
+  await expect(page.getByRole('cell', { name: 'gate.add' })).toBeVisible()
+
+  // The imported room, its members as the import left them.
+  await page.getByRole('button', { name: '房间成员' }).click()
+  await page.getByLabel('搜索房间、姓名、手机号或身份证').fill('钱一')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(page.getByRole('button', { name: '查看成员' })).toHaveCount(1)
+  await page.getByRole('button', { name: '查看成员' }).click()
+  const room = page.getByRole('region', { name: '悦居花园9栋1单元901' })
+  await expect(room.getByRole('cell', { name: '钱一' })).toBeVisible()
+  await shot(page, 'console-room')
+  await expectAccessible(page, 'console-room')
 
   // The owner's app lists the notice, sanitised.
   const phone = await page
