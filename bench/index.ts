@@ -102,7 +102,9 @@ const FLOOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8
 <body><h1 id="t" style="font:600 24px sans-serif;margin:16px"></h1><script>fetch('/floor.json').then(function(r){return r.json()}).then(function(d){document.getElementById('t').textContent=d.title})</script></body></html>`
 
 // The record list's floor: the same rows, 10 a page as the app asks for them,
-// appended by plain DOM when the list is scrolled to its end, nothing else.
+// appended by plain DOM when the list is scrolled to its end, nothing else;
+// its answers' path names recordList, as the paging's timing looks for. Whether
+// the list still falls short of the screen is asked after the append's frame.
 const FLOOR_LIST_HTML = (
   app: string,
 ) => `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor list</title>
@@ -114,9 +116,10 @@ var app=${JSON.stringify(app)},page=0,loading=false,done=false,list=document.get
 function row(r){var li=document.createElement('li');li.className='record-item';var img=document.createElement('img');img.alt='';if(r.avatar)img.src=app+r.avatar;
 var text=document.createElement('div');text.textContent='出现在：'+r.deviceTitle;var time=document.createElement('small');time.textContent=r.recordTime;
 text.appendChild(time);li.appendChild(img);li.appendChild(text);return li}
-function more(){if(loading||done)return;loading=true;page+=1;fetch('/records/'+page).then(function(r){return r.text()}).then(function(t){
+function more(){if(loading||done)return;loading=true;page+=1;fetch('/recordList/'+page).then(function(r){return r.text()}).then(function(t){
 var rows=JSON.parse(t).data;if(rows.length<10)done=true;var f=document.createDocumentFragment();for(var i=0;i<rows.length;i++)f.appendChild(row(rows[i]));
-list.appendChild(f);loading=false;if(scroll.scrollHeight-scroll.clientHeight-scroll.scrollTop<100)more()})}
+list.appendChild(f);loading=false;requestAnimationFrame(function(){setTimeout(fill)})})}
+function fill(){if(scroll.scrollHeight-scroll.clientHeight-scroll.scrollTop<100)more()}
 scroll.addEventListener('scroll',function(){if(scroll.scrollTop+scroll.clientHeight>=scroll.scrollHeight-100)more()},{passive:true});more()
 </script></body></html>`
 
@@ -145,7 +148,7 @@ function startFloor(app: string, pages: string[]): Promise<{ url: string; server
   const json = gzipSync(JSON.stringify({ title: DEMO_ROOM_NAME }))
   const listHtml = gzipSync(FLOOR_LIST_HTML(app))
   const server = createServer((req, res) => {
-    const page = /^\/records\/(\d+)$/.exec(req.url ?? '')
+    const page = /^\/recordList\/(\d+)$/.exec(req.url ?? '')
     if (page) {
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
       res.end(pages[Number(page[1]) - 1] ?? '{"code":0,"msg":"","data":[]}')
