@@ -11,7 +11,7 @@ import { launchPageSource } from './build/launch-rule.ts'
 import { pageTheme } from './build/page-theme.ts'
 import { postcssLocalFonts } from './build/local-fonts.ts'
 import { precompress } from './build/precompress.ts'
-import { deskBuild } from './build/desk-build.ts'
+import { consoleBuild, deskBuild } from './build/desk-build.ts'
 import { VantStylesResolver } from './build/vant-styles.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -45,7 +45,10 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'], globIgnores: ['desk/**'] },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globIgnores: ['desk/**', 'console/**'],
+      },
     }),
     pageTheme(root),
     // home and the welcome in a chunk each, and what home fetches at idle after its first paint
@@ -58,6 +61,7 @@ export default defineConfig({
     launchFrame(root),
     precompress(),
     deskBuild(),
+    consoleBuild(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },

@@ -4,14 +4,18 @@ import { build, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './precompress.ts'
 
-// The guard desk is a build of its own (src/desk/index.html into <outDir>/desk/),
-// run when the owner's app is built: it shares no chunk with the app, so the
-// app's files and first screens stay exactly as they are.
+// The staff pages, the guard desk and the property console, are builds of
+// their own (src/<page>/index.html into <outDir>/<page>/), run when the
+// owner's app is built: they share no chunk with the app, so the app's files
+// and first screens stay exactly as they are.
 
-export function deskBuild(): Plugin {
+export const deskBuild = (): Plugin => staffPageBuild('desk')
+export const consoleBuild = (): Plugin => staffPageBuild('console')
+
+function staffPageBuild(page: 'desk' | 'console'): Plugin {
   let outDir = 'dist'
   return {
-    name: 'desk-build',
+    name: `${page}-build`,
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
@@ -19,14 +23,14 @@ export function deskBuild(): Plugin {
     async closeBundle() {
       await build({
         configFile: false,
-        root: fileURLToPath(new URL('../src/desk', import.meta.url)),
+        root: fileURLToPath(new URL(`../src/${page}`, import.meta.url)),
         base: './',
         logLevel: 'warn',
         plugins: [vue(), precompress()],
         resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
         css: { postcss: { plugins: [] } },
         define: { __VUE_OPTIONS_API__: 'false' },
-        build: { outDir: join(outDir, 'desk'), emptyOutDir: true, target: 'es2020' },
+        build: { outDir: join(outDir, page), emptyOutDir: true, target: 'es2020' },
       })
     },
   }

@@ -35,6 +35,10 @@ export interface Settings {
   snapshotBytesPerHour: number
   /** Days a gate's snapshot is kept; then the scheduled clean-up removes it, its records staying. */
   snapshotRetentionDays: number
+  /** Days a gate's event id is kept to answer a batch sent again as duplicate. */
+  deviceEventRetentionDays: number
+  /** Days an outbox entry is kept once finished. */
+  outboxRetentionDays: number
   /** Seconds between a process's looks for clean-up jobs that are due; 0 for none in this process. */
   cleanupCheckSeconds: number
   /** Origin of the API when the app calls another one than its own (the build's VITE_API_BASE_URL). */
@@ -102,6 +106,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerHour: intSetting(env, 'UPLOADS_PER_HOUR', 30),
     snapshotBytesPerHour: intSetting(env, 'SNAPSHOT_BYTES_PER_HOUR', DEFAULT_SNAPSHOT_BYTES_PER_HOUR),
     snapshotRetentionDays: intSetting(env, 'SNAPSHOT_RETENTION_DAYS', 30),
+    deviceEventRetentionDays: intSetting(env, 'DEVICE_EVENT_RETENTION_DAYS', 7),
+    outboxRetentionDays: intSetting(env, 'OUTBOX_RETENTION_DAYS', 7),
     cleanupCheckSeconds: intSetting(env, 'CLEANUP_CHECK_SECONDS', 60),
     apiOrigin: env.API_ORIGIN || '',
     pushSubject: env.PUSH_SUBJECT || 'mailto:operator@example.com',

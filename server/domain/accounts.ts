@@ -42,7 +42,7 @@ export async function signIn(s: Services, input: Triple & { mobile: string; pass
   const rooms = await s.store.transaction(async (tx) => {
     const decided = await decideSignIn(tx, OWNER_LOCKOUT, mobile, now, passed)
     if (decided !== 'passed' || !account) return decided === 'locked' ? 'locked' : 'failed'
-    await tx.deleteExpiredTokens(now)
+    await tx.deleteExpiredTokensOf(account.id, now)
     await tx.insertToken(hash, account.id, now, expiresAt)
     return tx.roomsOfAccount(account.id)
   })

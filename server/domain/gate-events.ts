@@ -102,7 +102,6 @@ async function recordBatch(
     const claimed = await tx.claimDeviceEvents(
       device.id,
       events.filter((e) => isStorableText(e.id)).map((e) => e.id),
-      now,
     )
     const asked = events.filter((e) => claimed.has(e.id) && isStorableText(e.xcuid)).map((e) => e.xcuid)
     const members = new Map((await tx.membersForGate([...new Set(asked)])).map((m) => [m.xcuid, m]))
@@ -134,9 +133,7 @@ async function recordBatch(
       else decided.push({ e, member })
       first.set(e.id, decided.at(-1)?.reason)
     }
-    // A refused event is not remembered: sent again, it is decided again.
-    const refused = decided.filter((d) => d.reason && claimed.has(d.e.id)).map((d) => d.e.id)
-    await tx.releaseDeviceEvents(device.id, [...new Set(refused)])
+    // Only a recorded event is remembered: a refused one, sent again, is decided again.
     const recording = decided.filter((d) => d.member && !d.duplicate)
     const made = await writeRecords(
       s,
@@ -150,7 +147,7 @@ async function recordBatch(
       })),
     )
     const byEvent = new Map(recording.map((d, i) => [d.e.id, (made[i] ?? []).map(({ id, kind }) => ({ id, kind }))]))
-    await tx.setDeviceEventRecords(device.id, byEvent)
+    await tx.keepDeviceEvents(device.id, byEvent, now)
     const earlier = await tx.deviceEventRecords(
       device.id,
       decided.filter((d) => d.duplicate && !byEvent.has(d.e.id)).map((d) => d.e.id),

@@ -93,8 +93,11 @@ export function handledContent(
 ): string {
   if (r.handlingId == null || r.handledBy == null || r.handledAt == null) return ''
   const time = formatDateTime(r.handledAt, utcOffsetMinutes)
-  const note = r.handledNote ? `<p>门岗备注：${escapeHtml(r.handledNote)}</p>` : ''
-  return `<p>门岗已处理：值守人员 <strong>${escapeHtml(r.handledBy)}</strong> 于 ${time} 处理了此次协助请求。</p>${note}`
+  return `<p>门岗已处理：值守人员 <strong>${escapeHtml(r.handledBy)}</strong> 于 ${time} 处理了此次协助请求。</p>${noteOf(r)}`
+}
+
+function noteOf(r: Pick<RecordDetailRow, 'handledNote'>): string {
+  return r.handledNote ? `<p>门岗备注：${escapeHtml(r.handledNote)}</p>` : ''
 }
 
 /** The household's message that a desk handled the request. */
@@ -104,7 +107,10 @@ export function handledMessage(r: RecordDetailRow, utcOffsetMinutes: number): Ma
     id: r.id,
     kind: r.kind,
     title: '门岗已处理',
-    content: `<p>${escapeHtml(r.username)} 于 ${time} 在 ${escapeHtml(r.site)} 的协助请求，门岗已处理。</p>${handledContent(r, utcOffsetMinutes)}`,
+    content:
+      `<p>${escapeHtml(r.username)} 于 ${time} 在 ${escapeHtml(r.site)} 的协助请求，` +
+      `已由值守人员 ${escapeHtml(r.handledBy ?? '')} 于 ${formatDateTime(r.handledAt ?? r.recordedAt, utcOffsetMinutes)} 处理。</p>` +
+      noteOf(r),
   }
 }
 

@@ -1,4 +1,4 @@
-import { exec, insertId, type Db } from './db'
+import { deleteBatch, exec, insertId, type Db } from './db'
 
 // Owners' accounts, their sign-in tokens, and the sign-in lockout that owners
 // and gate guards share, each kind of caller with its own count per number.
@@ -30,7 +30,10 @@ export interface AccountQueries {
   accountByToken(tokenHash: string, now: number): Promise<AccountRow | undefined>
   deleteTokens(accountId: number, exceptHash?: string): Promise<void>
   deleteToken(tokenHash: string): Promise<void>
-  deleteExpiredTokens(now: number): Promise<void>
+  /** The account's own expired tokens. */
+  deleteExpiredTokensOf(accountId: number, now: number): Promise<void>
+  /** Up to `limit` expired tokens of anyone, oldest first; how many went. */
+  deleteExpiredTokens(now: number, limit: number): Promise<number>
 
   /**
    * The lock time of a number (0 when none), holding the number's lock row
@@ -45,6 +48,8 @@ export interface AccountQueries {
   /** Failed sign-ins of the number after `since`. */
   countFailedLogins(kind: CallerKind, mobile: string, since: number): Promise<number>
   clearLoginAttempts(kind: CallerKind, mobile: string): Promise<void>
+  /** Up to `limit` sign-in attempts made before `before`, of any number; how many went. */
+  deleteLoginAttemptsBefore(before: number, limit: number): Promise<number>
 }
 
 const ACCOUNT_COLUMNS = 'a.id, a.mobile, a.password_hash AS "passwordHash", a.username, a.card_id AS "cardId", a.avatar'
@@ -95,7 +100,10 @@ export function accountQueries(db: Db): AccountQueries {
 
     deleteToken: (tokenHash) => exec(db, 'DELETE FROM tokens WHERE token_hash = ?', [tokenHash]),
 
-    deleteExpiredTokens: (now) => exec(db, 'DELETE FROM tokens WHERE expires_at <= ?', [now]),
+    deleteExpiredTokensOf: (accountId, now) =>
+      exec(db, 'DELETE FROM tokens WHERE account_id = ? AND expires_at <= ?', [accountId, now]),
+
+    deleteExpiredTokens: (now, limit) => deleteBatch(db, 'tokens', 'expires_at <= ?', 'expires_at', [now], limit),
 
     async holdLogin(kind, mobile) {
       // SQLite: the transaction holds the database's write lock already (BEGIN IMMEDIATE).
@@ -133,5 +141,7 @@ export function accountQueries(db: Db): AccountQueries {
 
     clearLoginAttempts: (kind, mobile) =>
       exec(db, 'DELETE FROM login_attempts WHERE kind = ? AND mobile = ?', [kind, mobile]),
+
+    deleteLoginAttemptsBefore: (before, limit) => deleteBatch(db, 'login_attempts', 'at < ?', 'at', [before], limit),
   }
 }

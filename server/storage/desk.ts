@@ -216,12 +216,16 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
     },
 
     deskPassages(communityId, search, limit) {
-      const clauses = ['rm.community_id = ?', 'rec.kind IN (1, 2)']
-      const params: unknown[] = [communityId]
+      // Each room's newest `limit` read from its index, then the newest of those: a desk load
+      // costs the community's rooms times the page, never the community's whole history.
+      const roomClauses = ['rm.community_id = ?']
+      const roomParams: unknown[] = [communityId]
       if (search.room) {
-        clauses.push("rm.name LIKE ? ESCAPE '\\'")
-        params.push(likeContaining(search.room))
+        roomClauses.push("rm.name LIKE ? ESCAPE '\\'")
+        roomParams.push(likeContaining(search.room))
       }
+      const clauses = ['rec.room_id = rm.id', 'rec.kind IN (1, 2)']
+      const params: unknown[] = []
       kindAndTimeClauses(
         { from: search.from, to: search.to === undefined ? undefined : search.to + 1 },
         clauses,
@@ -231,13 +235,22 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
         clauses.push('(rec.recorded_at < ? OR (rec.recorded_at = ? AND rec.id < ?))')
         params.push(search.before.recordedAt, search.before.recordedAt, search.before.id)
       }
+      // Read from the passages' own index alone (id and time): only the page's rows are fetched whole.
+      const newestOfRoom = `SELECT rec.id, rec.recorded_at FROM records rec WHERE ${clauses.join(' AND ')}
+        ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`
+      // SQLite has no LATERAL; it reads a correlated IN list once per room, which is the same.
+      const perRoom =
+        db.engine === 'postgres'
+          ? `rooms rm CROSS JOIN LATERAL (${newestOfRoom}) rec`
+          : `rooms rm JOIN records rec ON rec.id IN (${newestOfRoom.replace('rec.id, rec.recorded_at', 'rec.id')})`
       return db.all(
-        `SELECT rec.id, rec.kind, rec.username, rec.avatar, rm.name AS "roomName", rec.site, rec.recorded_at AS "recordedAt",
+        `SELECT rec.id, rec.kind, rec.username, rec.avatar, page.name AS "roomName", rec.site, rec.recorded_at AS "recordedAt",
           CASE WHEN EXISTS (SELECT 1 FROM alarm_rules a WHERE a.member_id = rec.member_id AND a.kind = 3 AND a.status = 1)
             THEN 1 ELSE 0 END AS "optedIn"
-        FROM records rec JOIN rooms rm ON rm.id = rec.room_id
-        WHERE ${clauses.join(' AND ')} ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?`,
-        [...params, limit],
+        FROM (SELECT rec.id, rm.name FROM ${perRoom} WHERE ${roomClauses.join(' AND ')}
+          ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ?) page
+        JOIN records rec ON rec.id = page.id ORDER BY rec.recorded_at DESC, rec.id DESC`,
+        [...params, limit, ...roomParams, limit],
       )
     },
   }

@@ -1,4 +1,4 @@
-import { exec, insertId, marks, serialize, type Db } from './db'
+import { deleteBatch, exec, insertId, marks, serialize, type Db } from './db'
 import { MEMBER_COLUMNS, type MemberRow } from './rooms'
 
 // The gates as devices: their tokens and contacts, the events each reported
@@ -51,10 +51,13 @@ export interface DeviceQueries {
   deviceContacts(communityId?: number): Promise<DeviceState[]>
   /** Notes a contact; only moves last_seen forward. */
   touchDevice(id: number, at: number): Promise<void>
-  /** Takes (device, event id) for each id not taken before; returns those it took (the rest are retries). */
-  claimDeviceEvents(deviceId: number, eventIds: string[], at: number): Promise<Set<string>>
-  releaseDeviceEvents(deviceId: number, eventIds: string[]): Promise<void>
-  setDeviceEventRecords(deviceId: number, made: Map<string, MadeRecordRef[]>): Promise<void>
+  /**
+   * The ids not taken before (the rest are retries), holding the gate's turn
+   * until the transaction ends, so that no other batch takes them meanwhile.
+   */
+  claimDeviceEvents(deviceId: number, eventIds: string[]): Promise<Set<string>>
+  /** Keeps the events recorded, each with its records, written once. */
+  keepDeviceEvents(deviceId: number, made: Map<string, MadeRecordRef[]>, at: number): Promise<void>
   /** What each of these events recorded when it was first taken. */
   deviceEventRecords(deviceId: number, eventIds: string[]): Promise<Map<string, MadeRecordRef[]>>
   membersForGate(xcuids: string[]): Promise<GateMember[]>
@@ -68,6 +71,13 @@ export interface DeviceQueries {
   /** The latest face change of the community; 0 when none. */
   faceCursor(communityId: number): Promise<number>
   faceChangesSince(communityId: number, since: number, limit: number): Promise<FaceChange[]>
+  /** Up to `limit` event ids received before `before`, oldest first; how many went. */
+  deleteDeviceEventsBefore(before: number, limit: number): Promise<number>
+  /**
+   * Up to `limit` face changes that a later change of the same member makes
+   * unseen (a sync since any cursor shows a member's latest change only); how many went.
+   */
+  deleteSupersededFaceChanges(limit: number): Promise<number>
   membersOfCommunity(communityId: number, xcuids?: string[]): Promise<MemberRow[]>
   /** Whether a member of the community shows this picture. */
   communityShowsPicture(communityId: number, name: string): Promise<boolean>
@@ -115,40 +125,38 @@ export function deviceQueries(db: Db): DeviceQueries {
     touchDevice: (id, at) =>
       exec(db, 'UPDATE devices SET last_seen = ? WHERE id = ? AND (last_seen IS NULL OR last_seen < ?)', [at, id, at]),
 
-    async claimDeviceEvents(deviceId, eventIds, at) {
+    async claimDeviceEvents(deviceId, eventIds) {
       if (eventIds.length === 0) return new Set()
-      // In one order, so that two batches taking the same ids wait for each other instead of deadlocking.
-      const ids = [...new Set(eventIds)].sort()
-      const rows = await db.all<{ id: string }>(
-        `INSERT INTO device_events (device_id, event_id, record_ids, received_at)
-        VALUES ${ids.map(() => "(?, ?, '', ?)").join(', ')}
-        ON CONFLICT DO NOTHING RETURNING event_id AS id`,
-        ids.flatMap((id) => [deviceId, id, at]),
+      // Batches of one gate take their turn until commit, so the ids one finds new are written by it alone.
+      await serialize(db, `device-events:${deviceId}`)
+      const ids = [...new Set(eventIds)]
+      const taken = await db.all<{ id: string }>(
+        db.engine === 'postgres'
+          ? 'SELECT event_id AS id FROM device_events WHERE device_id = ? AND event_id = ANY(?::text[])'
+          : `SELECT event_id AS id FROM device_events WHERE device_id = ? AND event_id IN (${marks(ids)})`,
+        db.engine === 'postgres' ? [deviceId, ids] : [deviceId, ...ids],
       )
-      return new Set(rows.map((r) => r.id))
+      const before = new Set(taken.map((r) => r.id))
+      return new Set(ids.filter((id) => !before.has(id)))
     },
 
-    async releaseDeviceEvents(deviceId, eventIds) {
-      if (eventIds.length === 0) return
-      await exec(db, `DELETE FROM device_events WHERE device_id = ? AND event_id IN (${marks(eventIds)})`, [
-        deviceId,
-        ...eventIds,
-      ])
-    },
-
-    async setDeviceEventRecords(deviceId, made) {
+    async keepDeviceEvents(deviceId, made, at) {
       if (made.size === 0) return
       const ids = [...made.keys()]
-      await exec(
-        db,
-        `UPDATE device_events SET record_ids = CASE event_id ${ids.map(() => 'WHEN ? THEN ?').join(' ')} END
-        WHERE device_id = ? AND event_id IN (${marks(ids)})`,
-        [
-          ...ids.flatMap((id) => [id, (made.get(id) ?? []).map((r) => `${r.id}:${r.kind}`).join(',')]),
-          deviceId,
-          ...ids,
-        ],
-      )
+      const records = ids.map((id) => (made.get(id) ?? []).map((r) => `${r.id}:${r.kind}`).join(','))
+      if (db.engine === 'postgres')
+        await exec(
+          db,
+          `INSERT INTO device_events (device_id, event_id, record_ids, received_at)
+          SELECT ?, e.id, e.records, ? FROM unnest(?::text[], ?::text[]) AS e(id, records)`,
+          [deviceId, at, ids, records],
+        )
+      else
+        await exec(
+          db,
+          `INSERT INTO device_events (device_id, event_id, record_ids, received_at) VALUES ${ids.map(() => '(?, ?, ?, ?)').join(', ')}`,
+          ids.flatMap((id, i) => [deviceId, id, records[i], at]),
+        )
     },
 
     async deviceEventRecords(deviceId, eventIds) {
@@ -209,6 +217,20 @@ export function deviceQueries(db: Db): DeviceQueries {
       ])
       return Number(row?.n ?? 0)
     },
+
+    deleteDeviceEventsBefore: (before, limit) =>
+      deleteBatch(db, 'device_events', 'received_at < ?', 'received_at', [before], limit),
+
+    deleteSupersededFaceChanges: (limit) =>
+      deleteBatch(
+        db,
+        'face_changes',
+        `EXISTS (SELECT 1 FROM face_changes g WHERE g.community_id = f.community_id AND g.xcuid = f.xcuid AND g.id > f.id)`,
+        'f.id',
+        [],
+        limit,
+        'f',
+      ),
 
     faceChangesSince: (communityId, since, limit) =>
       db.all(

@@ -1,4 +1,4 @@
-import { exec, type Db } from './db'
+import { deleteBatch, exec, type Db } from './db'
 
 // The transactional outbox: what raised records must tell, written with the
 // record and taken by the dispatcher under a lease.
@@ -34,6 +34,8 @@ export interface OutboxQueries {
   /** Takes up to `limit` due entries for `leaseMs`: nobody else takes them meanwhile. */
   claimOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]>
   finishOutbox(id: number, at: number): Promise<void>
+  /** Up to `limit` entries finished before `before`; how many went. */
+  deleteFinishedOutbox(before: number, limit: number): Promise<number>
   /** Gives a taken entry back, due again at `nextAtMs`. */
   deferOutbox(id: number, nextAtMs: number): Promise<void>
   /** Entries not done yet, and the earliest time one is due. */
@@ -75,6 +77,8 @@ export function outboxQueries(db: Db): OutboxQueries {
       ),
 
     finishOutbox: (id, at) => exec(db, 'UPDATE outbox SET done_at = ? WHERE id = ?', [at, id]),
+
+    deleteFinishedOutbox: (before, limit) => deleteBatch(db, 'outbox', 'done_at < ?', 'done_at', [before], limit),
 
     deferOutbox: (id, nextAtMs) =>
       exec(db, 'UPDATE outbox SET next_at_ms = ?, lease_until_ms = 0 WHERE id = ?', [nextAtMs, id]),

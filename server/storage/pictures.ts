@@ -13,7 +13,7 @@ export interface PictureQueries {
   insertPicture(name: string, p: PictureRow): Promise<void>
   picture(name: string): Promise<PictureRow | undefined>
   deletePicture(name: string): Promise<void>
-  /** Whether an account, a member or a record still shows the picture. */
+  /** Whether an account, a member or a record still shows the picture (never asked of '', which is none). */
   pictureInUse(name: string): Promise<boolean>
   /**
    * Inside a transaction: counts a picture of the account at `at` when fewer
@@ -41,11 +41,13 @@ export function pictureQueries(db: Db): PictureQueries {
 
     deletePicture: (name) => exec(db, 'DELETE FROM pictures WHERE name = ?', [name]),
 
+    // Each part read through its own partial index: a record's image that is its avatar is found by the avatar.
     async pictureInUse(name) {
       const row = await db.get<{ x: number }>(
-        `SELECT 1 AS x FROM accounts WHERE avatar = ?
-        UNION ALL SELECT 1 FROM members WHERE avatar = ?
-        UNION ALL SELECT 1 FROM records WHERE avatar = ? OR image = ? LIMIT 1`,
+        `SELECT 1 AS x FROM accounts WHERE avatar = ? AND avatar <> ''
+        UNION ALL SELECT 1 FROM members WHERE avatar = ? AND avatar <> ''
+        UNION ALL SELECT 1 FROM records WHERE avatar = ? AND avatar <> ''
+        UNION ALL SELECT 1 FROM records WHERE image = ? AND image <> avatar AND image <> '' LIMIT 1`,
         [name, name, name, name],
       )
       return row !== undefined

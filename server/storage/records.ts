@@ -62,6 +62,16 @@ export interface RecordQueries {
 export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
 
+/**
+ * A page of records newest first: the page's ids read from an index first,
+ * then only those rows, so that a deep page does not read every row it skips.
+ * Its last two parameters are the limit and the offset.
+ */
+export function recordPageSql(columns: string, where: string): string {
+  return `SELECT ${columns} FROM records rec WHERE rec.id IN (
+    SELECT rec.id FROM records rec WHERE ${where} ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?)`
+}
+
 /** A record in full, with the desk's handling when it is an assistance request one has handled. */
 export const RECORD_DETAIL_SELECT = `SELECT ${RECORD_COLUMNS}, rec.image, rec.title, rec.content,
   dh.id AS "handlingId", dh.staff_name AS "handledBy", dh.at AS "handledAt", dh.note AS "handledNote"
@@ -88,29 +98,56 @@ export function kindAndTimeClauses(
   }
 }
 
+// PostgreSQL: a batch of any length is one statement text, one column an array, so that each
+// connection plans it once (SQLite prepares in-process, where a VALUES list costs nothing).
+const INSERT_RECORD_ARRAYS = `INSERT INTO records
+  (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
+  SELECT r.room_id, r.member_id, r.device_id, (SELECT site FROM devices WHERE id = r.device_id), r.record_class, r.kind,
+    r.username, r.avatar, r.image, r.title, r.content, r.recorded_at
+  FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::int[], ?::int[], ?::text[], ?::text[], ?::text[], ?::text[],
+    ?::text[], ?::bigint[]) WITH ORDINALITY
+    AS r(room_id, member_id, device_id, record_class, kind, username, avatar, image, title, content, recorded_at, n)
+  ORDER BY r.n
+  RETURNING id`
+
 export function recordQueries(db: Db): RecordQueries {
   const insertRecords = async (rows: NewRecord[]): Promise<number[]> => {
     if (rows.length === 0) return []
-    const made = await db.all<{ id: number }>(
-      `INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
-      VALUES ${rows.map(() => '(?, ?, ?, (SELECT site FROM devices WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-      RETURNING id`,
-      rows.flatMap((r) => [
-        r.roomId,
-        r.memberId,
-        r.deviceId,
-        r.deviceId,
-        r.recordClass,
-        r.kind,
-        r.username,
-        r.avatar,
-        r.image,
-        r.title,
-        r.content,
-        r.recordedAt,
-      ]),
-    )
-    // Ids are drawn row by row in the order of the VALUES list, so ascending they are that order.
+    const made =
+      db.engine === 'postgres'
+        ? await db.all<{ id: number }>(INSERT_RECORD_ARRAYS, [
+            rows.map((r) => r.roomId),
+            rows.map((r) => r.memberId),
+            rows.map((r) => r.deviceId),
+            rows.map((r) => r.recordClass),
+            rows.map((r) => r.kind),
+            rows.map((r) => r.username),
+            rows.map((r) => r.avatar),
+            rows.map((r) => r.image),
+            rows.map((r) => r.title),
+            rows.map((r) => r.content),
+            rows.map((r) => r.recordedAt),
+          ])
+        : await db.all<{ id: number }>(
+            `INSERT INTO records (room_id, member_id, device_id, site, record_class, kind, username, avatar, image, title, content, recorded_at)
+            VALUES ${rows.map(() => '(?, ?, ?, (SELECT site FROM devices WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+            RETURNING id`,
+            rows.flatMap((r) => [
+              r.roomId,
+              r.memberId,
+              r.deviceId,
+              r.deviceId,
+              r.recordClass,
+              r.kind,
+              r.username,
+              r.avatar,
+              r.image,
+              r.title,
+              r.content,
+              r.recordedAt,
+            ]),
+          )
+    // Ids are drawn row by row in the order given, so ascending they are that order.
     return made.map((r) => Number(r.id)).sort((a, b) => a - b)
   }
   return {
@@ -134,8 +171,7 @@ export function recordQueries(db: Db): RecordQueries {
       }
       kindAndTimeClauses(f, clauses, params)
       return db.all(
-        `SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
-        ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`,
+        `${recordPageSql(RECORD_COLUMNS, clauses.join(' AND '))} ORDER BY rec.recorded_at DESC, rec.id DESC`,
         [...params, limit, offset],
       )
     },

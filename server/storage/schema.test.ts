@@ -44,8 +44,6 @@ it('both engines build the same tables, columns, keys and indexes, but for the d
       'index members_mobile on members(mobile)',
       'index members_room_card on members(room_id, card_id) unique partial',
       'index members_room_mobile on members(room_id, mobile) unique partial',
-      'index records_member on records(member_id)',
-      'index tokens_expiry on tokens(expires_at)',
     ],
   })
 })

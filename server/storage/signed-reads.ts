@@ -7,6 +7,7 @@ import {
   kindAndTimeClauses,
   RECORD_COLUMNS,
   RECORD_DETAIL_SELECT,
+  recordPageSql,
   type RecordDetailRow,
   type RecordFilter,
   type RecordQueries,
@@ -233,11 +234,7 @@ export function postgresSignedReads(db: Db): SignedReads {
       }
       kindAndTimeClauses(f, clauses, params)
       const rows = await db.all<RecordRow & HeadColumns>(
-        signedSelect(
-          `SELECT ${RECORD_COLUMNS} FROM records rec WHERE ${clauses.join(' AND ')}
-          ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?`,
-          'body."recordedAt" DESC, body.id DESC',
-        ),
+        signedSelect(recordPageSql(RECORD_COLUMNS, clauses.join(' AND ')), 'body."recordedAt" DESC, body.id DESC'),
         [...signParams(who), ...params, limit, offset],
       )
       return { ...signedOf(rows[0]), rows: bodyRows(rows) }

@@ -169,7 +169,13 @@ function sqliteStore(db: Database.Database, deskPollMs: number): Store {
   let deskEventInTransaction = false
   let tellingCluster = false
   const deskCommitted = () => {
-    for (const wake of deskWakes) wake()
+    for (const wake of deskWakes) {
+      try {
+        wake()
+      } catch {
+        // Committed all the same; the poll wakes it again.
+      }
+    }
     if (!cluster.isWorker || tellingCluster) return
     tellingCluster = true
     setImmediate(() => {
@@ -237,6 +243,7 @@ function sqliteStore(db: Database.Database, deskPollMs: number): Store {
       let last: number | undefined
       let looking = false
       let ticks = 0
+      deskWakes.add(wake)
       const timer = setInterval(() => {
         if (looking || !db.open) return
         if (++ticks % SESSION_POLL_TICKS === 0) sessionsEnded()

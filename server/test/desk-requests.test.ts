@@ -132,7 +132,7 @@ describe.each(ENGINES)('the desk on %s', (engine) => {
     }
     expect(await outboxMessage(s.store, entry, 480)).toMatchObject({
       title: '门岗已处理',
-      content: expect.stringContaining('门岗已处理'),
+      content: expect.stringContaining('已由值守人员 王保安'),
     })
     await desk('/desk/api/undo', guard.cookie, { handlingId: handled.data.handlingId })
     expect(await outboxMessage(s.store, entry, 480)).toBeUndefined()

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Resolver } from '../alerts/address'
+import { DESK_UNDO_SECONDS, handleRequest, undoHandling } from '../domain/desk'
+import { addStaff } from '../domain/staff'
 import { passGate } from '../test-support/gate'
 import { DEMO_OWNER } from '../seed/demo'
 import { checkVapid, decrypt, startPushService, type PushService, type Subscriber } from '../test-support/push-service'
@@ -105,6 +107,36 @@ describe.each(ENGINES)('on %s', (engine) => {
       (await h.call('/record.Record/recordDetail', { id: made[1]?.id, room_guid: t.roomA }, t.owner)).data,
     ).toMatchObject({ title: '门岗协助' })
   })
+
+  it('tells the household a desk handled the request once the undo window has passed, and nothing when undone', async () => {
+    const s = h.app.services
+    const { staff } = await addStaff(s, { name: '王保安', mobile: '13900000001', communityId: 1 })
+    const phone = service.subscriber()
+    await subscribe(phone)
+    const kept = (await gateEvent(1)).find((r) => r.kind === 5)?.id ?? 0
+    const undone = (await gateEvent(2)).find((r) => r.kind === 5)?.id ?? 0
+    await handleRequest(s, staff, { recordId: kept, note: '已陪同回家' })
+    const second = await handleRequest(s, staff, { recordId: undone })
+    await undoHandling(s, staff, second.handlingId)
+    const handled = () =>
+      deliveriesTo(phone)
+        .map((d) => JSON.parse(decrypt(phone, d.body)) as Record<string, unknown>)
+        .filter((m) => m.title === '门岗已处理')
+    await s.push?.idle()
+    expect(handled()).toEqual([])
+    await new Promise((done) => setTimeout(done, (DESK_UNDO_SECONDS + 1.5) * 1000))
+    await s.push?.idle()
+    expect(handled()).toEqual([
+      {
+        title: '门岗已处理',
+        body: expect.stringMatching(
+          /^【悦居花园1栋2单元301】张建国 于 .+ 的协助请求，已由值守人员 王保安 于 .+ 处理。\n门岗备注：已陪同回家$/,
+        ),
+        id: kept,
+        room_guid: t.roomA,
+      },
+    ])
+  }, 30_000)
 
   it('sends nothing for a plain passage, nor to an owner of another room', async () => {
     const stranger = service.subscriber()

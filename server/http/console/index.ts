@@ -19,7 +19,7 @@ import { textRoutes } from './texts'
 // envelope, and an OpenAPI document made from the route schemas.
 
 /** Routes a request may reach without a session. */
-const OPEN = new Set([`${CONSOLE_API}/sign-in`, `${CONSOLE_API}/sign-out`, `${CONSOLE_API}/openapi.json`])
+const OPEN = new Set(['/console', `${CONSOLE_API}/sign-in`, `${CONSOLE_API}/sign-out`, `${CONSOLE_API}/openapi.json`])
 /** Writing routes that take a file instead of JSON. */
 const MULTIPART = new Set([`${CONSOLE_API}/roster/preview`])
 
@@ -78,6 +78,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     }
     throw err
   })
+
+  // The console's page asks with and without the slash.
+  app.get('/console', { schema: { hide: true } }, (_req, reply) => reply.redirect('/console/', 301))
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>()
   sessionRoutes(typed)

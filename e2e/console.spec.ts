@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { expect, test, type Page } from '@playwright/test'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/app'
+import { loadSettings } from '../server/config'
+import { signKey } from '../server/domain/signing'
+import { addStaff } from '../server/domain/staff'
+import { seedDemo } from '../server/seed/demo'
+import { card } from '../server/test-support/console'
+import { expectAccessible } from './axe'
+import { shot } from './journey'
+
+// The property console in Chromium at a desktop size: an admin imports a
+// roster with a refused line, confirms it, publishes a notice and registers a
+// gate; the owner's app then shows the notice. Every page passes axe, at
+// 1280x800 and at 768x1024.
+
+const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
+const TABLET = { viewport: { width: 768, height: 1024 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 }
+test.use(DESKTOP)
+
+let app: FastifyInstance
+let url: string
+let dir: string
+let password = ''
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lanshao-console-'))
+  app = buildServer({
+    databasePath: join(dir, 'app.db'),
+    uploadDir: join(dir, 'uploads'),
+    staticDir: resolve('dist'),
+    scryptLogN: 10,
+  })
+  await app.ready()
+  await seedDemo(app.services)
+  password = (await addStaff(app.services, { name: '王经理', mobile: '13700000001', communityId: 1, role: 'admin' }))
+    .password
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+})
+test.afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${url}/console/`)
+  await expect(page.getByRole('heading', { name: '物业管理后台' })).toBeVisible()
+  await expectAccessible(page, 'console-sign-in')
+  await page.getByLabel('手机号').fill('13700000001')
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '物业管理后台 · 悦居花园' })).toBeVisible()
+}
+
+test('an admin imports a roster, publishes a notice and registers a gate; the phone shows the notice', async ({
+  page,
+}) => {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await signIn(page)
+  await expect(page.getByText('离线门岗')).toBeVisible()
+  await shot(page, 'console-overview')
+  await expectAccessible(page, 'console-overview')
+
+  // The roster, with one line the import refuses.
+  await page.getByRole('button', { name: '名册导入' }).click()
+  const file = join(dir, 'roster.csv')
+  writeFileSync(
+    file,
+    [
+      '楼栋,单元,房号,姓名,成员类型,身份证,手机号,管理员',
+      `9栋,1单元,901,钱一,业主,${card('11010519900101123')},13911110001,是`,
+      '9栋,1单元,901,钱二,家属,,1391111000,否',
+      '9栋,1单元,902,孙三,业主,,13911110003,否',
+    ].join('\r\n'),
+  )
+  await page.getByLabel('名册文件').setInputFiles(file)
+  await page.getByRole('button', { name: '预览' }).click()
+  const preview = page.getByRole('region', { name: '预览（尚未导入）' })
+  await expect(preview.getByText('第 3 行')).toBeVisible()
+  await expect(preview.getByText('手机号格式不正确')).toBeVisible()
+  await shot(page, 'console-roster-preview')
+  await expectAccessible(page, 'console-roster-preview')
+  await page.getByRole('button', { name: '确认导入' }).click()
+  await expect(page.getByRole('status')).toHaveText('已导入：2 个房间、2 位成员有变动。')
+
+  // A notice, seen as the phone will show it.
+  await page.getByRole('button', { name: '物业通知' }).click()
+  await page.getByLabel('标题').fill('电梯年检')
+  const editor = page.getByRole('textbox', { name: '内容' })
+  await editor.click()
+  await page.keyboard.type('本周六')
+  const bold = page.getByRole('button', { name: '粗体' })
+  await bold.click()
+  await expect(bold).toHaveAttribute('aria-pressed', 'true')
+  await page.keyboard.type('9:00-12:00')
+  await bold.click()
+  await expect(bold).toHaveAttribute('aria-pressed', 'false')
+  await page.keyboard.type('电梯年检。')
+  await expect(page.getByLabel('手机端预览').locator('strong')).toHaveText('9:00-12:00')
+  await shot(page, 'console-notice')
+  await expectAccessible(page, 'console-notice')
+  await page.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByRole('status')).toHaveText('已发布')
+  await expect(page.getByRole('cell', { name: '电梯年检' })).toBeVisible()
+
+  // A gate, its token shown once with the line that tries it.
+  await page.getByRole('button', { name: '门岗设备' }).click()
+  await page.getByLabel('安装位置').fill('北门人行闸机')
+  await page.getByRole('button', { name: '登记' }).click()
+  const issued = page.getByRole('status')
+  await expect(issued).toContainText('北门人行闸机')
+  const line = (await page.locator('.gates__line').textContent()) ?? ''
+  const token = /Bearer (\S+)"/.exec(line)?.[1] ?? ''
+  const heartbeat = await fetch(`${url}/device/v1/heartbeat`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  })
+  expect(heartbeat.status).toBe(200)
+  await shot(page, 'console-gates')
+  await expectAccessible(page, 'console-gates')
+
+  // The records, the staff and the audit log of all of the above.
+  for (const [tab, name, text] of [
+    ['房间成员', 'console-rooms', '悦居花园9栋1单元901'],
+    ['协议与电话', 'console-texts', '门岗协助协议'],
+    ['出入记录', 'console-records', '导出 CSV'],
+    ['员工', 'console-staff', '王经理'],
+    ['操作日志', 'console-audit', 'roster.apply'],
+  ] as const) {
+    await page.getByRole('button', { name: tab }).click()
+    await expect(page.getByText(text).first()).toBeVisible()
+    await shot(page, name)
+    await expectAccessible(page, name)
+  }
+  await expect(page.getByRole('cell', { name: 'gate.add' })).toBeVisible()
+
+  // The imported room, its members as the import left them.
+  await page.getByRole('button', { name: '房间成员' }).click()
+  await page.getByLabel('搜索房间、姓名、手机号或身份证').fill('钱一')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(page.getByRole('button', { name: '查看成员' })).toHaveCount(1)
+  await page.getByRole('button', { name: '查看成员' }).click()
+  const room = page.getByRole('region', { name: '悦居花园9栋1单元901' })
+  await expect(room.getByRole('cell', { name: '钱一' })).toBeVisible()
+  await shot(page, 'console-room')
+  await expectAccessible(page, 'console-room')
+
+  // The owner's app lists the notice, sanitised.
+  const phone = await page
+    .context()
+    .browser()
+    ?.newContext({ viewport: { width: 375, height: 812 } })
+  const owner = await phone?.newPage()
+  const login = await owner?.request.post(`${url}/api.Login/login`, {
+    data: { mobile: '13800000001', password: 'demo123456', type: 1, ...triple() },
+  })
+  const { token: ownerToken } = ((await login?.json()) as { data: { token: string } }).data
+  const list = await owner?.request.post(`${url}/user.Property/noticeList`, {
+    headers: { token: ownerToken },
+    data: { page: 1, limit: 5 },
+  })
+  const notices = ((await list?.json()) as { data: Array<{ id: number; title: string }> }).data
+  expect(notices[0]?.title).toBe('电梯年检')
+  const detail = await owner?.request.post(`${url}/user.Property/noticeDetail`, {
+    headers: { token: ownerToken },
+    data: { id: notices[0]?.id },
+  })
+  expect(((await detail?.json()) as { data: { content: string } }).data.content).toBe(
+    '<p>本周六<strong>9:00-12:00</strong>电梯年检。</p>',
+  )
+  await phone?.close()
+  expect(errors).toEqual([])
+})
+
+test('the console at a tablet size', async ({ browser }) => {
+  const context = await browser.newContext({ ...TABLET, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await signIn(page)
+  await shot(page, 'console-overview-tablet')
+  await expectAccessible(page, 'console-overview-tablet')
+  await page.getByRole('button', { name: '门岗设备' }).click()
+  await expect(page.getByRole('heading', { name: '门岗设备', exact: true })).toBeVisible()
+  await shot(page, 'console-gates-tablet')
+  await expectAccessible(page, 'console-gates-tablet')
+  await context.close()
+})
+
+/** The app's signed request fields, as the app's own client makes them. */
+function triple() {
+  const reqTime = Math.floor(Date.now() / 1000)
+  const { clientId, signSecret } = loadSettings()
+  return { client_id: clientId, req_time: reqTime, client_signkey: signKey(signSecret, reqTime) }
+}
