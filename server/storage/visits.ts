@@ -1,4 +1,4 @@
-import { exec, insertId, serialize, type Db } from './db'
+import { deleteBatch, exec, insertId, serialize, type Db } from './db'
 import { announceDeskEvent, likeContaining } from './desk'
 import type { PushTarget } from './push'
 
@@ -104,6 +104,8 @@ export interface VisitQueries {
   clearVisitPersonalData(visitIds: number[]): Promise<void>
   /** Drops tokens expired before `before` and answer tries of windows before it. */
   dropStaleVisitTokens(before: number): Promise<number>
+  /** Removes up to `limit` of the desks' visit events from before `before`, oldest first. */
+  deleteVisitEventsBefore(before: number, limit: number): Promise<number>
 }
 
 const VISIT_COLUMNS = `v.id, v.community_id AS "communityId", v.room_id AS "roomId", r.guid AS "roomGuid",
@@ -300,5 +302,7 @@ export function visitQueries(db: Db): VisitQueries {
       const tries = await db.run('DELETE FROM visit_answer_tries WHERE window_start < ?', [before])
       return tokens + tries
     },
+
+    deleteVisitEventsBefore: (before, limit) => deleteBatch(db, 'visit_events', 'at < ?', 'at', [before], limit),
   }
 }

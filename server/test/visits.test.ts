@@ -353,6 +353,8 @@ describe.each(ENGINES)('visitors on %s', (engine) => {
       expect((await store.visitById(recent))?.photo).toBe(photos[1])
       expect(await h.app.services.pictures.read(photos[0] ?? '')).toBeUndefined()
       expect(await h.app.services.pictures.read(photos[1] ?? '')).toBeDefined()
+      // The desks' events of both are past a day: gone, the visits staying.
+      expect(await store.visitEventsAfter(GARDEN, 0, 10)).toEqual([])
     } finally {
       await other.close()
     }
