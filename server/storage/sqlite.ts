@@ -243,7 +243,6 @@ function sqliteStore(db: Database.Database, deskPollMs: number): Store {
       let last: number | undefined
       let looking = false
       let ticks = 0
-      deskWakes.add(wake)
       const timer = setInterval(() => {
         if (looking || !db.open) return
         if (++ticks % SESSION_POLL_TICKS === 0) sessionsEnded()
