@@ -79,8 +79,21 @@ export interface DeskPassage {
   member: { name: string; avatar: string } | null
 }
 
+/** A visitor the guard let in or saw leave: shown among the passages, marked as a visitor. */
+export interface DeskVisitPassage {
+  visitId: number
+  direction: DeskDirection
+  name: string
+  roomName: string
+  site: string
+  time: string
+  at: number
+}
+
 export interface DeskPassagePage {
   passages: DeskPassage[]
+  /** Visitors' entries and exits in the span of this page's passages (the same search), newest first. */
+  visits: DeskVisitPassage[]
   /** Pass as `before` for the next older page; null at the end. */
   next: string | null
 }
@@ -111,6 +124,8 @@ export interface DeskState {
   requests: DeskRequest[]
   passages: DeskPassage[]
   passagesNext: string | null
+  /** Visitors' entries and exits in the span of the first page of passages. */
+  passageVisits: DeskVisitPassage[]
   gates: DeskGate[]
   /** The last day's visitors, newest first (below). */
   visits: DeskVisit[]

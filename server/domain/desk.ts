@@ -163,6 +163,9 @@ function passage(s: Services, p: DeskPassageRow): DeskPassage & LegacyPassage {
   }
 }
 
+/** At most this many visitors' entries and exits beside a page of passages. */
+const VISIT_PASSAGES_SHOWN = 200
+
 const CURSOR = /^(\d{1,12})\.(\d{1,15})$/
 
 /** A page of the community's passages, newest first; `before` is the page before's `next`. */
@@ -190,9 +193,19 @@ export async function deskPassages(
   const rows = await s.store.deskPassages(staff.communityId, search, limit + 1)
   const page = rows.slice(0, limit)
   const last = page[page.length - 1]
+  const more = rows.length > limit && last !== undefined
+  // The visitors of the same span: above this page's oldest passage (when older pages follow) and
+  // below the page before's, so that pages put together hold each visitor once.
+  const span = {
+    room: search.room,
+    from: more ? last.recordedAt : (search.from ?? 0),
+    to: search.before ? search.before.recordedAt : search.to !== undefined ? search.to + 1 : Number.MAX_SAFE_INTEGER,
+  }
+  const visits = await s.store.visitPassages(staff.communityId, span, VISIT_PASSAGES_SHOWN)
   return {
     passages: page.map((p) => passage(s, p)),
-    next: rows.length > limit && last ? `${last.recordedAt}.${last.id}` : null,
+    visits: visits.map((v) => ({ ...v, time: when(s, v.at) })),
+    next: more ? `${last.recordedAt}.${last.id}` : null,
   }
 }
 
@@ -218,6 +231,7 @@ export async function deskState(s: Services, staff: StaffRow): Promise<DeskState
     requests: [...open, ...handled].map((r) => assistRequest(s, r, contacts)),
     passages: passages.passages,
     passagesNext: passages.next,
+    passageVisits: passages.visits,
     gates: gateStates(s, devices),
     visits,
   }

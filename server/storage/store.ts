@@ -47,7 +47,16 @@ export type { NewRecord, RecordDetailRow, RecordFilter, RecordRow } from './reco
 export type { CommunityRow, MemberChange, MemberRow, MemberTypeRow, NewMember, RoomRow } from './rooms'
 export type { HomeRows, MemberHead, RecordSearch, Signed, SignedReads, SignIn } from './signed-reads'
 export type { NewStaff, StaffRole, StaffRow, StaffScope } from './staff'
-export type { NewVisit, RoomPick, VisitEventRow, VisitRow, VisitSearch, VisitStateRow, VisitTokenRow } from './visits'
+export type {
+  NewVisit,
+  RoomPick,
+  VisitEventRow,
+  VisitPassageRow,
+  VisitRow,
+  VisitSearch,
+  VisitStateRow,
+  VisitTokenRow,
+} from './visits'
 
 /** What a request reads and writes, inside a transaction or outside one. */
 export type Queries = AccountQueries &

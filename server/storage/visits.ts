@@ -83,7 +83,23 @@ export interface VisitSearch {
   before?: { createdAt: number; id: number } | undefined
 }
 
+/** A visitor's entry or exit, as the desk's passages show it. */
+export interface VisitPassageRow {
+  visitId: number
+  direction: 'in' | 'out'
+  name: string
+  roomName: string
+  site: string
+  at: number
+}
+
 export interface VisitQueries {
+  /** Entries and exits at `from` ≤ time < `to`, of rooms whose name contains `room`, newest first. */
+  visitPassages(
+    communityId: number,
+    span: { room?: string | undefined; from: number; to: number },
+    limit: number,
+  ): Promise<VisitPassageRow[]>
   /** The community's visits the search finds, newest first; `now` tells waiting from unanswered. */
   searchVisits(communityId: number, f: VisitSearch, now: number, limit: number): Promise<VisitRow[]>
   insertVisit(v: NewVisit): Promise<number>
@@ -212,6 +228,21 @@ export function visitQueries(db: Db): VisitQueries {
         `SELECT ${VISIT_COLUMNS} FROM visits v ${VISIT_JOINS}
         WHERE ${clauses.join(' AND ')} ORDER BY v.created_at DESC, v.id DESC LIMIT ?`,
         [...params, limit],
+      )
+    },
+
+    visitPassages(communityId, span, limit) {
+      // A visitor enters after being registered: the registered time bounds the index's range.
+      const one = (column: 'entered_at' | 'left_at', direction: 'in' | 'out') =>
+        `SELECT v.id AS "visitId", '${direction}' AS direction, v.name, r.name AS "roomName",
+          COALESCE(d.site, '') AS site, v.${column} AS at FROM visits v ${VISIT_JOINS}
+        WHERE v.community_id = ? AND v.created_at < ? AND v.${column} >= ? AND v.${column} < ?
+          ${span.room ? "AND r.name LIKE ? ESCAPE '\\'" : ''}`
+      const params = [communityId, span.to, span.from, span.to, ...(span.room ? [likeContaining(span.room)] : [])]
+      return db.all(
+        `SELECT * FROM (${one('entered_at', 'in')} UNION ALL ${one('left_at', 'out')}) x
+        ORDER BY at DESC, "visitId" DESC LIMIT ?`,
+        [...params, ...params, limit],
       )
     },
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { DeskState, DeskVisit, VisitAnswered } from '../../contract/desk'
+import type { DeskState, DeskVisit, DeskVisitPassage, VisitAnswered } from '../../contract/desk'
 import { buildServer } from '../app'
 import { CLEANUP_JOBS } from '../domain/cleanup-jobs'
 import { runDueCleanups } from '../domain/cleanups'
@@ -180,6 +180,56 @@ describe.each(ENGINES)('visitors on %s', (engine) => {
     // Another community's guard neither sees nor marks it.
     expect(((await desk('/desk/api/state', undefined, southCookie)).data as DeskState).visits).toEqual([])
     expect(await desk('/desk/api/visits/mark', { visitId, state: 'left' }, southCookie)).toMatchObject({ code: 1 })
+  })
+
+  it("shows visitors let in and out among the desk's passages, each once across pages, in their room's searches", async () => {
+    type Page = { passages: Array<{ recordedAt: number }>; visits: DeskVisitPassage[]; next: string | null }
+    const passages = async (query: string, as = cookie) =>
+      (await desk(`/desk/api/passages?${query}`, undefined, as)).data as Page
+    const first = await passages('')
+    const boundary = first.passages.at(-1)?.recordedAt ?? 0
+    expect(first.next).not.toBeNull()
+    // A visitor let in at the very second a page of passages ends, and out a second before it.
+    const s = h.app.services.store
+    const room = await s.roomOfCommunity(GARDEN, rooms.A)
+    const visitId = await s.insertVisit({
+      communityId: GARDEN,
+      roomId: room?.roomId ?? 0,
+      deviceId: null,
+      name: '访客甲',
+      mobile: '',
+      reason: '维修',
+      photo: '',
+      staffId: (await s.staffByMobile('13900000001'))?.id ?? 0,
+      staffName: '保安01',
+      createdAt: boundary - 100,
+      expiresAt: boundary + 80,
+      state: 'allowed',
+    })
+    await s.moveVisit(visitId, ['allowed'], 'entered', boundary)
+    await s.moveVisit(visitId, ['entered'], 'left', boundary - 1)
+    const walk = async (query: string, as = cookie) => {
+      const seen: DeskVisitPassage[] = []
+      let next: string | null = null
+      do {
+        const page: Page = await passages(`${query}${next ? `&before=${next}` : ''}`, as)
+        seen.push(...page.visits)
+        next = page.next
+      } while (next)
+      return seen
+    }
+    const seen = await walk('')
+    expect(seen.map((v) => [v.name, v.direction, v.at])).toEqual([
+      ['访客甲', 'in', boundary],
+      ['访客甲', 'out', boundary - 1],
+    ])
+    expect(seen[0]?.roomName).toBe(room?.roomName)
+    expect((await walk(`room=${encodeURIComponent(room?.roomName ?? '')}`)).length).toBe(2)
+    expect(await walk('room=%E4%B8%8D%E5%AD%98%E5%9C%A8')).toEqual([])
+    expect(await walk(`from=${boundary}&to=${boundary}`)).toMatchObject([{ direction: 'in' }])
+    // Another community's desk sees none of it.
+    expect(await walk('', southCookie)).toEqual([])
+    expect(((await desk('/desk/api/state', undefined, southCookie)).data as DeskState).passageVisits).toEqual([])
   })
 
   it('lets the first of two phones decide; replayed, foreign, guessed and late tokens change nothing', async () => {

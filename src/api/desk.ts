@@ -17,6 +17,7 @@ import type {
   DeskStaff,
   DeskState,
   DeskVisit,
+  DeskVisitPassage,
   VisitState,
 } from '../../contract/desk'
 import { fields, int, isRecord, listOf, text, type Read } from './read'
@@ -34,6 +35,7 @@ export type {
   DeskStaff,
   DeskState,
   DeskVisit,
+  DeskVisitPassage,
 }
 
 /** The session is over: the desk shows its sign-in with the reason. */
@@ -90,6 +92,15 @@ const readPassage = fields<DeskPassage>({
   recordedAt: int,
   member: readMember,
 })
+const readVisitPassage = fields<DeskVisitPassage>({
+  visitId: int,
+  direction,
+  name: text,
+  roomName: text,
+  site: text,
+  time: text,
+  at: int,
+})
 const readGate = fields<DeskGate>({ deviceId: text, site: text, online: (v) => v === true, lastSeen: textOrNull })
 const readStaff = fields<DeskStaff>({ name: text, community: text })
 const VISIT_STATES: readonly VisitState[] = [
@@ -133,6 +144,7 @@ const readState = fields<DeskState>({
   requests: listOf(readRequest),
   passages: listOf(readPassage),
   passagesNext: textOrNull,
+  passageVisits: listOf(readVisitPassage),
   gates: listOf(readGate),
   visits: readVisits,
 })
@@ -146,7 +158,11 @@ const readHandled = fields<DeskHandled>({
 })
 const readReopened = fields<DeskReopened>({ handlingId: int, recordIds: ints })
 const readNoted = fields<DeskNoted>({ handlingId: int, note: text })
-const readPassagePage = fields<DeskPassagePage>({ passages: listOf(readPassage), next: textOrNull })
+const readPassagePage = fields<DeskPassagePage>({
+  passages: listOf(readPassage),
+  visits: listOf(readVisitPassage),
+  next: textOrNull,
+})
 
 /** A stream event's data as a message, or undefined when it is none the desk knows. */
 export function readMessage(type: string, data: string): DeskMessage | undefined {

@@ -37,6 +37,7 @@ function deskWith(open: DeskRequest[], options: { locked?: boolean } = {}) {
     requests: open,
     passages: [],
     passagesNext: null,
+    passageVisits: [],
     gates: [],
     visits: [],
   }
