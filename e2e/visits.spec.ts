@@ -200,6 +200,16 @@ test('the guard registers a visitor, the owner allows from the notification, the
 
     await card.getByRole('button', { name: '已放行' }).click()
     await expect(card).toHaveAttribute('data-state', 'entered')
+    // Let in, the visitor is among the passages, marked as one.
+    const passage = desk.locator('.passage--visitor', { hasText: '张三' })
+    await expect(passage).toContainText('访客')
+    await expect(passage).toContainText('1栋2单元301')
+    await expect(passage.locator('.direction')).toHaveText('进')
+    await passage.scrollIntoViewIfNeeded()
+    await desk.setViewportSize({ width: 1280, height: 1400 })
+    await desk.locator('.pane--passages').screenshot({ path: join(SCREENS, 'visit-passage-1280.png') })
+    await desk.setViewportSize({ width: 1280, height: 800 })
+    await expectAccessible(desk, 'desk passages with a visitor')
   } finally {
     await phone.close()
     rmSync(profile, { recursive: true, force: true })

@@ -9,6 +9,7 @@ import {
   type DeskGate,
   type DeskMessage,
   type DeskPassage,
+  type DeskVisitPassage,
   type DeskRequest,
   type DeskVisit,
 } from '@/api/desk'
@@ -89,6 +90,8 @@ export interface UseDeskReturn {
   handled: ComputedRef<DeskRequest[]>
   passages: ShallowRef<DeskPassage[]>
   passagesNext: Ref<string | null>
+  /** Visitors let in or out in the span of the latest passages. */
+  passageVisits: ShallowRef<DeskVisitPassage[]>
   gates: ShallowRef<DeskGate[]>
   offlineGates: ComputedRef<DeskGate[]>
   link: Ref<'connecting' | 'live' | 'lost' | 'elsewhere'>
@@ -140,6 +143,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
   const gates = shallowRef<DeskGate[]>([])
   const passages = shallowRef<DeskPassage[]>([])
   const passagesNext = ref<string | null>(null)
+  const passageVisits = shallowRef<DeskVisitPassage[]>([])
   const link = ref<'connecting' | 'live' | 'lost' | 'elsewhere'>('connecting')
   const soundOn = ref(sound.unlocked())
   const notifications = ref<NotificationsState>(notifier.state())
@@ -300,6 +304,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
       gates.value = state.gates
       passages.value = state.passages
       passagesNext.value = state.passagesNext
+      passageVisits.value = state.passageVisits
       visits.setAll(state.visits)
       cursor = state.cursor
       if (state.now > 0) clockSkew = state.now - Date.now() / 1000
@@ -352,6 +357,8 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
         visits.apply(m.visit)
         const said = VISIT_ANSWERS[m.visit.state]
         if (said) announcement.value = `访客${m.visit.name}：${said}`
+        // Let in or out: the passages read again, with the visitor among them.
+        if (m.visit.state === 'entered' || m.visit.state === 'left') refreshSoon()
         break
       }
       case 'gate':
@@ -548,6 +555,7 @@ export function useDesk(options: UseDeskOptions = {}): UseDeskReturn {
     handled,
     passages,
     passagesNext,
+    passageVisits,
     gates,
     offlineGates,
     link,

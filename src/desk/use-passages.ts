@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import type { DeskApi, DeskPassage, DeskPassageQuery } from '@/api/desk'
+import type { DeskApi, DeskPassage, DeskPassageQuery, DeskVisitPassage } from '@/api/desk'
 
 // The passages pane: the latest passages as the desk's state brings them,
 // or a search by room and time; older pages on request. The server pages by
@@ -11,8 +11,25 @@ export interface UsePassagesOptions {
   /** The latest passages and their next page, from the desk's state. */
   latest: Readonly<Ref<readonly DeskPassage[]>>
   latestNext: Readonly<Ref<string | null>>
+  /** Visitors let in or out in the span of the latest passages. */
+  latestVisits: Readonly<Ref<readonly DeskVisitPassage[]>>
   /** A refusal the pane cannot answer itself (the session ended). */
   onError(err: unknown): void
+}
+
+/** A row of the pane: a member's passage, or a visitor let in or out. */
+export type PassageEntry =
+  | { key: string; at: number; passage: DeskPassage; visit?: undefined }
+  | { key: string; at: number; visit: DeskVisitPassage; passage?: undefined }
+
+/** Passages and visitors as one list, newest first, each once. */
+export function mergeEntries(passages: readonly DeskPassage[], visits: readonly DeskVisitPassage[]): PassageEntry[] {
+  const entries: PassageEntry[] = [
+    ...passages.map((p) => ({ key: `p${p.id}`, at: p.recordedAt, passage: p })),
+    ...visits.map((v) => ({ key: `v${v.visitId}${v.direction}`, at: v.at, visit: v })),
+  ]
+  const seen = new Set<string>()
+  return entries.filter((e) => !seen.has(e.key) && Boolean(seen.add(e.key))).sort((a, b) => b.at - a.at)
 }
 
 /** A `datetime-local` value as unix seconds; 0 when empty or no time. */
@@ -31,12 +48,19 @@ export function usePassages(options: UsePassagesOptions) {
   const found = shallowRef<readonly DeskPassage[]>([])
   /** Older pages loaded below the latest. */
   const older = shallowRef<readonly DeskPassage[]>([])
+  const foundVisits = shallowRef<readonly DeskVisitPassage[]>([])
+  const olderVisits = shallowRef<readonly DeskVisitPassage[]>([])
   const next = ref<string | null>(null)
   const status = ref<'idle' | 'loading' | 'error'>('idle')
   const invalid = ref('')
   let generation = 0
 
   const list = computed(() => (query.value ? found.value : dedupe([...options.latest.value, ...older.value])))
+  const entries = computed(() =>
+    query.value
+      ? mergeEntries(found.value, foundVisits.value)
+      : mergeEntries([...options.latest.value, ...older.value], [...options.latestVisits.value, ...olderVisits.value]),
+  )
   const nextCursor = computed(() => (query.value || older.value.length > 0 ? next.value : options.latestNext.value))
 
   async function fetchPage(q: DeskPassageQuery, append: boolean): Promise<void> {
@@ -47,6 +71,8 @@ export function usePassages(options: UsePassagesOptions) {
       if (mine !== generation) return
       const target = query.value ? found : older
       target.value = append ? [...target.value, ...page.passages] : page.passages
+      const visits = query.value ? foundVisits : olderVisits
+      visits.value = append ? [...visits.value, ...page.visits] : page.visits
       next.value = page.next
       status.value = 'idle'
     } catch (err) {
@@ -70,12 +96,14 @@ export function usePassages(options: UsePassagesOptions) {
     if (f) q.from = f
     if (t) q.to = t
     older.value = []
+    olderVisits.value = []
     if (!q.room && !q.from && !q.to) {
       clear()
       return
     }
     query.value = q
     found.value = []
+    foundVisits.value = []
     await fetchPage(q, false)
   }
 
@@ -84,6 +112,7 @@ export function usePassages(options: UsePassagesOptions) {
     room.value = from.value = to.value = invalid.value = ''
     query.value = undefined
     found.value = older.value = []
+    foundVisits.value = olderVisits.value = []
     next.value = null
     status.value = 'idle'
   }
@@ -94,7 +123,7 @@ export function usePassages(options: UsePassagesOptions) {
     await fetchPage({ ...query.value, before }, true)
   }
 
-  return { room, from, to, query, list, next: nextCursor, status, invalid, search, clear, more }
+  return { room, from, to, query, list, entries, next: nextCursor, status, invalid, search, clear, more }
 }
 
 function dedupe(list: DeskPassage[]): DeskPassage[] {
