@@ -101,17 +101,50 @@ const DEMO_ROOM_NAME = '悦居花园1栋2单元301'
 const FLOOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
 <body><h1 id="t" style="font:600 24px sans-serif;margin:16px"></h1><script>fetch('/floor.json').then(function(r){return r.json()}).then(function(d){document.getElementById('t').textContent=d.title})</script></body></html>`
 
+// The record list's floor: the same rows, ten at a time, appended by plain DOM to a plain list;
+// window.__next() fetches one page and appends it, timed as bench's paging times ours.
+const FLOOR_LIST_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor list</title>
+<style>body{margin:0;font:14px sans-serif}.record-item{display:flex;gap:12px;padding:12px 16px;border-bottom:1px solid #eee}.record-item img{width:40px;height:40px;border-radius:50%}.record-item p{margin:0}</style></head>
+<body><div id="list"></div><script>
+window.__paging={append:[],paint:[]};
+window.__next=async function(){var r=await fetch('/floor-rows.json');var body=await r.text();var at=performance.now();
+var rows=JSON.parse(body).rows;var list=document.getElementById('list');var frag=document.createDocumentFragment();
+rows.forEach(function(x){var d=document.createElement('div');d.className='record-item';var i=document.createElement('img');i.src=x.avatar;i.alt='';
+var t=document.createElement('div');var a=document.createElement('p');a.textContent=x.username+' '+x.title;var b=document.createElement('p');b.textContent=x.time+' '+x.site;
+t.appendChild(a);t.appendChild(b);d.appendChild(i);d.appendChild(t);frag.appendChild(d)});list.appendChild(frag);
+window.__paging.append.push(performance.now()-at);
+await new Promise(function(done){requestAnimationFrame(function(){setTimeout(function(){window.__paging.paint.push({ms:performance.now()-at,rows:list.children.length});done()})})})};
+</script></body></html>`
+
+const AVATAR_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="20" fill="#c88"/></svg>'
+
 function startFloor(): Promise<{ url: string; server: Server }> {
   const html = gzipSync(FLOOR_HTML)
   const json = gzipSync(JSON.stringify({ title: DEMO_ROOM_NAME }))
+  const list = gzipSync(FLOOR_LIST_HTML)
+  const rows = gzipSync(
+    JSON.stringify({
+      rows: Array.from({ length: 10 }, (_, i) => ({
+        username: `住户${i}`,
+        title: i % 2 ? '出门' : '进门',
+        time: '2026-01-02 08:00:00',
+        site: '北门车行道闸',
+        avatar: '/avatar.svg',
+      })),
+    }),
+  )
+  const avatar = gzipSync(AVATAR_SVG)
+  const bodies: Record<string, [string, Buffer]> = {
+    '/floor.json': ['application/json', json],
+    '/floor-list.html': ['text/html; charset=utf-8', list],
+    '/floor-rows.json': ['application/json', rows],
+    '/avatar.svg': ['image/svg+xml', avatar],
+  }
   const server = createServer((req, res) => {
-    const isJson = req.url === '/floor.json'
-    res.writeHead(200, {
-      'content-type': isJson ? 'application/json' : 'text/html; charset=utf-8',
-      'content-encoding': 'gzip',
-      'cache-control': 'no-cache',
-    })
-    res.end(isJson ? json : html)
+    const [type, body] = bodies[req.url ?? ''] ?? ['text/html; charset=utf-8', html]
+    res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', 'cache-control': 'no-cache' })
+    res.end(body)
   })
   return new Promise((ready) =>
     server.listen(0, '127.0.0.1', () =>
@@ -330,6 +363,30 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
     heapPerRow: (end.used - base.used) / grown,
     nodesPerRow: end.nodes / end.rows,
   }
+}
+
+/** The floor list paged the same way, to ROWS rows at 4x CPU. */
+async function pageFloor(browser: Browser, floorUrl: string): Promise<Pick<Paging, 'append' | 'paint'>> {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  await page.goto(`${floorUrl}floor-list.html`)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  for (let n = 10; n <= ROWS; n += 10) {
+    await page.evaluate(() => (window as unknown as { __next(): Promise<void> }).__next())
+    // As for ours, the appends from 100 rows on are timed.
+    if (n === 100)
+      await page.evaluate(() => {
+        const p = (window as unknown as { __paging: Pick<Paging, 'append' | 'paint'> }).__paging
+        p.append = []
+        p.paint = []
+      })
+  }
+  const times = await page.evaluate(
+    () => (window as unknown as { __paging: Pick<Paging, 'append' | 'paint'> }).__paging,
+  )
+  await context.close()
+  return times
 }
 
 // ---------------------------------------------------------------- Lighthouse
@@ -654,8 +711,53 @@ async function main(): Promise<void> {
     if (!SKIP.has('paging')) {
       log(`record list to ${ROWS} rows at 4x CPU`)
       const paging: Paging[] = []
-      for (let i = 0; i < RUNS; i++) paging.push(await pageRecords(browser, app))
+      const floorPaging: Array<Pick<Paging, 'append' | 'paint'>> = []
+      for (let i = 0; i < RUNS; i++) {
+        paging.push(await pageRecords(browser, app))
+        floorPaging.push(await pageFloor(browser, floor.url))
+      }
       const g = `record list, pages of 10 up to ${ROWS} rows, 4x CPU`
+      // Against the floor list of the same run: times that travel between machines.
+      const floorOf = (f: (p: Pick<Paging, 'append' | 'paint'>) => number) => median(floorPaging.map(f))
+      const floorNear = (p: Pick<Paging, 'append' | 'paint'>, from: number) => paintNear(p as Paging, from)
+      const dom = (p: Pick<Paging, 'append' | 'paint'>) => median(p.append)
+      add(g, 'floor list: append, answer to DOM', floorPaging.map(dom), 'ms', 1)
+      add(
+        g,
+        'floor list: answer to next frame at 100 rows',
+        floorPaging.map((p) => floorNear(p, 100)),
+        'ms',
+        1,
+      )
+      add(
+        g,
+        `floor list: answer to next frame at ${ROWS} rows`,
+        floorPaging.map((p) => floorNear(p, ROWS - 100)),
+        'ms',
+        1,
+      )
+      add(
+        g,
+        'append, answer to DOM / floor',
+        paging.map((p) => dom(p) / floorOf(dom)),
+        '×',
+        2,
+        {
+          text: '≤ 1.5',
+          held: (m) => m <= 1.5,
+        },
+      )
+      for (const at of [100, ROWS])
+        add(
+          g,
+          `answer to next frame at ${at} rows / floor`,
+          paging.map(
+            (p) => paintNear(p, Math.max(100, at - 100)) / floorOf((f) => floorNear(f, Math.max(100, at - 100))),
+          ),
+          '×',
+          2,
+          { text: '≤ 1.5', held: (m) => m <= 1.5 },
+        )
       add(
         g,
         'append, answer to DOM (median of a run)',

@@ -10,7 +10,7 @@
 // budgets. The servers run in processes of their own, so the load generator
 // does not share their event loop.
 import cluster, { type Worker } from 'node:cluster'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -33,6 +33,10 @@ export interface BenchRow {
   requestsPerSecond: number
   p99: number
   failed: number
+  /** Server processes' CPU time per answer, µs (their CPU time ÷ answers). */
+  cpuPerAnswer: number
+  /** PostgreSQL's CPU time per answer, µs (every process of the cluster); 0 on SQLite. */
+  dbCpuPerAnswer: number
 }
 
 const RECORD_LIST = 'record list'
@@ -84,6 +88,48 @@ export async function stopServers(workers: Worker[]): Promise<void> {
     ),
   )
 }
+
+// CPU time as Linux counts it (/proc/<pid>/stat, clock ticks of 10 ms): the noise of a
+// shared machine moves wall-clock rates far more than the work a process does per answer.
+const TICK_US = 10_000
+
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return Number(fields[11]) + Number(fields[12])
+  } catch {
+    return 0
+  }
+}
+
+/** The process and every one it started, as /proc shows them now. */
+function withDescendants(root: number): number[] {
+  const parent = new Map<number, number>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out = [root]
+  for (let i = 0; i < out.length; i++) for (const [pid, ppid] of parent) if (ppid === out[i]) out.push(pid)
+  return out
+}
+
+function postmasterPid(clusterDir: string | undefined): number | undefined {
+  if (!clusterDir) return undefined
+  try {
+    return Number(readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  } catch {
+    return undefined
+  }
+}
+
+const ticksOf = (pids: number[]) => pids.reduce((n, pid) => n + cpuTicks(pid), 0)
 
 async function signIn(url: string): Promise<{ token: string; roomGuid: string }> {
   const { clientId, signSecret } = loadSettings({})
@@ -216,7 +262,14 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
             try {
               for (const e of ENDPOINTS) {
                 if (!v.endpoints.includes(e.name)) continue
+                const serverPids = workers.map((w) => w.process.pid ?? 0)
+                const postmaster = engine === 'PostgreSQL' ? postmasterPid(pgCluster?.dir) : undefined
+                const dbPids = postmaster ? withDescendants(postmaster) : []
+                const [serverBefore, dbBefore] = [ticksOf(serverPids), ticksOf(dbPids)]
                 const r = await load(url, e.path, token, e.body(room), seconds)
+                // Connections opened during the run count from their start.
+                const dbAfter = postmaster ? ticksOf(withDescendants(postmaster)) : 0
+                const answers = Math.max(1, r.requests.total)
                 const key = [v.server, engine, processes, e.name].join('|')
                 const row: BenchRow = {
                   server: v.server,
@@ -226,6 +279,8 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
                   requestsPerSecond: Math.round(r.requests.average),
                   p99: r.latency.p99,
                   failed: r.non2xx + r.errors + r.timeouts,
+                  cpuPerAnswer: Math.round(((ticksOf(serverPids) - serverBefore) * TICK_US) / answers),
+                  dbCpuPerAnswer: postmaster ? Math.round(((dbAfter - dbBefore) * TICK_US) / answers) : 0,
                 }
                 samples.set(key, [...(samples.get(key) ?? []), row])
                 process.stderr.write(`[bench:server] run ${run + 1}: ${formatRow(row)}\n`)
@@ -245,12 +300,15 @@ export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[
     ...(rs[0] as BenchRow),
     requestsPerSecond: Math.round(median(rs.map((r) => r.requestsPerSecond))),
     p99: median(rs.map((r) => r.p99)),
+    cpuPerAnswer: median(rs.map((r) => r.cpuPerAnswer)),
+    dbCpuPerAnswer: median(rs.map((r) => r.dbCpuPerAnswer)),
     failed: rs.reduce((n, r) => n + r.failed, 0),
   }))
 }
 
 function formatRow(r: BenchRow): string {
-  return `| ${r.endpoint} | ${r.server} | ${r.engine} | ${r.processes} | ${r.requestsPerSecond} | ${r.p99} | ${r.failed} |`
+  const db = r.engine === 'PostgreSQL' ? String(r.dbCpuPerAnswer) : '–'
+  return `| ${r.endpoint} | ${r.server} | ${r.engine} | ${r.processes} | ${r.requestsPerSecond} | ${r.p99} | ${r.cpuPerAnswer} | ${db} | ${r.failed} |`
 }
 
 export interface Budget {
@@ -284,6 +342,22 @@ export function checkBudgets(rows: BenchRow[], many: number): Budget[] {
       held: ours.p99 <= most,
     })
   }
+  const cpu = (engine: BenchRow['engine'], processes: number, of: 'cpuPerAnswer' | 'dbCpuPerAnswer', most: number) => {
+    for (const e of ENDPOINTS) {
+      const ours = find('ours', engine, processes, e.name)
+      const floor = find('floor', engine, processes, e.name)
+      if (!ours || !floor || floor[of] === 0) continue
+      const x = ours[of] / floor[of]
+      budgets.push({
+        text: `${e.name}, ${engine}, ${processes} process${processes > 1 ? 'es' : ''}: ${of === 'cpuPerAnswer' ? 'server' : 'PostgreSQL'} CPU per answer at most ${most}x the floor's`,
+        value: `${x.toFixed(2)}x (${ours[of]} / ${floor[of]} µs)`,
+        held: x <= most,
+      })
+    }
+  }
+  cpu('PostgreSQL', many, 'cpuPerAnswer', 1.25)
+  cpu('SQLite', 1, 'cpuPerAnswer', 1.25)
+  cpu('PostgreSQL', many, 'dbCpuPerAnswer', 2.5)
   ratio('PostgreSQL', many, 0.8)
   p99(RECORD_LIST, 15)
   p99(HOME, 20)
@@ -306,8 +380,8 @@ export function checkBudgets(rows: BenchRow[], many: number): Budget[] {
 
 export function formatTable(rows: BenchRow[]): string {
   const lines = [
-    '| endpoint | server | engine | processes | requests/s | p99 ms | failed |',
-    '|---|---|---|---|---|---|---|',
+    '| endpoint | server | engine | processes | requests/s | p99 ms | server CPU µs/answer | PostgreSQL CPU µs/answer | failed |',
+    '|---|---|---|---|---|---|---|---|---|',
     ...[...rows]
       .sort((a, b) =>
         a.engine !== b.engine

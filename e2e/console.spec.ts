@@ -125,6 +125,32 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   await shot(page, 'console-gates')
   await expectAccessible(page, 'console-gates')
 
+  // The records, the staff and the audit log of all of the above.
+  for (const [tab, name, text] of [
+    ['房间成员', 'console-rooms', '悦居花园9栋1单元901'],
+    ['协议与电话', 'console-texts', '门岗协助协议'],
+    ['出入记录', 'console-records', '导出 CSV'],
+    ['员工', 'console-staff', '王经理'],
+    ['操作日志', 'console-audit', 'roster.apply'],
+  ] as const) {
+    await page.getByRole('button', { name: tab }).click()
+    await expect(page.getByText(text).first()).toBeVisible()
+    await shot(page, name)
+    await expectAccessible(page, name)
+  }
+  await expect(page.getByRole('cell', { name: 'gate.add' })).toBeVisible()
+
+  // The imported room, its members as the import left them.
+  await page.getByRole('button', { name: '房间成员' }).click()
+  await page.getByLabel('搜索房间、姓名、手机号或身份证').fill('钱一')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(page.getByRole('button', { name: '查看成员' })).toHaveCount(1)
+  await page.getByRole('button', { name: '查看成员' }).click()
+  const room = page.getByRole('region', { name: '悦居花园9栋1单元901' })
+  await expect(room.getByRole('cell', { name: '钱一' })).toBeVisible()
+  await shot(page, 'console-room')
+  await expectAccessible(page, 'console-room')
+
   // The owner's app lists the notice, sanitised.
   const phone = await page
     .context()

@@ -8,6 +8,7 @@ import { buildServer } from '../server/app'
 import { addStaff } from '../server/domain/staff'
 import { seedDemo } from '../server/seed/demo'
 import { decrypt, startPushService, type PushService, type Subscriber } from '../server/test-support/push-service'
+import { expectAccessible } from './axe'
 import { active } from './journey'
 
 // A visitor at the gate: the guard registers them at the desk (1280×800),
@@ -154,6 +155,7 @@ test('the guard registers a visitor, the owner allows from the notification, the
     await desk.screenshot({ path: join(SCREENS, 'visit-pane-empty-1280.png') })
     await fillVisit(desk, '张三')
     await desk.screenshot({ path: join(SCREENS, 'visit-form-1280.png') })
+    await expectAccessible(desk, 'desk visit form')
     await desk.getByRole('button', { name: '登记并通知住户' }).click()
     const card = desk.locator('.visit', { hasText: '张三' })
     await expect(card).toHaveAttribute('data-state', 'waiting')
@@ -187,12 +189,14 @@ test('the guard registers a visitor, the owner allows from the notification, the
       sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification, action: 'allow' }))
     }, shown?.tag ?? '')
     await answered
-    await expect(card).toHaveAttribute('data-state', 'allowed', { timeout: 1000 })
+    // Within a second is measured by the server's test; here the way through the browser counts.
+    await expect(card).toHaveAttribute('data-state', 'allowed')
     await expect(card).toContainText('已同意')
     await expect(card).toContainText('张伟')
     // The phone says how it ended, in place of the question.
     await expect.poll(async () => (await notifications(phonePage))[0]?.title).toBe('已同意访客进入')
     await desk.screenshot({ path: join(SCREENS, 'visit-pane-1280.png') })
+    await expectAccessible(desk, 'desk visits pane')
 
     await card.getByRole('button', { name: '已放行' }).click()
     await expect(card).toHaveAttribute('data-state', 'entered')

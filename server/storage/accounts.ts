@@ -1,4 +1,4 @@
-import { exec, insertId, type Db } from './db'
+import { deleteBatch, exec, insertId, type Db } from './db'
 
 // Owners' accounts, their sign-in tokens, and the sign-in lockout that owners
 // and gate guards share, each kind of caller with its own count per number.
@@ -103,12 +103,7 @@ export function accountQueries(db: Db): AccountQueries {
     deleteExpiredTokensOf: (accountId, now) =>
       exec(db, 'DELETE FROM tokens WHERE account_id = ? AND expires_at <= ?', [accountId, now]),
 
-    deleteExpiredTokens: (now, limit) =>
-      db.run(
-        `DELETE FROM tokens WHERE token_hash IN
-        (SELECT token_hash FROM tokens WHERE expires_at <= ? ORDER BY expires_at LIMIT ?)`,
-        [now, limit],
-      ),
+    deleteExpiredTokens: (now, limit) => deleteBatch(db, 'tokens', 'expires_at <= ?', 'expires_at', [now], limit),
 
     async holdLogin(kind, mobile) {
       // SQLite: the transaction holds the database's write lock already (BEGIN IMMEDIATE).
@@ -147,10 +142,6 @@ export function accountQueries(db: Db): AccountQueries {
     clearLoginAttempts: (kind, mobile) =>
       exec(db, 'DELETE FROM login_attempts WHERE kind = ? AND mobile = ?', [kind, mobile]),
 
-    deleteLoginAttemptsBefore: (before, limit) =>
-      db.run(
-        'DELETE FROM login_attempts WHERE id IN (SELECT id FROM login_attempts WHERE at < ? ORDER BY at LIMIT ?)',
-        [before, limit],
-      ),
+    deleteLoginAttemptsBefore: (before, limit) => deleteBatch(db, 'login_attempts', 'at < ?', 'at', [before], limit),
   }
 }

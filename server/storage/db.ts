@@ -22,6 +22,31 @@ export async function exec(db: Db, sql: string, params: unknown[]): Promise<void
   await db.run(sql, params)
 }
 
+/**
+ * Deletes up to `limit` rows of `table` matching `where` (its values then
+ * the limit as parameters), the first by `order`; how many went. Rows are
+ * picked by their address, which PostgreSQL then fetches one by one instead
+ * of joining the table whole against the batch.
+ */
+export function deleteBatch(
+  db: Db,
+  table: string,
+  where: string,
+  order: string,
+  params: unknown[],
+  limit: number,
+  alias = table,
+): Promise<number> {
+  const address = db.engine === 'postgres' ? 'ctid' : 'rowid'
+  const pick = `SELECT ${alias}.${address} FROM ${table} ${alias === table ? '' : alias} WHERE ${where} ORDER BY ${order} LIMIT ?`
+  return db.run(
+    db.engine === 'postgres'
+      ? `DELETE FROM ${table} WHERE ctid = ANY(ARRAY(${pick}))`
+      : `DELETE FROM ${table} WHERE rowid IN (${pick})`,
+    [...params, limit],
+  )
+}
+
 /** One placeholder per value, for an IN list. */
 export function marks(values: unknown[]): string {
   return values.map(() => '?').join(', ')

@@ -1,4 +1,4 @@
-import { exec, insertId, marks, serialize, type Db } from './db'
+import { deleteBatch, exec, insertId, marks, serialize, type Db } from './db'
 import { MEMBER_COLUMNS, type MemberRow } from './rooms'
 
 // The gates as devices: their tokens and contacts, the events each reported
@@ -219,18 +219,17 @@ export function deviceQueries(db: Db): DeviceQueries {
     },
 
     deleteDeviceEventsBefore: (before, limit) =>
-      db.run(
-        `DELETE FROM device_events WHERE (device_id, event_id) IN
-        (SELECT device_id, event_id FROM device_events WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
-        [before, limit],
-      ),
+      deleteBatch(db, 'device_events', 'received_at < ?', 'received_at', [before], limit),
 
     deleteSupersededFaceChanges: (limit) =>
-      db.run(
-        `DELETE FROM face_changes WHERE id IN (SELECT f.id FROM face_changes f WHERE EXISTS
-          (SELECT 1 FROM face_changes g WHERE g.community_id = f.community_id AND g.xcuid = f.xcuid AND g.id > f.id)
-        ORDER BY f.id LIMIT ?)`,
-        [limit],
+      deleteBatch(
+        db,
+        'face_changes',
+        `EXISTS (SELECT 1 FROM face_changes g WHERE g.community_id = f.community_id AND g.xcuid = f.xcuid AND g.id > f.id)`,
+        'f.id',
+        [],
+        limit,
+        'f',
       ),
 
     faceChangesSince: (communityId, since, limit) =>

@@ -1,4 +1,4 @@
-import { exec, type Db } from './db'
+import { deleteBatch, exec, type Db } from './db'
 
 // The transactional outbox: what raised records must tell, written with the
 // record and taken by the dispatcher under a lease.
@@ -78,11 +78,7 @@ export function outboxQueries(db: Db): OutboxQueries {
 
     finishOutbox: (id, at) => exec(db, 'UPDATE outbox SET done_at = ? WHERE id = ?', [at, id]),
 
-    deleteFinishedOutbox: (before, limit) =>
-      db.run('DELETE FROM outbox WHERE id IN (SELECT id FROM outbox WHERE done_at < ? ORDER BY done_at LIMIT ?)', [
-        before,
-        limit,
-      ]),
+    deleteFinishedOutbox: (before, limit) => deleteBatch(db, 'outbox', 'done_at < ?', 'done_at', [before], limit),
 
     deferOutbox: (id, nextAtMs) =>
       exec(db, 'UPDATE outbox SET next_at_ms = ?, lease_until_ms = 0 WHERE id = ?', [nextAtMs, id]),

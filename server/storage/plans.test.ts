@@ -166,6 +166,8 @@ describe.each(engines)('request plans at $engine with a year of passages', ({ en
     ['record list by gate', 'records_room_device_time'],
     ['record list by member', 'records_member_time'],
     ['picture in use', 'records_avatar'],
+    ['desk passages', 'records_passages'],
+    ['record list page 2000', 'records_room_time'],
     ['push targets', 'account_rooms_room'],
     ['gate members of community', 'rooms_community'],
     ['expired tokens', 'tokens_expiry'],

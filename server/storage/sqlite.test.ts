@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
-import { afterEach, beforeEach, expect, it } from 'vitest'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { openSqliteStore } from './sqlite'
 import type { Store } from './store'
 
@@ -90,6 +90,44 @@ it("waits for another process's write lock without blocking the event loop, and 
     expect(await store.document('k')).toBe('mine')
   } finally {
     other.close()
+  }
+})
+
+it("wakes this process's desk streams at the commit of a desk event, not at the next poll", async () => {
+  const raw = new Database(join(dir, 'app.db'))
+  raw.exec(`INSERT INTO communities (id, name) VALUES (1, 'c');
+    INSERT INTO rooms (id, guid, name, community_id) VALUES (1, 'g', 'r', 1);
+    INSERT INTO devices (id, device_id, site, community_id) VALUES (1, 'D1', 's', 1);
+    INSERT INTO records (id, room_id, device_id, record_class, kind, username, avatar, image, title, content, recorded_at)
+      VALUES (1, 1, 1, 2, 5, 'u', '', '', '', '', 0);`)
+  raw.close()
+  let wakes = 0
+  // The poll's interval never fires here: only the commit can wake the stream.
+  vi.useFakeTimers({ toFake: ['setInterval'] })
+  const stop = store.watchDeskEvents(() => (wakes += 1))
+  try {
+    await store.transaction((tx) => tx.setDocument('k', 'v'))
+    expect(wakes).toBe(0)
+    const event = {
+      communityId: 1,
+      type: 'assist' as const,
+      recordId: 1,
+      staffId: null,
+      staffName: '',
+      at: 0,
+      handlingId: null,
+    }
+    const failed = store.transaction(async (tx) => {
+      await tx.queueDeskEvent(event)
+      throw new Error('rolled back')
+    })
+    await expect(failed).rejects.toThrow('rolled back')
+    expect(wakes).toBe(0)
+    await store.transaction((tx) => tx.queueDeskEvent(event))
+    expect(wakes).toBe(1)
+  } finally {
+    await stop()
+    vi.useRealTimers()
   }
 })
 

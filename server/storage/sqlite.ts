@@ -181,7 +181,15 @@ function sqliteStore(db: Database.Database): Store {
   }
 
   const cache: Statements = new Map()
-  const inTransaction = queriesOver(sqliteDb(db, cache, atOnce))
+  // This process's own desk events wake its streams at commit; the poll below brings the other processes'.
+  const deskWakes = new Set<() => void>()
+  let wroteDesk = false
+  const queries = queriesOver(sqliteDb(db, cache, atOnce))
+  const inTransaction: Queries = {
+    ...queries,
+    insertDeskEvent: (e) => ((wroteDesk = true), queries.insertDeskEvent(e)),
+    queueDeskEvent: (e) => ((wroteDesk = true), queries.queueDeskEvent(e)),
+  }
   const store = storeOver(sqliteDb(db, cache, outside), {
     transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
       const result = tail.then(async () => {
@@ -192,9 +200,18 @@ function sqliteStore(db: Database.Database): Store {
         open = new Promise((done) => {
           ended = done
         })
+        wroteDesk = false
         try {
           const value = await fn(inTransaction)
           db.exec('COMMIT')
+          if (wroteDesk)
+            for (const wake of deskWakes) {
+              try {
+                wake()
+              } catch {
+                // Committed all the same; the poll wakes it again.
+              }
+            }
           return value
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK')
@@ -214,6 +231,7 @@ function sqliteStore(db: Database.Database): Store {
       let last: number | undefined
       let looking = false
       let ticks = 0
+      deskWakes.add(wake)
       const timer = setInterval(() => {
         if (looking || !db.open) return
         if (++ticks % SESSION_POLL_TICKS === 0) sessionsEnded()
@@ -232,6 +250,7 @@ function sqliteStore(db: Database.Database): Store {
       timer.unref()
       return () => {
         clearInterval(timer)
+        deskWakes.delete(wake)
         return Promise.resolve()
       }
     },

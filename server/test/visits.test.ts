@@ -89,6 +89,24 @@ describe.each(ENGINES)('visitors on %s', (engine) => {
     return got.map((d) => JSON.parse(decrypt(phone, d.body)) as VisitPush)
   }
 
+  const secondServer = async (): Promise<FastifyInstance> => {
+    const other =
+      h.engine === 'sqlite'
+        ? buildServer({
+            databasePath: join(h.dir, 'app.db'),
+            uploadDir: join(h.dir, 'uploads'),
+            staticDir: null,
+            now: () => h.now,
+          })
+        : buildServer({
+            store: await openPostgresStore({ url: h.url, poolSize: 3 }),
+            staticDir: null,
+            now: () => h.now,
+          })
+    await other.ready()
+    return other
+  }
+
   beforeEach(async () => {
     h = await makeServer(engine, {
       settings: { pushAllowedOrigins: [service.origin] },
@@ -321,20 +339,7 @@ describe.each(ENGINES)('visitors on %s', (engine) => {
       [old, recent].map(async (id) => (await h.app.services.store.visitById(id))?.photo ?? ''),
     )
     h.advance(29 * DAY)
-    const other: FastifyInstance =
-      h.engine === 'sqlite'
-        ? buildServer({
-            databasePath: join(h.dir, 'app.db'),
-            uploadDir: join(h.dir, 'uploads'),
-            staticDir: null,
-            now: () => h.now,
-          })
-        : buildServer({
-            store: await openPostgresStore({ url: h.url, poolSize: 3 }),
-            staticDir: null,
-            now: () => h.now,
-          })
-    await other.ready()
+    const other = await secondServer()
     try {
       const runs = await Promise.all(
         Array.from({ length: 6 }, (_, i) =>
@@ -348,6 +353,30 @@ describe.each(ENGINES)('visitors on %s', (engine) => {
       expect((await store.visitById(recent))?.photo).toBe(photos[1])
       expect(await h.app.services.pictures.read(photos[0] ?? '')).toBeUndefined()
       expect(await h.app.services.pictures.read(photos[1] ?? '')).toBeDefined()
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('tells a desk on another server, and replays from Last-Event-ID between the desk events', async () => {
+    const other = await secondServer()
+    try {
+      await other.listen({ host: '127.0.0.1', port: 0 })
+      const elsewhere = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`
+      const stream = await openDeskStream(elsewhere, cookie)
+      streams.push(stream)
+      const { visitId } = (await register({ roomGuid: rooms.C })).data as { visitId: number }
+      const seen = await stream.next((e) => e.event === 'visit')
+      expect((seen.data as { visit: DeskVisit }).visit).toMatchObject({ visitId, state: 'unreachable' })
+      await desk('/desk/api/visits/mark', { visitId, state: 'entered' })
+      const entered = await stream.next((e) => (e.data as { visit?: DeskVisit }).visit?.state === 'entered')
+      // Reconnecting after the first event replays the second, and only that.
+      const again = await openDeskStream(base, cookie, { lastEventId: seen.id })
+      streams.push(again)
+      const replayed = await again.next((e) => e.event === 'visit')
+      expect(replayed.id).toBe(entered.id)
+      expect(Number(entered.id)).toBeGreaterThan(Number(seen.id))
+      expect(((await desk('/desk/api/state')).data as DeskState).cursor).toBe(Number(entered.id))
     } finally {
       await other.close()
     }

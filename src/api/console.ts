@@ -1,4 +1,17 @@
 import type {
+  AuditPage,
+  ConsoleDocument,
+  ConsoleStaff,
+  DocumentInput,
+  DocumentName,
+  MemberInput,
+  RecordPage,
+  RecordQuery,
+  RoomDetail,
+  RoomPage,
+  RoomQuery,
+  RosterMember,
+  StaffRole,
   ConsoleGate,
   ConsoleMe,
   ConsoleNotice,
@@ -64,4 +77,29 @@ export const consoleApi = {
   withdrawNotice: (id: number) => call<null>(`notices/${id}/withdraw`, {}),
   gates: () => call<ConsoleGate[]>('gates'),
   registerGate: (site: string) => call<GateToken>('gates', { site }),
+  records: (q: RecordQuery) => call<RecordPage>(`records?${query(q)}`),
+  recordsExportUrl: (q: RecordQuery) => `${BASE}/records/export.csv?${query(q)}`,
+  snapshotUrl: (id: number) => `${BASE}/records/${id}/snapshot`,
+  audit: (before?: number) => call<AuditPage>(`audit${before ? `?before=${before}` : ''}`),
+  staff: () => call<ConsoleStaff[]>('staff'),
+  addStaff: (name: string, mobile: string, role: StaffRole) =>
+    call<{ staff: ConsoleStaff; password: string }>('staff', { name, mobile, role }),
+  resetStaff: (id: number) => call<{ password: string }>(`staff/${id}/reset`, {}),
+  setStaffDisabled: (id: number, disabled: boolean) => call<ConsoleStaff>(`staff/${id}/disabled`, { disabled }),
+  setStaffRole: (id: number, role: StaffRole) => call<ConsoleStaff>(`staff/${id}/role`, { role }),
+  community: () => call<{ name: string; propertyPhone: string }>('community'),
+  setPropertyPhone: (propertyPhone: string) => call<{ propertyPhone: string }>('community/phone', { propertyPhone }),
+  rooms: (q: RoomQuery) => call<RoomPage>(`roster/rooms?${query(q)}`),
+  room: (guid: string) => call<RoomDetail>(`roster/rooms/${encodeURIComponent(guid)}`),
+  editMember: (xcuid: string, input: MemberInput) =>
+    call<RosterMember>(`roster/members/${encodeURIComponent(xcuid)}`, input),
+  documents: () => call<ConsoleDocument[]>('documents'),
+  setDocument: (name: DocumentName, input: DocumentInput) => call<ConsoleDocument>(`documents/${name}`, input),
+}
+
+/** A query string of the fields that are set. */
+function query(q: RecordQuery | RoomQuery): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(q)) if (value !== undefined && value !== '') params.set(key, String(value))
+  return params.toString()
 }
