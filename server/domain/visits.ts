@@ -320,7 +320,8 @@ const PERSONAL_BATCH = 100
 
 /**
  * The visitors' mobiles and photos past their 30 days, removed; the visits
- * stay. Answer tokens and tries past their time go too.
+ * stay. Answer tokens and tries past their time go too, and the desks'
+ * visit events after a day.
  */
 export const visitPersonalDataCleanup: CleanupJob = {
   name: 'visit-personal-data',
@@ -329,6 +330,12 @@ export const visitPersonalDataCleanup: CleanupJob = {
     const now = s.now()
     const before = now - PERSONAL_DATA_DAYS * 86400
     let cleared = await s.store.dropStaleVisitTokens(now - 3600)
+    // A desk further behind than a day reads its state again rather than replay.
+    for (;;) {
+      const n = await s.store.deleteVisitEventsBefore(now - 86400, PERSONAL_BATCH)
+      cleared += n
+      if (n < PERSONAL_BATCH) break
+    }
     for (;;) {
       const { count, files } = await s.store.transaction(async (tx) => {
         const due = await tx.visitsWithPersonalData(before, PERSONAL_BATCH)

@@ -63,13 +63,17 @@ export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
 
 /**
- * A page of records newest first: the page's ids read from an index first,
- * then only those rows, so that a deep page does not read every row it skips.
- * Its last two parameters are the limit and the offset.
+ * A page of records newest first; its last two parameters are the limit and
+ * the offset. A later page reads its ids from an index first, then only those
+ * rows, so that it does not read every row it skips; the first page reads its
+ * rows at once, which on a small table a planner would otherwise answer by
+ * joining the whole table.
  */
-export function recordPageSql(columns: string, where: string): string {
+export function recordPageSql(columns: string, where: string, offset: number): string {
+  const order = 'ORDER BY rec.recorded_at DESC, rec.id DESC'
+  if (offset === 0) return `SELECT ${columns} FROM records rec WHERE ${where} ${order} LIMIT ? OFFSET ?`
   return `SELECT ${columns} FROM records rec WHERE rec.id IN (
-    SELECT rec.id FROM records rec WHERE ${where} ORDER BY rec.recorded_at DESC, rec.id DESC LIMIT ? OFFSET ?)`
+    SELECT rec.id FROM records rec WHERE ${where} ${order} LIMIT ? OFFSET ?) ${order}`
 }
 
 /** A record in full, with the desk's handling when it is an assistance request one has handled. */
@@ -170,10 +174,7 @@ export function recordQueries(db: Db): RecordQueries {
         params.push(f.deviceId)
       }
       kindAndTimeClauses(f, clauses, params)
-      return db.all(
-        `${recordPageSql(RECORD_COLUMNS, clauses.join(' AND '))} ORDER BY rec.recorded_at DESC, rec.id DESC`,
-        [...params, limit, offset],
-      )
+      return db.all(recordPageSql(RECORD_COLUMNS, clauses.join(' AND '), offset), [...params, limit, offset])
     },
 
     recordById: (roomId, id) => db.get(`${RECORD_DETAIL_SELECT} WHERE rec.room_id = ? AND rec.id = ?`, [roomId, id]),

@@ -234,7 +234,10 @@ export function postgresSignedReads(db: Db): SignedReads {
       }
       kindAndTimeClauses(f, clauses, params)
       const rows = await db.all<RecordRow & HeadColumns>(
-        signedSelect(recordPageSql(RECORD_COLUMNS, clauses.join(' AND ')), 'body."recordedAt" DESC, body.id DESC'),
+        signedSelect(
+          recordPageSql(RECORD_COLUMNS, clauses.join(' AND '), offset),
+          'body."recordedAt" DESC, body.id DESC',
+        ),
         [...signParams(who), ...params, limit, offset],
       )
       return { ...signedOf(rows[0]), rows: bodyRows(rows) }

@@ -1,5 +1,5 @@
-import { exec, insertId, serialize, type Db } from './db'
-import { DESK_CHANNEL, likeContaining } from './desk'
+import { deleteBatch, exec, insertId, serialize, type Db } from './db'
+import { announceDeskEvent, likeContaining } from './desk'
 import type { PushTarget } from './push'
 
 // Visitors at the gate: the visit as the guard registered it and the
@@ -104,6 +104,8 @@ export interface VisitQueries {
   clearVisitPersonalData(visitIds: number[]): Promise<void>
   /** Drops tokens expired before `before` and answer tries of windows before it. */
   dropStaleVisitTokens(before: number): Promise<number>
+  /** Removes up to `limit` of the desks' visit events from before `before`, oldest first. */
+  deleteVisitEventsBefore(before: number, limit: number): Promise<number>
 }
 
 const VISIT_COLUMNS = `v.id, v.community_id AS "communityId", v.room_id AS "roomId", r.guid AS "roomGuid",
@@ -186,7 +188,7 @@ export function visitQueries(db: Db): VisitQueries {
         visitId,
         at,
       ])
-      if (db.engine === 'postgres') await db.run('SELECT pg_notify(?, ?)', [DESK_CHANNEL, String(communityId)])
+      await announceDeskEvent(db, communityId)
       return seq
     },
 
@@ -300,5 +302,7 @@ export function visitQueries(db: Db): VisitQueries {
       const tries = await db.run('DELETE FROM visit_answer_tries WHERE window_start < ?', [before])
       return tokens + tries
     },
+
+    deleteVisitEventsBefore: (before, limit) => deleteBatch(db, 'visit_events', 'at < ?', 'at', [before], limit),
   }
 }

@@ -57,7 +57,7 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
     expect(
       await b.call('/user.Vercode/sendvcode', { mobile: SECOND_OWNER.mobile, class: 2, ...triple() }),
     ).toMatchObject({ code: 1, msg: '验证码发送过于频繁，请60秒后再试' })
-    const code = a.lastCode(SECOND_OWNER.mobile)
+    const code = await a.nextCode(SECOND_OWNER.mobile)
     expect(
       (await b.call('/user.Forget/editPassword', { mobile: SECOND_OWNER.mobile, code, password: 'second-2', ...asked }))
         .code,
@@ -101,7 +101,7 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
   it('accept one code confirmed 20 times at once, on both, exactly once', async () => {
     const asked = triple()
     expect((await b.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 2, ...asked })).code).toBe(0)
-    const code = b.lastCode(DEMO_OWNER.mobile)
+    const code = await b.nextCode(DEMO_OWNER.mobile)
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         either(i).call('/user.Forget/editPassword', {

@@ -13,45 +13,12 @@ import {
   type VisitRegistered,
   type VisitState,
 } from '../../contract/desk'
-import { DeskRefused, DeskSignedOut } from './desk'
+import { DeskRefused, DeskSignedOut, readVisit, readVisits, visitState as state } from './desk'
 import { fields, int, isRecord, listOf, text, type Read } from './read'
 
-export { UNREACHABLE_TEXT, VISIT_REASONS }
+export { UNREACHABLE_TEXT, VISIT_REASONS, readVisit, readVisits }
 export type { DeskVisit, RoomChoice, VisitInput, VisitReason, VisitRegistered, VisitState }
 
-const STATES: readonly VisitState[] = ['waiting', 'allowed', 'denied', 'unanswered', 'unreachable', 'entered', 'left']
-const state: Read<VisitState> = (v) => STATES.find((s) => s === v) ?? 'waiting'
-const textOrNull: Read<string | null> = (v) => (typeof v === 'string' && v !== '' ? v : null)
-const texts: Read<string[]> = (v) => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [])
-
-const readFields = fields<Omit<DeskVisit, 'answeredBy'>>({
-  visitId: int,
-  name: text,
-  mobile: text,
-  roomGuid: text,
-  roomName: text,
-  reason: text,
-  site: text,
-  deviceId: text,
-  photo: text,
-  state,
-  answeredAt: textOrNull,
-  registeredBy: text,
-  time: text,
-  createdAt: int,
-  expiresAt: int,
-  enteredAt: textOrNull,
-  leftAt: textOrNull,
-  contacts: texts,
-})
-
-export const readVisit: Read<DeskVisit> = (v) => {
-  const visit: DeskVisit = readFields(v)
-  const by = isRecord(v) ? v.answeredBy : undefined
-  if (typeof by === 'string' && by !== '') visit.answeredBy = by
-  return visit
-}
-export const readVisits = listOf(readVisit)
 const readRegistered = fields<VisitRegistered>({ visitId: int, state })
 const readRooms = listOf(fields<RoomChoice>({ roomGuid: text, roomName: text }))
 

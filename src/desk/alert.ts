@@ -1,66 +1,94 @@
-import type { DeskRequest } from '@/api/desk'
+// What makes a guard look up: a short chime and a system notification, both
+// only while the desk's page is open. Browsers let a page sound only after the
+// user acted on it, so the desk asks for one tap ("点击开启声音") until then.
 
-// What makes a guard look up: a short two-tone chime and a system
-// notification, both only while the desk's page is open.
+export interface DeskSound {
+  /** True once the page may make sound. */
+  readonly unlocked: () => boolean
+  /** From a tap: lets the page sound; resolves whether it may now. */
+  unlock(): Promise<boolean>
+  /** One gentle chime; nothing while locked. */
+  chime(): void
+}
 
-let audio: AudioContext | undefined
-
-/** Called from a click: browsers let a page make sound only after the user acted on it. */
-export function unlockSound(): void {
-  try {
-    audio ??= new AudioContext()
-    void audio.resume()
-  } catch {
-    audio = undefined
+export function browserSound(): DeskSound {
+  let audio: AudioContext | undefined
+  const running = () => audio?.state === 'running'
+  return {
+    unlocked: running,
+    async unlock() {
+      try {
+        audio ??= new AudioContext()
+        await audio.resume()
+      } catch {
+        // no audio device or no Web Audio: the prompt stays, the list and notifications remain
+      }
+      return running()
+    },
+    chime() {
+      if (!audio || !running()) return
+      const start = audio.currentTime
+      for (const [i, frequency] of [880, 660, 880].entries()) {
+        const tone = audio.createOscillator()
+        const gain = audio.createGain()
+        tone.frequency.value = frequency
+        gain.gain.setValueAtTime(0.0001, start + i * 0.22)
+        gain.gain.exponentialRampToValueAtTime(0.2, start + i * 0.22 + 0.02)
+        gain.gain.exponentialRampToValueAtTime(0.0001, start + i * 0.22 + 0.2)
+        tone.connect(gain).connect(audio.destination)
+        tone.start(start + i * 0.22)
+        tone.stop(start + i * 0.22 + 0.21)
+      }
+    },
   }
 }
 
-export function chime(): void {
-  if (!audio) return
-  const start = audio.currentTime
-  for (const [i, frequency] of [880, 660, 880].entries()) {
-    const tone = audio.createOscillator()
-    const gain = audio.createGain()
-    tone.frequency.value = frequency
-    gain.gain.setValueAtTime(0.0001, start + i * 0.22)
-    gain.gain.exponentialRampToValueAtTime(0.3, start + i * 0.22 + 0.02)
-    gain.gain.exponentialRampToValueAtTime(0.0001, start + i * 0.22 + 0.2)
-    tone.connect(gain).connect(audio.destination)
-    tone.start(start + i * 0.22)
-    tone.stop(start + i * 0.22 + 0.21)
-  }
+export type NotificationsState = NotificationPermission | 'unsupported'
+
+export interface DeskNotice {
+  /** One person at one gate: a later notice with the same tag replaces the earlier one. */
+  tag: string
+  title: string
+  body: string
+  icon: string
 }
 
-export function notificationsState(): NotificationPermission | 'unsupported' {
-  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission
+export interface DeskNotifier {
+  state(): NotificationsState
+  ask(): Promise<NotificationsState>
+  show(notice: DeskNotice): void
 }
 
-export async function askForNotifications(): Promise<NotificationPermission | 'unsupported'> {
-  if (typeof Notification === 'undefined') return 'unsupported'
-  if (Notification.permission === 'default') {
-    try {
-      await Notification.requestPermission()
-    } catch {
-      // an old browser's callback form; the permission stays as it was
-    }
-  }
-  return Notification.permission
-}
-
-export function notify(r: DeskRequest): void {
-  if (notificationsState() !== 'granted') return
-  try {
-    const n = new Notification(`门岗协助：${r.username}`, {
-      body: `${r.roomName} · ${r.site} · ${r.time}`,
-      tag: `desk-${r.recordId}`,
-      icon: r.avatar || undefined,
-      requireInteraction: true,
-    })
-    n.onclick = () => {
-      window.focus()
-      n.close()
-    }
-  } catch {
-    // Some browsers allow notifications only from a service worker: the chime and the list remain.
+export function browserNotifier(): DeskNotifier {
+  const state = (): NotificationsState =>
+    typeof Notification === 'undefined' ? 'unsupported' : Notification.permission
+  return {
+    state,
+    async ask() {
+      if (state() === 'default') {
+        try {
+          await Notification.requestPermission()
+        } catch {
+          // an old browser's callback form; the permission stays as it was
+        }
+      }
+      return state()
+    },
+    show(notice) {
+      if (state() !== 'granted') return
+      try {
+        const n = new Notification(notice.title, {
+          body: notice.body,
+          tag: notice.tag,
+          icon: notice.icon || undefined,
+        })
+        n.onclick = () => {
+          window.focus()
+          n.close()
+        }
+      } catch {
+        // Some browsers allow notifications only from a service worker: the chime and the list remain.
+      }
+    },
   }
 }
