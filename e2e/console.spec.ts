@@ -166,6 +166,7 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
     ['房间成员', 'console-rooms', '悦居花园9栋1单元901'],
     ['协议与电话', 'console-texts', '门岗协助协议'],
     ['出入记录', 'console-records', '导出 CSV'],
+    ['访客记录', 'console-visits', '没有符合条件的访客'],
     ['员工', 'console-staff', '王经理'],
     ['操作日志', 'console-audit', 'roster.apply'],
   ] as const) {
@@ -224,6 +225,10 @@ test('the console at a tablet size', async ({ browser }) => {
   await expect(page.getByRole('heading', { name: '门岗设备', exact: true })).toBeVisible()
   await shot(page, 'console-gates-tablet')
   await expectAccessible(page, 'console-gates-tablet')
+  await page.getByRole('button', { name: '访客记录' }).click()
+  await expect(page.getByRole('heading', { name: '访客记录', exact: true })).toBeVisible()
+  await shot(page, 'console-visits-tablet')
+  await expectAccessible(page, 'console-visits-tablet')
   await context.close()
 })
 

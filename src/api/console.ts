@@ -7,6 +7,8 @@ import type {
   MemberInput,
   RecordPage,
   RecordQuery,
+  VisitPage,
+  VisitQuery,
   RoomDetail,
   RoomPage,
   RoomQuery,
@@ -84,6 +86,7 @@ export const consoleApi = {
   setGateDisabled: (deviceId: string, disabled: boolean) =>
     call<null>(`gates/${encodeURIComponent(deviceId)}/disabled`, { disabled }),
   records: (q: RecordQuery) => call<RecordPage>(`records?${query(q)}`),
+  visits: (q: VisitQuery) => call<VisitPage>(`visits?${query(q)}`),
   recordsExportUrl: (q: RecordQuery) => `${BASE}/records/export.csv?${query(q)}`,
   snapshotUrl: (id: number) => `${BASE}/records/${id}/snapshot`,
   audit: (before?: number) => call<AuditPage>(`audit${before ? `?before=${before}` : ''}`),
@@ -104,7 +107,7 @@ export const consoleApi = {
 }
 
 /** A query string of the fields that are set. */
-function query(q: RecordQuery | RoomQuery): string {
+function query(q: RecordQuery | RoomQuery | VisitQuery): string {
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(q)) if (value !== undefined && value !== '') params.set(key, String(value))
   return params.toString()
