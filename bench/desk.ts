@@ -1,11 +1,13 @@
 // `npm run bench:desk`: the time from an assistance request's commit to the
 // guard desk's message, p50 and p99, on SQLite and PostgreSQL with 1 and 4
-// server processes. A gate (this process, through passGate, the path
-// every gate event takes) records passages at RATE per second, every tenth
-// raising a "门岗协助" (and those a member's gate-guard rule raises); one desk per
-// server process listens on its event stream. The delay is taken from the
-// moment the gate's transaction has committed to the arrival of the event at
-// the desk.
+// server processes, at half the gates' ingestion rate (bench/device.ts, the
+// gates posting to the servers, which commit and tell their desks), checked
+// against its budget. The older measurement (BENCH_DESK_OUTSIDE=1): a gate
+// in this process, through passGate, the path every gate event takes,
+// records passages at RATE per second, every tenth raising a "门岗协助" (and
+// those a member's gate-guard rule raises); one desk per server process
+// listens on its event stream; the delay is taken from the moment the
+// gate's transaction has committed to the arrival of the event at the desk.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +15,8 @@ import { loadSettings } from '../server/config'
 import { RECORD_KIND } from '../contract/record-kinds'
 import { DatabasePictures, PictureStore } from '../server/domain/pictures'
 import { passGate } from '../server/test-support/gate'
+import { benchDevice } from './device'
+import { deskProbe } from './desk-probe'
 import type { Services } from '../server/domain/services'
 import { addStaff } from '../server/domain/staff'
 import { consoleSms } from '../server/sms'
@@ -128,7 +132,38 @@ export async function measureDeskDelay(options: {
   }
 }
 
+const DESK_P99_MS = 150
+
+/**
+ * Commit → desk under the gates' load: bench:device's half-rate phase, with a
+ * desk on every server process (bench/desk-probe.ts), on both engines with 1
+ * and BENCH_WORKERS (4) processes. BENCH_DESK_OUTSIDE=1 adds the older table:
+ * requests written by a process outside the servers at RATE per second, which
+ * only the database poll (SQLite) or LISTEN (PostgreSQL) can tell them of.
+ */
 async function main(): Promise<void> {
+  const deviceRows = await benchDevice(deskProbe)
+  console.log('commit → desk message at half the ingestion rate, one desk per server process:')
+  console.log('| engine | processes | at events/s | p50 ms | p99 ms | lost | failed |')
+  console.log('|---|---|---|---|---|---|---|')
+  for (const r of deviceRows) {
+    console.log(
+      `| ${r.engine} | ${r.processes} | ${r.halfRateHeld} | ${r.deskP50} | ${r.deskP99} | ${r.lost} | ${r.failed} |`,
+    )
+  }
+  console.log('\nBudgets:')
+  for (const r of deviceRows) {
+    const held = r.deskP99 !== null && r.deskP99 <= DESK_P99_MS && r.lost === 0 && r.failed === 0
+    console.log(
+      `- ${held ? 'held' : 'NOT HELD'}: ${r.engine}, ${r.processes} process${r.processes > 1 ? 'es' : ''}: ` +
+        `commit → desk p99 at most ${DESK_P99_MS} ms, nothing lost: ${r.deskP99} ms, ${r.lost} lost`,
+    )
+    if (!held) process.exitCode = 1
+  }
+  if (process.env.BENCH_DESK_OUTSIDE === '1') await outside()
+}
+
+async function outside(): Promise<void> {
   const rate = Number(process.env.RATE ?? '200')
   const seconds = Number(process.env.SECONDS ?? '10')
   let cluster: Cluster | undefined
@@ -144,7 +179,7 @@ async function main(): Promise<void> {
     await cluster?.stop()
   }
   console.log(
-    `commit → desk message, ${rate} passages/s for ${seconds} s, every tenth a request, more from gate-guard rules, one desk per process`,
+    `\ncommit → desk message, written outside the servers, ${rate} passages/s for ${seconds} s, every tenth a request, more from gate-guard rules, one desk per process`,
   )
   console.log('engine    processes  samples  p50 ms  p99 ms  max ms')
   for (const r of rows) {

@@ -22,6 +22,7 @@ import { pathToFileURL } from 'node:url'
 import { buildServer } from '../server/app'
 import { addDevice } from '../server/domain/devices'
 import { DEMO_OWNER, seedDemo } from '../server/seed/demo'
+import { relayDeskNews } from '../server/process/supervise'
 import { capturingSms } from '../server/sms'
 import { openPostgresStore } from '../server/storage/postgres'
 import type { Store } from '../server/storage/store'
@@ -285,6 +286,8 @@ export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
   writeFileSync(caFile, service.cert)
   const pgCluster = await startCluster()
   const rows: DeviceBenchRow[] = []
+  // This process is the servers' primary: it passes their desk news on, as `npm start`'s does.
+  const stopRelay = relayDeskNews()
   try {
     for (const engine of engines) {
       for (const processes of counts) {
@@ -348,6 +351,7 @@ export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
       }
     }
   } finally {
+    stopRelay()
     await pgCluster.stop()
     await service.close()
     rmSync(dir, { recursive: true, force: true })

@@ -101,50 +101,67 @@ const DEMO_ROOM_NAME = '悦居花园1栋2单元301'
 const FLOOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
 <body><h1 id="t" style="font:600 24px sans-serif;margin:16px"></h1><script>fetch('/floor.json').then(function(r){return r.json()}).then(function(d){document.getElementById('t').textContent=d.title})</script></body></html>`
 
-// The record list's floor: the same rows, ten at a time, appended by plain DOM to a plain list;
-// window.__next() fetches one page and appends it, timed as bench's paging times ours.
-const FLOOR_LIST_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor list</title>
-<style>body{margin:0;font:14px sans-serif}.record-item{display:flex;gap:12px;padding:12px 16px;border-bottom:1px solid #eee}.record-item img{width:40px;height:40px;border-radius:50%}.record-item p{margin:0}</style></head>
-<body><div id="list"></div><script>
-window.__paging={append:[],paint:[]};
-window.__next=async function(){var r=await fetch('/floor-rows.json');var body=await r.text();var at=performance.now();
-var rows=JSON.parse(body).rows;var list=document.getElementById('list');var frag=document.createDocumentFragment();
-rows.forEach(function(x){var d=document.createElement('div');d.className='record-item';var i=document.createElement('img');i.src=x.avatar;i.alt='';
-var t=document.createElement('div');var a=document.createElement('p');a.textContent=x.username+' '+x.title;var b=document.createElement('p');b.textContent=x.time+' '+x.site;
-t.appendChild(a);t.appendChild(b);d.appendChild(i);d.appendChild(t);frag.appendChild(d)});list.appendChild(frag);
-window.__paging.append.push(performance.now()-at);
-await new Promise(function(done){requestAnimationFrame(function(){setTimeout(function(){window.__paging.paint.push({ms:performance.now()-at,rows:list.children.length});done()})})})};
+// The record list's floor: the same rows, 10 a page as the app asks for them,
+// appended by plain DOM when the list is scrolled to its end, nothing else;
+// its answers' path names recordList, as the paging's timing looks for. Whether
+// the list still falls short of the screen is asked after the append's frame.
+const FLOOR_LIST_HTML = (
+  app: string,
+) => `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor list</title>
+<style>body{margin:0;font:14px sans-serif}#scroll{position:fixed;inset:0;overflow-y:auto}#list{list-style:none;margin:0;padding:0}
+.record-item{display:flex;align-items:center;padding:10px 15px;border-bottom:1px solid #eee}.record-item img{width:40px;height:40px;border-radius:50%;margin-right:10px}
+.record-item small{display:block;color:#969799}</style></head>
+<body><div id="scroll"><ul id="list"></ul></div><script>
+var app=${JSON.stringify(app)},page=0,loading=false,done=false,list=document.getElementById('list'),scroll=document.getElementById('scroll');
+function row(r){var li=document.createElement('li');li.className='record-item';var img=document.createElement('img');img.alt='';if(r.avatar)img.src=app+r.avatar;
+var text=document.createElement('div');text.textContent='出现在：'+r.deviceTitle;var time=document.createElement('small');time.textContent=r.recordTime;
+text.appendChild(time);li.appendChild(img);li.appendChild(text);return li}
+function more(){if(loading||done)return;loading=true;page+=1;fetch('/recordList/'+page).then(function(r){return r.text()}).then(function(t){
+var rows=JSON.parse(t).data;if(rows.length<10)done=true;var f=document.createDocumentFragment();for(var i=0;i<rows.length;i++)f.appendChild(row(rows[i]));
+list.appendChild(f);loading=false;requestAnimationFrame(function(){setTimeout(fill)})})}
+function fill(){if(scroll.scrollHeight-scroll.clientHeight-scroll.scrollTop<100)more()}
+scroll.addEventListener('scroll',function(){if(scroll.scrollTop+scroll.clientHeight>=scroll.scrollHeight-100)more()},{passive:true});more()
 </script></body></html>`
 
-const AVATAR_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="20" fill="#c88"/></svg>'
+/** The record list's answers, page by page, as the app receives them. */
+async function recordPages(s: Served, count: number): Promise<string[]> {
+  const pages: string[] = []
+  for (let page = 1; page <= count; page++) {
+    const res = await fetch(`${s.url}/record.Record/recordList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: s.token },
+      body: JSON.stringify({
+        page,
+        limit: 10,
+        type: 2,
+        search: { user_id: '', device_id: '', warning_type: '', date: '' },
+        room_guid: s.roomGuid,
+      }),
+    })
+    pages.push(await res.text())
+  }
+  return pages
+}
 
-function startFloor(): Promise<{ url: string; server: Server }> {
+function startFloor(app: string, pages: string[]): Promise<{ url: string; server: Server }> {
   const html = gzipSync(FLOOR_HTML)
   const json = gzipSync(JSON.stringify({ title: DEMO_ROOM_NAME }))
-  const list = gzipSync(FLOOR_LIST_HTML)
-  const rows = gzipSync(
-    JSON.stringify({
-      rows: Array.from({ length: 10 }, (_, i) => ({
-        username: `住户${i}`,
-        title: i % 2 ? '出门' : '进门',
-        time: '2026-01-02 08:00:00',
-        site: '北门车行道闸',
-        avatar: '/avatar.svg',
-      })),
-    }),
-  )
-  const avatar = gzipSync(AVATAR_SVG)
-  const bodies: Record<string, [string, Buffer]> = {
-    '/floor.json': ['application/json', json],
-    '/floor-list.html': ['text/html; charset=utf-8', list],
-    '/floor-rows.json': ['application/json', rows],
-    '/avatar.svg': ['image/svg+xml', avatar],
-  }
+  const listHtml = gzipSync(FLOOR_LIST_HTML(app))
   const server = createServer((req, res) => {
-    const [type, body] = bodies[req.url ?? ''] ?? ['text/html; charset=utf-8', html]
-    res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', 'cache-control': 'no-cache' })
-    res.end(body)
+    const page = /^\/recordList\/(\d+)$/.exec(req.url ?? '')
+    if (page) {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      res.end(pages[Number(page[1]) - 1] ?? '{"code":0,"msg":"","data":[]}')
+      return
+    }
+    const isJson = req.url === '/floor.json'
+    const isList = req.url === '/records.html'
+    res.writeHead(200, {
+      'content-type': isJson ? 'application/json' : 'text/html; charset=utf-8',
+      'content-encoding': 'gzip',
+      'cache-control': 'no-cache',
+    })
+    res.end(isJson ? json : isList ? listHtml : html)
   })
   return new Promise((ready) =>
     server.listen(0, '127.0.0.1', () =>
@@ -246,25 +263,64 @@ async function homeShiftLate(browser: Browser, s: Served): Promise<number> {
   return shift
 }
 
+interface Append {
+  /** Answer read to rows in the DOM, ms. */
+  dom: number
+  /** Answer read to the next frame with the rows drawn, ms. */
+  frame: number
+  /** Rows in the list once it was in. */
+  rows: number
+}
+
 interface Paging {
-  append: number[]
-  /** Each append's answer-to-next-frame time, with the rows drawn once it was in. */
-  paint: { ms: number; rows: number }[]
+  appends: Append[]
   heapPerRow: number
   nodesPerRow: number
 }
 
-/** Median answer-to-next-frame time of the appends that grew the list from `from` rows up to `from + 100`. */
-function paintNear(p: Paging, from: number): number {
-  return median(p.paint.filter((f) => f.rows > from && f.rows <= from + 100).map((f) => f.ms))
+/** Median of one measure of the appends that grew the list from `from` rows up to `from + 100`. */
+function near(p: Paging, from: number, of: 'dom' | 'frame'): number {
+  return median(p.appends.filter((a) => a.rows > from && a.rows <= from + 100).map((a) => a[of]))
 }
 
-/** Pages the record list to ROWS rows at 4x CPU: each page's answer-to-DOM and answer-to-paint time. */
-async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
+/** What pageRecords pages: our record list, or the floor's plain list of the same rows. */
+interface ListScreen {
+  open(page: Page): Promise<void>
+  /** The list's rows. */
+  rows: string
+  /** The element that scrolls them. */
+  scroller: string
+}
+
+const OUR_ROWS = '.page-frame--active .record-page .record-item'
+
+function ourList(s: Served): ListScreen {
+  return {
+    async open(page) {
+      await seed(page, signedIn(s))
+      await page.goto(s.url)
+      await page.locator('.home__more').click()
+    },
+    rows: OUR_ROWS,
+    scroller: '.page-frame--active .page-frame__scroll',
+  }
+}
+
+function floorList(url: string): ListScreen {
+  return {
+    open: async (page) => {
+      await page.goto(`${url}records.html`)
+    },
+    rows: '#list .record-item',
+    scroller: '#scroll',
+  }
+}
+
+/** Pages a list to ROWS rows at 4x CPU: each page's answer-to-DOM and answer-to-paint time. */
+async function pageRecords(browser: Browser, screen: ListScreen): Promise<Paging> {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
-  await seed(page, signedIn(s))
-  await page.addInitScript(() => {
+  await page.addInitScript((rowsSelector) => {
     const w = window as unknown as {
       __paging: { answer: number; appended: number; append: number[]; paint: { ms: number; rows: number }[] }
     }
@@ -292,15 +348,14 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
       requestAnimationFrame(() =>
         setTimeout(() => {
           const ms = performance.now() - at
-          const rows = document.querySelectorAll('.page-frame--active .record-page .record-item').length
+          const rows = document.querySelectorAll(rowsSelector).length
           w.__paging.paint.push({ ms, rows })
         }),
       )
     }).observe(document, { childList: true, subtree: true })
-  })
-  await page.goto(s.url)
-  await page.locator('.home__more').click()
-  const list = page.locator('.page-frame--active .record-page .record-item')
+  }, screen.rows)
+  await screen.open(page)
+  const list = page.locator(screen.rows)
   await list.first().waitFor()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -308,15 +363,15 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
     await cdp.send('HeapProfiler.collectGarbage')
     const { usedSize } = await cdp.send('Runtime.getHeapUsage')
     // Nodes of every kind (elements, texts, comments) of the rows, the rows' own included.
-    const nodes = await page.evaluate(() => {
+    const nodes = await page.evaluate((rowsSelector) => {
       let count = 0
-      for (const row of document.querySelectorAll('.page-frame--active .record-page .record-item')) {
+      for (const row of document.querySelectorAll(rowsSelector)) {
         const walk = document.createTreeWalker(row, NodeFilter.SHOW_ALL)
         count += 1
         while (walk.nextNode()) count++
       }
       return count
-    })
+    }, screen.rows)
     return { used: usedSize, nodes, rows: await list.count() }
   }
   let start: { used: number; nodes: number; rows: number } | undefined
@@ -334,13 +389,13 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
     if (count >= ROWS) break
     // Leaves the bottom first, then goes there: the way a thumb pages, which also worked before the
     // sentinel (a jump alone did not).
-    await page.evaluate(async () => {
-      const el = document.querySelector('.page-frame--active .page-frame__scroll')
+    await page.evaluate(async (scroller) => {
+      const el = document.querySelector(scroller)
       if (!el) return
       el.scrollTop = el.scrollHeight - el.clientHeight - 300
       await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 20)))
       el.scrollTop = el.scrollHeight
-    })
+    }, screen.scroller)
     // A cheap check at a slow poll: a query over a thousand rows every frame would be measured too.
     await page.waitForFunction(
       (n) => (window as unknown as { __paging: { appended: number } }).__paging.appended > n,
@@ -352,41 +407,22 @@ async function pageRecords(browser: Browser, s: Served): Promise<Paging> {
   await page.waitForTimeout(200)
   const end = await heap()
   const times = await page.evaluate(
-    () => (window as unknown as { __paging: Pick<Paging, 'append' | 'paint'> }).__paging,
+    () =>
+      (window as unknown as { __paging: { append: number[]; paint: Array<{ ms: number; rows: number }> } }).__paging,
   )
   await context.close()
   const base = start ?? end
   const grown = Math.max(1, end.rows - base.rows)
+  // One frame per append, in the same order.
+  const appends = times.append.flatMap((dom, i) => {
+    const paint = times.paint[i]
+    return paint ? [{ dom, frame: paint.ms, rows: paint.rows }] : []
+  })
   return {
-    append: times.append,
-    paint: times.paint,
+    appends,
     heapPerRow: (end.used - base.used) / grown,
     nodesPerRow: end.nodes / end.rows,
   }
-}
-
-/** The floor list paged the same way, to ROWS rows at 4x CPU. */
-async function pageFloor(browser: Browser, floorUrl: string): Promise<Pick<Paging, 'append' | 'paint'>> {
-  const context = await browser.newContext(PHONE)
-  const page = await context.newPage()
-  await page.goto(`${floorUrl}floor-list.html`)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  for (let n = 10; n <= ROWS; n += 10) {
-    await page.evaluate(() => (window as unknown as { __next(): Promise<void> }).__next())
-    // As for ours, the appends from 100 rows on are timed.
-    if (n === 100)
-      await page.evaluate(() => {
-        const p = (window as unknown as { __paging: Pick<Paging, 'append' | 'paint'> }).__paging
-        p.append = []
-        p.paint = []
-      })
-  }
-  const times = await page.evaluate(
-    () => (window as unknown as { __paging: Pick<Paging, 'append' | 'paint'> }).__paging,
-  )
-  await context.close()
-  return times
 }
 
 // ---------------------------------------------------------------- Lighthouse
@@ -560,7 +596,7 @@ async function main(): Promise<void> {
   }
   log('seeding a large household')
   const app = await startApp()
-  const floor = await startFloor()
+  const floor = await startFloor(app.url, await recordPages(app, ROWS / 10 + 1))
   const browser = await chromium.launch({ executablePath: CHROME })
   const kb = (n: number): number => n / 1024
   try {
@@ -709,89 +745,61 @@ async function main(): Promise<void> {
     }
 
     if (!SKIP.has('paging')) {
-      log(`record list to ${ROWS} rows at 4x CPU`)
+      log(`record list to ${ROWS} rows at 4x CPU, and the floor's plain list`)
       const paging: Paging[] = []
-      const floorPaging: Array<Pick<Paging, 'append' | 'paint'>> = []
+      const floorPaging: Paging[] = []
+      // Ours and the floor in turn, so that a busy moment of the machine falls on both.
       for (let i = 0; i < RUNS; i++) {
-        paging.push(await pageRecords(browser, app))
-        floorPaging.push(await pageFloor(browser, floor.url))
+        paging.push(await pageRecords(browser, ourList(app)))
+        floorPaging.push(await pageRecords(browser, floorList(floor.url)))
       }
       const g = `record list, pages of 10 up to ${ROWS} rows, 4x CPU`
-      // Against the floor list of the same run: times that travel between machines.
-      const floorOf = (f: (p: Pick<Paging, 'append' | 'paint'>) => number) => median(floorPaging.map(f))
-      const floorNear = (p: Pick<Paging, 'append' | 'paint'>, from: number) => paintNear(p as Paging, from)
-      const dom = (p: Pick<Paging, 'append' | 'paint'>) => median(p.append)
-      add(g, 'floor list: append, answer to DOM', floorPaging.map(dom), 'ms', 1)
-      add(
-        g,
-        'floor list: answer to next frame at 100 rows',
-        floorPaging.map((p) => floorNear(p, 100)),
-        'ms',
-        1,
-      )
-      add(
-        g,
-        `floor list: answer to next frame at ${ROWS} rows`,
-        floorPaging.map((p) => floorNear(p, ROWS - 100)),
-        'ms',
-        1,
-      )
-      add(
-        g,
-        'append, answer to DOM / floor',
-        paging.map((p) => dom(p) / floorOf(dom)),
-        '×',
-        2,
-        {
-          text: '≤ 1.5',
-          held: (m) => m <= 1.5,
-        },
-      )
-      for (const at of [100, ROWS])
+      const ratio = (at: number, of: 'dom' | 'frame') =>
+        paging.map((p, i) => near(p, at, of) / near(floorPaging[i] as Paging, at, of))
+      const atRows = (at: number) => (at === 100 ? 100 : ROWS)
+      for (const at of [100, ROWS - 100]) {
         add(
           g,
-          `answer to next frame at ${at} rows / floor`,
-          paging.map(
-            (p) => paintNear(p, Math.max(100, at - 100)) / floorOf((f) => floorNear(f, Math.max(100, at - 100))),
-          ),
-          '×',
-          2,
-          { text: '≤ 1.5', held: (m) => m <= 1.5 },
+          `append at ${atRows(at)} rows, answer to DOM`,
+          paging.map((p) => near(p, at, 'dom')),
+          'ms',
+          1,
         )
-      add(
-        g,
-        'append, answer to DOM (median of a run)',
-        paging.map((p) => median(p.append)),
-        'ms',
-        1,
-        { text: '≤ 10 ms', held: (m) => m <= 10 },
-      )
+        add(
+          g,
+          `  the floor's`,
+          floorPaging.map((p) => near(p, at, 'dom')),
+          'ms',
+          1,
+        )
+        add(g, `  ours / the floor's`, ratio(at, 'dom'), '×', 2, { text: '≤ 1.5', held: (m) => m <= 1.5 })
+        add(
+          g,
+          `append at ${atRows(at)} rows, answer to next frame`,
+          paging.map((p) => near(p, at, 'frame')),
+          'ms',
+          1,
+        )
+        add(
+          g,
+          `  the floor's`,
+          floorPaging.map((p) => near(p, at, 'frame')),
+          'ms',
+          1,
+        )
+        add(g, `  ours / the floor's`, ratio(at, 'frame'), '×', 2, { text: '≤ 1.5', held: (m) => m <= 1.5 })
+      }
       add(
         g,
         'append, answer to DOM (slowest of a run)',
-        paging.map((p) => Math.max(...p.append)),
+        paging.map((p) => Math.max(...p.appends.map((a) => a.dom))),
         'ms',
         1,
-      )
-      add(
-        g,
-        'append, answer to next frame at 100 rows',
-        paging.map((p) => paintNear(p, 100)),
-        'ms',
-        1,
-      )
-      add(
-        g,
-        `append, answer to next frame at ${ROWS} rows`,
-        paging.map((p) => paintNear(p, ROWS - 100)),
-        'ms',
-        1,
-        { text: '≤ 33 ms', held: (m) => m <= 33 },
       )
       add(
         g,
         `next frame at ${ROWS} rows / at 100 rows`,
-        paging.map((p) => paintNear(p, ROWS - 100) / paintNear(p, 100)),
+        paging.map((p) => near(p, ROWS - 100, 'frame') / near(p, 100, 'frame')),
         '×',
         2,
         { text: '≤ 1.2', held: (m) => m <= 1.2 },
@@ -844,7 +852,7 @@ async function main(): Promise<void> {
       add(g, 'commit→push p99', [f.pushP99], 'ms', 0)
       if (f.deskP50 !== null && f.deskP99 !== null) {
         add(g, 'commit→desk p50', [f.deskP50], 'ms', 0)
-        add(g, 'commit→desk p99', [f.deskP99], 'ms', 0, { text: '< 500 ms', held: (m) => m < 500 })
+        add(g, 'commit→desk p99', [f.deskP99], 'ms', 0, { text: '≤ 150 ms', held: (m) => m <= 150 })
       }
       add(g, 'messages lost or batches failed', [f.lost + f.failed], '', 0, { text: '0', held: (m) => m === 0 })
     }

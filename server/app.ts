@@ -63,7 +63,7 @@ export async function openStore(settings: Settings): Promise<Store> {
       caFile: settings.databaseCaFile || undefined,
     })
   }
-  return openSqliteStore(settings.databasePath)
+  return openSqliteStore(settings.databasePath, { deskPollMs: settings.deskPollMs })
 }
 
 /** The server over the database the settings name (opened and migrated first). */
@@ -74,7 +74,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const settings = settingsOf(options)
-  const store = options.store ?? openSqliteStore(settings.databasePath)
+  const store = options.store ?? openSqliteStore(settings.databasePath, { deskPollMs: settings.deskPollMs })
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
   const services: Services = {
     store,

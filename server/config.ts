@@ -11,6 +11,8 @@ export interface Settings {
   databasePoolSize: number
   /** PEM file of the CA for TLS to the database (with sslmode=verify-full in the URL). */
   databaseCaFile: string
+  /** SQLite: how often a process looks for desk events its cluster did not tell it of (another machine's, a lost message). */
+  deskPollMs: number
   /** With PostgreSQL, an empty database gets the demo only when this is set. */
   seedDemo: boolean
   uploadDir: string
@@ -89,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || '',
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     databaseCaFile: env.DATABASE_CA_FILE || '',
+    deskPollMs: intSetting(env, 'DESK_POLL_MS', 100),
     seedDemo: env.SEED_DEMO === '1',
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
     staticDir: env.STATIC_DIR || 'dist',

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { DESK_NEWS, isDeskNews } from '../storage/sqlite'
 
 // The primary of `WORKERS` > 1: keeps that many server processes running. A
 // process that ends unasked is replaced, after a wait that doubles while
@@ -18,6 +19,21 @@ export function restartDelay(deaths: number): number {
 
 function why(code: number | null, signal: string | null): string {
   return signal ? `was killed by ${signal}` : `exited with code ${code}`
+}
+
+/**
+ * Passes a process's "a desk event committed" on to the others, so their desks
+ * hear it at once rather than at their next look at the database (SQLite).
+ */
+export function relayDeskNews(): () => void {
+  const relay = (from: Worker, message: unknown) => {
+    if (!isDeskNews(message)) return
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker && worker !== from && worker.isConnected()) worker.send(DESK_NEWS, undefined, () => undefined)
+    }
+  }
+  cluster.on('message', relay)
+  return () => cluster.off('message', relay)
 }
 
 export interface Supervision {
@@ -67,5 +83,6 @@ export function superviseWorkers(count: number, options: Supervision): void {
     })
   }
 
+  relayDeskNews()
   for (let i = 0; i < count; i++) start()
 }

@@ -10,6 +10,8 @@ export type Engine = 'sqlite' | 'postgres'
 
 export interface Db extends SqlRunner {
   readonly engine: Engine
+  /** SQLite: a desk event was written; the process tells its desks (and its cluster) once it commits. */
+  deskEventWritten?(): void
 }
 
 /** Runs an INSERT and returns the new row's id. */

@@ -120,6 +120,12 @@ export function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/** Tells the desks a community has news: PostgreSQL with the commit, SQLite after it. */
+export async function announceDeskEvent(db: Db, communityId: number): Promise<void> {
+  if (db.engine === 'postgres') await db.run('SELECT pg_notify(?, ?)', [DESK_CHANNEL, String(communityId)])
+  else db.deskEventWritten?.()
+}
+
 async function insertDeskEvent(db: Db, e: NewDeskEvent): Promise<number | undefined> {
   // PostgreSQL: sequence numbers are taken in commit order per community (a
   // later number never commits first, so a reader past it misses nothing),
@@ -130,8 +136,7 @@ async function insertDeskEvent(db: Db, e: NewDeskEvent): Promise<number | undefi
     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING seq`,
     [e.communityId, e.type, e.recordId, e.staffId, e.staffName, e.at, e.handlingId],
   )
-  if (row !== undefined && db.engine === 'postgres')
-    await db.run('SELECT pg_notify(?, ?)', [DESK_CHANNEL, String(e.communityId)])
+  if (row !== undefined) await announceDeskEvent(db, e.communityId)
   return row?.seq
 }
 

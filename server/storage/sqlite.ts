@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
@@ -48,7 +49,12 @@ function markApplied(db: Database.Database, m: Migration): void {
   )
 }
 
-export function openSqliteStore(path: string): Store {
+export interface SqliteOptions {
+  /** How often the desks' newest number is looked at, for news nobody told this process of. */
+  deskPollMs?: number
+}
+
+export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
@@ -64,11 +70,18 @@ export function openSqliteStore(path: string): Store {
     throw err
   }
   db.pragma('busy_timeout = 0')
-  return sqliteStore(db)
+  return sqliteStore(db, options.deskPollMs ?? DESK_POLL_MS)
 }
 
 const BUSY_GIVE_UP_MS = 5000
 const DESK_POLL_MS = 100
+
+/** What a cluster's processes tell each other, through the primary, when one committed a desk event. */
+export const DESK_NEWS = { deskNews: 1 } as const
+
+export function isDeskNews(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { deskNews?: unknown }).deskNews === 1
+}
 const SESSION_POLL_TICKS = 3
 
 function isBusy(err: unknown): boolean {
@@ -116,9 +129,15 @@ function prepared(db: Database.Database, cache: Statements, sql: string): Databa
 }
 
 /** Runs each statement through `step`, which may wait before it runs the statement. */
-function sqliteDb(db: Database.Database, cache: Statements, step: <T>(run: () => T) => Promise<T>): Db {
+function sqliteDb(
+  db: Database.Database,
+  cache: Statements,
+  step: <T>(run: () => T) => Promise<T>,
+  deskEventWritten: () => void,
+): Db {
   return {
     engine: 'sqlite',
+    deskEventWritten,
     get: <T>(sql: string, params: unknown[]) => step(() => prepared(db, cache, sql).get(...params) as T | undefined),
     all: <T>(sql: string, params: unknown[]) => step(() => prepared(db, cache, sql).all(...params) as T[]),
     run: (sql, params) => step(() => prepared(db, cache, sql).run(...params).changes),
@@ -141,8 +160,29 @@ function atOnce<T>(run: () => T): Promise<T> {
  * another request's uncommitted changes. A transaction still waiting for
  * another process's write lock holds nobody up.
  */
-function sqliteStore(db: Database.Database): Store {
+function sqliteStore(db: Database.Database, deskPollMs: number): Store {
   let tail: Promise<unknown> = Promise.resolve()
+  // Desk events: this process's desks hear of a commit here at once, the cluster's
+  // other processes through the primary (one message per turn of the loop), and
+  // the poll catches what neither told (another machine's gate, a lost message).
+  const deskWakes = new Set<() => void>()
+  let deskEventInTransaction = false
+  let tellingCluster = false
+  const deskCommitted = () => {
+    for (const wake of deskWakes) {
+      try {
+        wake()
+      } catch {
+        // Committed all the same; the poll wakes it again.
+      }
+    }
+    if (!cluster.isWorker || tellingCluster) return
+    tellingCluster = true
+    setImmediate(() => {
+      tellingCluster = false
+      if (process.connected) process.send?.(DESK_NEWS, undefined, undefined, () => undefined)
+    })
+  }
   /** Set while a transaction is open on the connection; resolves when it ends. */
   let open: Promise<void> | undefined
 
@@ -159,16 +199,12 @@ function sqliteStore(db: Database.Database): Store {
   }
 
   const cache: Statements = new Map()
-  // This process's own desk events wake its streams at commit; the poll below brings the other processes'.
-  const deskWakes = new Set<() => void>()
-  let wroteDesk = false
-  const queries = queriesOver(sqliteDb(db, cache, atOnce))
-  const inTransaction: Queries = {
-    ...queries,
-    insertDeskEvent: (e) => ((wroteDesk = true), queries.insertDeskEvent(e)),
-    queueDeskEvent: (e) => ((wroteDesk = true), queries.queueDeskEvent(e)),
-  }
-  const store = storeOver(sqliteDb(db, cache, outside), {
+  const inTransaction = queriesOver(
+    sqliteDb(db, cache, atOnce, () => {
+      deskEventInTransaction = true
+    }),
+  )
+  const store = storeOver(sqliteDb(db, cache, outside, deskCommitted), {
     transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
       const result = tail.then(async () => {
         // Immediate: take the write lock up front, so two processes cannot both
@@ -178,23 +214,16 @@ function sqliteStore(db: Database.Database): Store {
         open = new Promise((done) => {
           ended = done
         })
-        wroteDesk = false
         try {
           const value = await fn(inTransaction)
           db.exec('COMMIT')
-          if (wroteDesk)
-            for (const wake of deskWakes) {
-              try {
-                wake()
-              } catch {
-                // Committed all the same; the poll wakes it again.
-              }
-            }
+          if (deskEventInTransaction) deskCommitted()
           return value
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK')
           throw err
         } finally {
+          deskEventInTransaction = false
           open = undefined
           ended()
         }
@@ -203,9 +232,14 @@ function sqliteStore(db: Database.Database): Store {
       return result
     },
 
-    // One machine: a cheap look at the newest number, a few times a second, serves every process.
+    // Beside what this process and its cluster tell, a cheap look at the newest number, a few times a second.
     // Sessions are looked at on every few ticks: an ended one is caught within about a third of a second.
     watchDeskEvents(wake: () => void, sessionsEnded: () => void = () => undefined): () => Promise<void> {
+      const told = (message: unknown) => {
+        if (isDeskNews(message)) wake()
+      }
+      deskWakes.add(wake)
+      if (cluster.isWorker) process.on('message', told)
       let last: number | undefined
       let looking = false
       let ticks = 0
@@ -224,11 +258,12 @@ function sqliteStore(db: Database.Database): Store {
             looking = false
           },
         )
-      }, DESK_POLL_MS)
+      }, deskPollMs)
       timer.unref()
       return () => {
-        clearInterval(timer)
         deskWakes.delete(wake)
+        process.off('message', told)
+        clearInterval(timer)
         return Promise.resolve()
       }
     },

@@ -1,5 +1,5 @@
 import { deleteBatch, exec, insertId, serialize, type Db } from './db'
-import { DESK_CHANNEL, likeContaining } from './desk'
+import { announceDeskEvent, likeContaining } from './desk'
 import type { PushTarget } from './push'
 
 // Visitors at the gate: the visit as the guard registered it and the
@@ -188,7 +188,7 @@ export function visitQueries(db: Db): VisitQueries {
         visitId,
         at,
       ])
-      if (db.engine === 'postgres') await db.run('SELECT pg_notify(?, ?)', [DESK_CHANNEL, String(communityId)])
+      await announceDeskEvent(db, communityId)
       return seq
     },
 
