@@ -14,6 +14,8 @@ export default defineConfig({
     environment: 'happy-dom',
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['src/test/setup.ts'],
+    // A worker that ran server processes may take more than the default 10 s to end under load.
+    teardownTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -25,6 +27,10 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           globalSetup: ['server/test-support/global-setup.ts'],
+          // Server tests start processes and databases: on a loaded machine a
+          // start or a clean stop takes many seconds, far past the defaults.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

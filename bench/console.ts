@@ -5,10 +5,11 @@
 // growth for 100,000 records in the same run (the floor), and must stay
 // within 1.5 times it plus 16 MB. The heap is read after a full collection
 // (node --expose-gc), so what it counts is what the export holds. BENCH_ENGINES=sqlite or postgres runs one.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { buildServer } from '../server/app'
@@ -25,7 +26,7 @@ const BIG = 1_000_000
 const FLOOR = 100_000
 const MB = 1024 * 1024
 
-interface Result {
+export interface ConsoleBenchRow {
   engine: string
   previewMs: number
   applyMs: number
@@ -114,7 +115,7 @@ async function exportPeak(url: string, cookie: string): Promise<{ rows: number; 
   return { rows: lines - 1, heapMb: (peak - base) / MB }
 }
 
-async function runEngine(engine: 'sqlite' | 'postgres', cluster: Cluster | undefined): Promise<Result> {
+async function runEngine(engine: 'sqlite' | 'postgres', cluster: Cluster | undefined): Promise<ConsoleBenchRow> {
   const dir = mkdtempSync(join(tmpdir(), `lanshao-bench-console-${engine}-`))
   const path = join(dir, 'app.db')
   const url = cluster ? await cluster.createDatabase(`bench_console_${process.pid}`) : ''
@@ -169,7 +170,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', cluster: Cluster | undef
 async function main(): Promise<void> {
   const only = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
   const cluster = only.includes('postgres') ? await startCluster() : undefined
-  const results: Result[] = []
+  const results: ConsoleBenchRow[] = []
   try {
     if (only.includes('sqlite')) results.push(await runEngine('sqlite', undefined))
     if (cluster) results.push(await runEngine('postgres', cluster))
@@ -189,7 +190,9 @@ async function main(): Promise<void> {
       `| ${r.engine} | ${(r.previewMs / 1000).toFixed(2)} s (< 5 s) | ${(r.applyMs / 1000).toFixed(2)} s (< 10 s) | +${r.floorHeapMb.toFixed(1)} MB | +${r.bigHeapMb.toFixed(1)} MB (≤ 1.5 × floor + 16 MB) ${held ? '' : '**over budget**'} |`,
     )
   }
+  // For npm run bench, which prints these in its own table.
+  if (process.env.BENCH_CONSOLE_JSON) writeFileSync(process.env.BENCH_CONSOLE_JSON, JSON.stringify(results))
   if (failed) process.exitCode = 1
 }
 
-void main()
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main()

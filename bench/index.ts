@@ -5,7 +5,7 @@
 // list's paging cost, the server's throughput (from bench/server.ts) and the
 // gates' side (from bench/device.ts). BENCH_RUNS sets the number of runs
 // (default 5); BENCH_SKIP skips parts, comma-separated: build (measures dist/
-// as it is), wire, lighthouse, paging, server, device.
+// as it is), wire, lighthouse, paging, server, device, console.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -19,6 +19,7 @@ import { buildServer } from '../server/app'
 import { seedDemo } from '../server/seed/demo'
 import { capturingSms } from '../server/sms'
 import { seedLargeHousehold, signIn } from './household'
+import type { ConsoleBenchRow } from './console'
 import type { DeviceBenchRow } from './device'
 import type { BenchRow } from './server'
 
@@ -531,6 +532,24 @@ function serverFigures(): BenchRow[] {
   }
 }
 
+/** bench/console.ts in a process of its own, with the collector it measures the export's heap by. */
+function consoleFigures(): ConsoleBenchRow[] {
+  const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-console-'))
+  const out = join(dir, 'figures.json')
+  try {
+    const run = spawnSync('node', ['--expose-gc', '--import', 'tsx', 'bench/console.ts'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, BENCH_CONSOLE_JSON: out },
+    })
+    if (run.status !== 0) log('bench/console.ts failed, or went over a budget')
+    return JSON.parse(readFileSync(out, 'utf8')) as ConsoleBenchRow[]
+  } catch {
+    return []
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /** bench/device.ts in a process of its own, as bench/server.ts. */
 function deviceFigures(): DeviceBenchRow[] {
   const dir = mkdtempSync(join(tmpdir(), 'lanshao-bench-device-'))
@@ -855,6 +874,19 @@ async function main(): Promise<void> {
         add(g, 'commit→desk p99', [f.deskP99], 'ms', 0, { text: '≤ 150 ms', held: (m) => m <= 150 })
       }
       add(g, 'messages lost or batches failed', [f.lost + f.failed], '', 0, { text: '0', held: (m) => m === 0 })
+    }
+  }
+  if (!SKIP.has('console')) {
+    log('property console (bench/console.ts: 5,000 rooms and 15,000 members imported, 1,000,000 records exported)')
+    for (const f of consoleFigures()) {
+      const g = `console, ${f.engine} (one run)`
+      add(g, 'roster preview, 15,000 members', [f.previewMs / 1000], 's', 2, { text: '< 5 s', held: (m) => m < 5 })
+      add(g, 'roster apply', [f.applyMs / 1000], 's', 2, { text: '< 10 s', held: (m) => m < 10 })
+      add(g, 'records export heap, 100,000 rows (floor)', [f.floorHeapMb], 'MB', 1)
+      add(g, 'records export heap, 1,000,000 rows', [f.bigHeapMb], 'MB', 1, {
+        text: '≤ 1.5 × floor + 16 MB',
+        held: (m) => m <= f.floorHeapMb * 1.5 + 16 && f.bigRows >= 1_000_000,
+      })
     }
   }
   if (!print()) process.exitCode = 1

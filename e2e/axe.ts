@@ -77,8 +77,22 @@ function smallTargets(page: Page): Promise<string[]> {
   }, CONTROLS)
 }
 
+/**
+ * Transitions and finite animations running now. Axe waits for none: a toast fading in would
+ * be measured at half its opacity. Spinners (infinite) do not count.
+ */
+function movingNow(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+  )
+}
+
 /** Runs axe on what is on screen now, writes the figures beside the screenshots and expects no failure. */
 export async function expectAccessible(page: Page, name: string): Promise<AxeFigures> {
+  await expect.poll(() => movingNow(page), { message: `${name}: transitions come to rest`, timeout: 10_000 }).toBe(0)
   const results = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze()
   const figures: AxeFigures = {
     name,

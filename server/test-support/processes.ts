@@ -10,8 +10,11 @@ import { loadSettings } from '../config'
 export interface ServerProcess {
   url: string
   child: ChildProcess
-  /** The latest code printed for a number. */
-  lastCode(mobile: string): string | undefined
+  /**
+   * The first code printed for a number that this has not returned before,
+   * once its line is in: the process's output may arrive after its answer.
+   */
+  nextCode(mobile: string): Promise<string>
   /** Resolves once `times` lines of the process's output have contained `text` (LOG_REQUESTS=1 logs each request). */
   printed(text: string, times: number): Promise<void>
   call(
@@ -31,32 +34,43 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SCRYPT_LOG_N: '10', STATIC_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   })
-  const codes = new Map<string, string>()
   let output = ''
   const lines: string[] = []
   let partial = ''
   const watchers = new Set<() => void>()
-  child.stdout?.on('data', (b: Buffer) => {
-    const text = b.toString()
+  child.stdout?.setEncoding('utf8')
+  child.stdout?.on('data', (text: string) => {
     output = (output + text).slice(-4000)
-    for (const m of text.matchAll(/\[sms\] (\d+) (\d{6})/g)) codes.set(m[1] ?? '', m[2] ?? '')
     const split = (partial + text).split('\n')
     partial = split.pop() ?? ''
     lines.push(...split)
     for (const check of watchers) check()
   })
-  const printed = (text: string, times: number) =>
-    new Promise<void>((done) => {
+  /** Resolves with the first line containing `text` once `times` of them are in. */
+  const printedLine = (text: string, times: number) =>
+    new Promise<string>((done) => {
       const check = () => {
-        if (lines.filter((line) => line.includes(text)).length < times) return
+        const found = lines.filter((line) => line.includes(text))
+        if (found.length < times) return
         watchers.delete(check)
-        done()
+        done(found[times - 1] ?? '')
       }
       watchers.add(check)
       check()
     })
-  child.stderr?.on('data', (b: Buffer) => {
-    output = (output + b.toString()).slice(-4000)
+  const printed = async (text: string, times: number) => {
+    await printedLine(text, times)
+  }
+  const codesTaken = new Map<string, number>()
+  const nextCode = async (mobile: string) => {
+    const taken = (codesTaken.get(mobile) ?? 0) + 1
+    codesTaken.set(mobile, taken)
+    const line = await printedLine(`[sms] ${mobile} `, taken)
+    return /\[sms\] \d+ (\d{6})/.exec(line)?.[1] ?? ''
+  }
+  child.stderr?.setEncoding('utf8')
+  child.stderr?.on('data', (text: string) => {
+    output = (output + text).slice(-4000)
   })
   return new Promise((ready, fail) => {
     child.once('exit', (code) => fail(new Error(`server process ended with code ${code}:\n${output}`)))
@@ -67,7 +81,7 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
       ready({
         url,
         child,
-        lastCode: (mobile) => codes.get(mobile),
+        nextCode,
         printed,
         async call(path, body = {}, token = '') {
           const res = await fetch(url + path, {

@@ -13,6 +13,9 @@ import { createDatabase, ENGINES, multipartBody, PNG, type Engine } from '../tes
 // what is counted holds because the database takes it, not one event loop.
 
 const TOO_MANY = '验证码错误次数过多，请重新获取'
+const WRONG_CODE = '验证码错误'
+const CODE_USED = '验证码已使用，请重新获取'
+const REGISTERED = '该手机号已注册，请直接登录'
 const dirs: string[] = []
 let databases = 0
 
@@ -112,11 +115,11 @@ describe.each(ENGINES)('two server processes on one %s database, raced', (engine
   })
   const either = (i: number) => (i % 2 === 0 ? a : b)
 
-  it('compare at most 5 of 50 guesses at one code, and refuse the right code among them after that', async () => {
+  it('compare at most 5 wrong guesses of 50 at one code, and refuse the right code among them after that', async () => {
     const mobile = '13800000003'
     const asked = triple()
     expect((await a.call('/user.Vercode/sendvcode', { mobile, class: 11, ...asked })).code).toBe(0)
-    const right = a.lastCode(mobile) ?? ''
+    const right = await a.nextCode(mobile)
     const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0')
     const auth = (p: ServerProcess, code: string) =>
       p.call('/user.Auth/auth', {
@@ -128,10 +131,21 @@ describe.each(ENGINES)('two server processes on one %s database, raced', (engine
         ...asked,
       })
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => auth(either(i), i === 19 ? right : wrong)))
-    const compared = answers.filter((r) => r.msg !== TOO_MANY)
-    expect(compared.length).toBeLessThanOrEqual(5)
-    expect(compared.every((r) => r.msg === '验证码错误' || r.code === 0)).toBe(true)
-    if (!compared.some((r) => r.code === 0)) expect((await auth(b, right)).msg).toBe(TOO_MANY)
+    const count = (msg: string) => answers.filter((r) => r.msg === msg).length
+    const accepted = answers.filter((r) => r.code === 0).length
+    if (accepted === 0) {
+      // 49 wrong guesses spend the code: five are compared, and every other answer, the right code's too, is refused unseen.
+      expect([count(WRONG_CODE), count(TOO_MANY)]).toEqual([5, 45])
+      expect((await auth(b, right)).msg).toBe(TOO_MANY)
+    } else {
+      // The right code was compared before the fifth wrong guess: it registers once, and what comes after it
+      // is compared only until the code is used.
+      expect(accepted).toBe(1)
+      expect(count(WRONG_CODE)).toBeLessThanOrEqual(5)
+      const after = [WRONG_CODE, TOO_MANY, CODE_USED, REGISTERED]
+      expect(answers.filter((r) => r.code !== 0 && !after.includes(r.msg))).toEqual([])
+      expect((await auth(b, right)).msg).toBe(REGISTERED)
+    }
   })
 
   it('send one code of 20 asked for one number at once', async () => {
@@ -180,7 +194,7 @@ describe.each(ENGINES)('two server processes on one %s database, raced', (engine
     const slow = await startProcess({ ...setup.env, SCRYPT_LOG_N: '17', LOG_REQUESTS: '1' })
     const asked = triple()
     expect((await slow.call('/user.Vercode/sendvcode', { mobile: DEMO_OWNER.mobile, class: 2, ...asked })).code).toBe(0)
-    const code = slow.lastCode(DEMO_OWNER.mobile)
+    const code = await slow.nextCode(DEMO_OWNER.mobile)
     const reset = { mobile: DEMO_OWNER.mobile, code, password: 'slow-hash-1', ...asked }
     expect((await slow.call('/user.Forget/editPassword', reset)).code).toBe(0)
     const inFlight = Array.from({ length: 8 }, () => signIn(slow, DEMO_OWNER.mobile, 'slow-hash-1').catch(() => null))

@@ -199,7 +199,9 @@ describe.each(ENGINES)('visitors on %s', (engine) => {
 
     // The same token again; a guessed one; nothing moves.
     expect(await answer(p1?.token ?? '', 'deny')).toMatchObject({ status: 409, code: 1, msg: TOKEN_USED, data: null })
-    for (const guess of ['x'.repeat(43), 'not a token', p1?.token.slice(0, -1) + 'A']) {
+    // One character off: a token that already ends in 'A' changes to 'B'.
+    const oneOff = (token = '') => token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A')
+    for (const guess of ['x'.repeat(43), 'not a token', oneOff(p1?.token)]) {
       expect(await answer(guess, 'deny')).toMatchObject({ status: 400, msg: TOKEN_INVALID })
     }
     expect((await visitsNow())[0]?.state).toBe(winner)
