@@ -1,5 +1,6 @@
 import type {
   AuditPage,
+  AuditQuery,
   ConsoleDocument,
   ConsoleStaff,
   DocumentInput,
@@ -89,7 +90,7 @@ export const consoleApi = {
   visits: (q: VisitQuery) => call<VisitPage>(`visits?${query(q)}`),
   recordsExportUrl: (q: RecordQuery) => `${BASE}/records/export.csv?${query(q)}`,
   snapshotUrl: (id: number) => `${BASE}/records/${id}/snapshot`,
-  audit: (before?: number) => call<AuditPage>(`audit${before ? `?before=${before}` : ''}`),
+  audit: (q: AuditQuery) => call<AuditPage>(`audit?${query(q)}`),
   staff: () => call<ConsoleStaff[]>('staff'),
   addStaff: (name: string, mobile: string, role: StaffRole) =>
     call<{ staff: ConsoleStaff; password: string }>('staff', { name, mobile, role }),
@@ -107,7 +108,7 @@ export const consoleApi = {
 }
 
 /** A query string of the fields that are set. */
-function query(q: RecordQuery | RoomQuery | VisitQuery): string {
+function query(q: RecordQuery | RoomQuery | AuditQuery | VisitQuery): string {
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(q)) if (value !== undefined && value !== '') params.set(key, String(value))
   return params.toString()
