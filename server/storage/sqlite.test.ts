@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { openSqliteStore } from './sqlite'
@@ -126,5 +128,33 @@ it("wakes this process's desk streams at the commit of a desk event, not at the 
   } finally {
     await stop()
     vi.useRealTimers()
+  }
+})
+
+it('opens a new file while another connection holds its write lock before WAL is on, as a process starting at once does', async () => {
+  const path = join(dir, 'new.db')
+  // The other connection is on a thread of its own, so that it lets go while the opening waits.
+  const other = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads')
+    const db = new (require(workerData.driver))(workerData.path)
+    db.exec('BEGIN IMMEDIATE')
+    parentPort.postMessage('held')
+    setTimeout(() => { db.exec('COMMIT'); db.close() }, 200)`,
+    { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), path } },
+  )
+  try {
+    await new Promise((held) => other.once('message', held))
+    const opened = openSqliteStore(path)
+    try {
+      await opened.setDocument('k', 'v')
+      expect(await opened.document('k')).toBe('v')
+    } finally {
+      await opened.close()
+    }
+    const db = new Database(path, { readonly: true })
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    db.close()
+  } finally {
+    await other.terminate()
   }
 })

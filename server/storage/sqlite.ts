@@ -49,6 +49,26 @@ function markApplied(db: Database.Database, m: Migration): void {
   )
 }
 
+/** How long opening and migrating wait for other processes doing the same. */
+const OPEN_WAIT_MS = 5000
+
+/**
+ * Runs `step` again while another process holds a lock it needs, the
+ * process blocked meanwhile (nothing is served yet), for up to OPEN_WAIT_MS.
+ */
+function untilUnlocked<T>(step: () => T): T {
+  const started = Date.now()
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      return step()
+    } catch (err) {
+      if (!isBusy(err) || Date.now() - started > OPEN_WAIT_MS) throw err
+    }
+    Atomics.wait(pause, 0, 0, wait * (0.5 + Math.random()))
+  }
+}
+
 export interface SqliteOptions {
   /** How often the desks' newest number is looked at, for news nobody told this process of. */
   deskPollMs?: number
@@ -56,14 +76,16 @@ export interface SqliteOptions {
 
 export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
   // Opening and migrating may wait for another process; serving never does (see below).
-  db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('mmap_size = 268435456')
+  const db = new Database(path, { timeout: OPEN_WAIT_MS })
   try {
+    // On a file not yet in WAL the pragma takes the write lock from within a
+    // read, which SQLite refuses at once, without waiting out the busy
+    // timeout, while another process does the same: so it is tried again.
+    untilUnlocked(() => db.pragma('journal_mode = WAL'))
+    db.pragma('foreign_keys = ON')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('mmap_size = 268435456')
     db.transaction(() => migrate(db)).immediate()
   } catch (err) {
     db.close()

@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUSY } from '../domain/errors'
@@ -116,29 +117,57 @@ describe.each(ENGINES)('two server processes on one %s database', (engine) => {
   })
 })
 
-describe('on PostgreSQL', () => {
-  it('ten processes started together migrate once and seed once', async () => {
-    const env = await databaseEnv('postgres')
-    const servers = await Promise.all(Array.from({ length: 10 }, () => startProcess(env)))
+/** What the start-up wrote: schema versions, the demo's rows, and the pictures kept. */
+async function startedWith(engine: Engine, env: Record<string, string>): Promise<Record<string, number>> {
+  const counts = `SELECT (SELECT MAX(version) FROM schema_migrations) AS version,
+    (SELECT COUNT(*) FROM schema_migrations) AS versions, (SELECT COUNT(*) FROM accounts) AS accounts,
+    (SELECT COUNT(*) FROM communities) AS communities, (SELECT COUNT(*) FROM records) AS records`
+  let row: Record<string, unknown>
+  if (engine === 'sqlite') {
+    const db = new Database(env.DATABASE_PATH ?? '', { readonly: true })
     try {
-      const client = new pg.Client({ connectionString: env.DATABASE_URL })
-      await client.connect()
-      const counts = await client.query(`SELECT (SELECT MAX(version) FROM schema_migrations) AS version,
-        (SELECT COUNT(*) FROM schema_migrations) AS versions, (SELECT COUNT(*) FROM accounts) AS accounts,
-        (SELECT COUNT(*) FROM communities) AS communities, (SELECT COUNT(*) FROM records) AS records`)
+      row = { ...(db.prepare(counts).get() as object), pictures: readdirSync(env.UPLOAD_DIR ?? '').length }
+    } finally {
+      db.close()
+    }
+  } else {
+    const client = new pg.Client({ connectionString: env.DATABASE_URL })
+    await client.connect()
+    try {
+      row = (await client.query(`${counts}, (SELECT COUNT(*) FROM pictures) AS pictures`)).rows[0]
+    } finally {
       await client.end()
-      expect(counts.rows[0]).toEqual({
-        version: Math.max(...migrationsOf('postgres').map((m) => m.version)),
-        versions: String(migrationsOf('postgres').length),
-        accounts: '2',
-        communities: '2',
-        records: '74',
+    }
+  }
+  // PostgreSQL's counts come as text.
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Number(v)]))
+}
+
+describe.each(ENGINES)('on a new %s database', (engine) => {
+  it('ten processes started together all serve, having migrated once and seeded once', async () => {
+    const env = await databaseEnv(engine)
+    const started = await Promise.allSettled(Array.from({ length: 10 }, () => startProcess(env)))
+    const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
+    try {
+      expect(started.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : []))).toEqual([])
+      const answers = await Promise.all(servers.map((s) => signIn(s, DEMO_OWNER.mobile, DEMO_OWNER.password)))
+      expect(answers.map((a) => a.code)).toEqual(Array(10).fill(0))
+      expect(await startedWith(engine, env)).toEqual({
+        version: Math.max(...migrationsOf(engine).map((m) => m.version)),
+        versions: migrationsOf(engine).length,
+        accounts: 2,
+        communities: 2,
+        records: 74,
+        // The losers' pictures are removed again.
+        pictures: 20,
       })
     } finally {
       await Promise.all(servers.map((s) => s.stop()))
     }
   }, 60_000)
+})
 
+describe('on PostgreSQL', () => {
   it('finishes the requests in flight at SIGTERM, then closes the pool and ends cleanly', async () => {
     const env = await databaseEnv('postgres')
     // A costlier hash keeps the sign-ins in flight when the signal comes.
