@@ -107,7 +107,19 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   await expectAccessible(page, 'console-notice')
   await page.getByRole('button', { name: '发布' }).click()
   await expect(page.getByRole('status')).toHaveText('已发布')
-  await expect(page.getByRole('cell', { name: '电梯年检' })).toBeVisible()
+  await expect(page.getByRole('cell', { name: '电梯年检', exact: true })).toBeVisible()
+
+  // The notice edited: its text comes back into the editor, the change is saved in place.
+  await page.getByRole('button', { name: '修改 电梯年检', exact: true }).click()
+  await expect(page.getByRole('heading', { name: '修改通知：电梯年检' })).toBeVisible()
+  await expect(editor).toContainText('本周六9:00-12:00电梯年检。')
+  await page.getByLabel('标题').fill('电梯年检（改期）')
+  await shot(page, 'console-notice-edit')
+  await expectAccessible(page, 'console-notice-edit')
+  await page.getByRole('button', { name: '保存修改' }).click()
+  await expect(page.getByRole('status')).toHaveText('已保存修改')
+  await expect(page.getByRole('cell', { name: '电梯年检（改期）', exact: true })).toBeVisible()
+  await expect(page.getByRole('cell', { name: '电梯年检', exact: true })).toHaveCount(0)
 
   // A gate, its token shown once with the line that tries it.
   await page.getByRole('button', { name: '门岗设备' }).click()
@@ -124,6 +136,30 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   expect(heartbeat.status).toBe(200)
   await shot(page, 'console-gates')
   await expectAccessible(page, 'console-gates')
+
+  // Renamed, then its token rotated: the new one is shown once and the old one stops working.
+  const row = page.getByRole('row').filter({ hasText: '北门人行闸机' })
+  await row.getByRole('button', { name: '改名' }).click()
+  await page.getByLabel(/的新位置$/).fill('北门车行道闸')
+  await expectAccessible(page, 'console-gate-rename')
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  const renamed = page.getByRole('row').filter({ hasText: '北门车行道闸' })
+  await expect(renamed).toBeVisible()
+  page.once('dialog', (d) => void d.accept())
+  await renamed.getByRole('button', { name: '更换令牌' }).click()
+  await expect(issued).toContainText('北门车行道闸')
+  const rotated = /Bearer (\S+)"/.exec((await page.locator('.gates__line').textContent()) ?? '')?.[1] ?? ''
+  expect(rotated).not.toBe(token)
+  const beat = (t: string) =>
+    fetch(`${url}/device/v1/heartbeat`, { method: 'POST', headers: { authorization: `Bearer ${t}` } })
+  expect((await beat(token)).status).not.toBe(200)
+  expect((await beat(rotated)).status).toBe(200)
+  await shot(page, 'console-gate-rotated')
+  await expectAccessible(page, 'console-gate-rotated')
+  await page.getByRole('button', { name: '物业通知' }).click()
+  await page.getByRole('button', { name: '门岗设备' }).click()
+  await expect(page.locator('.gates__token')).toHaveCount(0)
+  await expect(page.getByText(rotated)).toHaveCount(0)
 
   // The records, the staff and the audit log of all of the above.
   for (const [tab, name, text] of [
@@ -166,7 +202,7 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
     data: { page: 1, limit: 5 },
   })
   const notices = ((await list?.json()) as { data: Array<{ id: number; title: string }> }).data
-  expect(notices[0]?.title).toBe('电梯年检')
+  expect(notices[0]?.title).toBe('电梯年检（改期）')
   const detail = await owner?.request.post(`${url}/user.Property/noticeDetail`, {
     headers: { token: ownerToken },
     data: { id: notices[0]?.id },

@@ -74,9 +74,15 @@ export const consoleApi = {
   exportUrl: `${BASE}/roster/export?format=xlsx`,
   notices: () => call<ConsoleNotice[]>('notices'),
   publishNotice: (input: NoticeInput) => call<ConsoleNotice>('notices', input),
+  editNotice: (id: number, input: NoticeInput) => call<ConsoleNotice>(`notices/${id}`, input),
   withdrawNotice: (id: number) => call<null>(`notices/${id}/withdraw`, {}),
   gates: () => call<ConsoleGate[]>('gates'),
   registerGate: (site: string) => call<GateToken>('gates', { site }),
+  renameGate: (deviceId: string, site: string) =>
+    call<{ deviceId: string; site: string }>(`gates/${encodeURIComponent(deviceId)}`, { site }),
+  rotateGate: (deviceId: string) => call<GateToken>(`gates/${encodeURIComponent(deviceId)}/rotate`, {}),
+  setGateDisabled: (deviceId: string, disabled: boolean) =>
+    call<null>(`gates/${encodeURIComponent(deviceId)}/disabled`, { disabled }),
   records: (q: RecordQuery) => call<RecordPage>(`records?${query(q)}`),
   recordsExportUrl: (q: RecordQuery) => `${BASE}/records/export.csv?${query(q)}`,
   snapshotUrl: (id: number) => `${BASE}/records/${id}/snapshot`,
