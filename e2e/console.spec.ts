@@ -176,6 +176,38 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   }
   await expect(page.getByRole('cell', { name: 'gate.add' })).toBeVisible()
 
+  // The audit log narrowed to one kind of action by one person.
+  await page.locator('select[name=staffId]').selectOption({ label: '王经理' })
+  await page.getByLabel('操作').fill('gate.rotate')
+  await page.getByRole('button', { name: '筛选' }).click()
+  await expect(page.getByRole('cell', { name: 'gate.add' })).toHaveCount(0)
+  await expect(page.getByRole('cell', { name: 'gate.rotate' })).toHaveCount(1)
+  await expectAccessible(page, 'console-audit-filtered')
+
+  // The records of one room, then of one member of it, in a time window.
+  await page.getByRole('button', { name: '出入记录' }).click()
+  const recordRows = page.locator('.records tbody tr')
+  await expect(recordRows.first()).toBeVisible()
+  const all = await recordRows.count()
+  await page.getByLabel('查找房间').fill('1栋2单元301')
+  await page.getByRole('button', { name: '查找', exact: true }).click()
+  await expect(page.locator('select[name=room]')).toHaveValue(/.+/)
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(recordRows.filter({ hasNotText: '悦居花园1栋2单元301' })).toHaveCount(0)
+  const inRoom = await recordRows.count()
+  expect(inRoom).toBeGreaterThan(0)
+  expect(inRoom).toBeLessThan(all)
+  const name = (await recordRows.first().locator('td').nth(2).textContent()) ?? ''
+  await page.locator('select[name=member]').selectOption({ label: name })
+  await page.getByLabel('开始时间').fill('2020-01-01T00:00')
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(recordRows.filter({ hasNotText: name })).toHaveCount(0)
+  await shot(page, 'console-records-filtered')
+  await expectAccessible(page, 'console-records-filtered')
+  await page.getByLabel('结束时间').fill('2020-01-02T00:00')
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(page.getByText('没有符合条件的记录')).toBeVisible()
+
   // The imported room, its members as the import left them.
   await page.getByRole('button', { name: '房间成员' }).click()
   await page.getByLabel('搜索房间、姓名、手机号或身份证').fill('钱一')

@@ -1,5 +1,6 @@
 import type {
   AuditPage,
+  AuditQuery,
   ConsoleDocument,
   ConsoleStaff,
   DocumentInput,
@@ -86,7 +87,7 @@ export const consoleApi = {
   records: (q: RecordQuery) => call<RecordPage>(`records?${query(q)}`),
   recordsExportUrl: (q: RecordQuery) => `${BASE}/records/export.csv?${query(q)}`,
   snapshotUrl: (id: number) => `${BASE}/records/${id}/snapshot`,
-  audit: (before?: number) => call<AuditPage>(`audit${before ? `?before=${before}` : ''}`),
+  audit: (q: AuditQuery) => call<AuditPage>(`audit?${query(q)}`),
   staff: () => call<ConsoleStaff[]>('staff'),
   addStaff: (name: string, mobile: string, role: StaffRole) =>
     call<{ staff: ConsoleStaff; password: string }>('staff', { name, mobile, role }),
@@ -104,7 +105,7 @@ export const consoleApi = {
 }
 
 /** A query string of the fields that are set. */
-function query(q: RecordQuery | RoomQuery): string {
+function query(q: RecordQuery | RoomQuery | AuditQuery): string {
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(q)) if (value !== undefined && value !== '') params.set(key, String(value))
   return params.toString()
