@@ -103,17 +103,28 @@ test("the launch's largest paint is the early frame's room name, and the copy th
     route.fulfill({ contentType: 'application/json', body: '{"code":1,"msg":"","data":null}' }),
   )
   await page.addInitScript(() => {
+    const EARLY = 'early-room-name'
+    // An entry's element reads null once the node is gone, and the copy may go in the very task
+    // that delivers the entry, before this observer's turn: the id is kept in the entry itself.
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if ((node as Element).id === 'launch-frame') (node as Element).querySelector('.home__room-name')!.id = EARLY
+    }).observe(document, { childList: true, subtree: true })
     const seen: string[] = []
     Object.assign(window, { largest: seen })
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[])
-        seen.push(entry.element?.closest('#launch-frame') ? 'early' : 'app')
+      for (const entry of list.getEntries() as (PerformanceEntry & { id: string })[])
+        seen.push(entry.id === EARLY ? 'early' : 'app')
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
   await page.goto(app.url)
   await expect(page.locator('.page-frame--active .home__room-name')).toHaveText(ROOM)
   await expect(page.locator('#launch-frame')).toHaveCount(0)
-  expect(await page.evaluate(() => (window as unknown as { largest: string[] }).largest)).toEqual(['early'])
+  const largest = () => page.evaluate(() => (window as unknown as { largest: string[] }).largest)
+  // entries come in their own task: wait for the first before judging
+  await expect.poll(async () => (await largest()).length).toBeGreaterThan(0)
+  expect(await largest()).toEqual(['early'])
 })
 
 const others = [

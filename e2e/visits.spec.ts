@@ -9,7 +9,7 @@ import { addStaff } from '../server/domain/staff'
 import { seedDemo } from '../server/seed/demo'
 import { decrypt, startPushService, type PushService, type Subscriber } from '../server/test-support/push-service'
 import { expectAccessible } from './axe'
-import { active } from './journey'
+import { active, SHOTS } from './journey'
 
 // A visitor at the gate: the guard registers them at the desk (1280×800),
 // the owner's phone (its own profile, notifications allowed, the service
@@ -31,7 +31,8 @@ const PHONE = {
   permissions: ['notifications'] as string[],
   executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
 } as const
-const SCREENS = resolve('docs/screens/desk')
+// Beside the other journeys' screenshots (not tracked); the copies in docs/screens/desk/ are refreshed by hand.
+const SCREENS = `${SHOTS}/desk`
 
 let service: PushService
 let app: FastifyInstance

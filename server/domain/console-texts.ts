@@ -85,10 +85,11 @@ export async function withdrawNotice(s: Services, actor: Actor, id: number): Pro
   })
 }
 
-export async function consoleDocuments(s: Services) {
+/** The texts the admin's community shows: its own versions, else the server's. */
+export async function consoleDocuments(s: Services, actor: Actor) {
   const out = []
   for (const name of DOCUMENT_NAMES) {
-    const d = await s.store.texts.documentRow(DOCUMENTS[name].key)
+    const d = await s.store.texts.documentRow(DOCUMENTS[name].key, actor.staff.communityId)
     out.push({
       name,
       title: DOCUMENTS[name].title,
@@ -107,7 +108,7 @@ export interface DocumentInput {
   effectiveAt?: number | undefined
 }
 
-/** A new version of an agreement or text; the app shows it at once, with its version and date. */
+/** A new version of an agreement or text for the admin's community; its owners see it at once, with its version and date. */
 export async function setDocument(s: Services, actor: Actor, name: DocumentName, input: DocumentInput) {
   const version = input.version.trim()
   if (!version || [...version].length > MAX_VERSION || !isShownName(version))
@@ -118,9 +119,9 @@ export async function setDocument(s: Services, actor: Actor, name: DocumentName,
   const { key, title } = DOCUMENTS[name]
   const next = { key, content, version, effectiveAt: input.effectiveAt ?? s.now() }
   return audited(s, actor, 'document.set', async (tx) => {
-    const before = await tx.texts.documentRow(key)
+    const before = await tx.texts.documentRow(key, actor.staff.communityId)
     if (before?.version === version) refuse('版本号与当前版本相同，请填写新的版本号')
-    await tx.texts.setDocumentVersion(next)
+    await tx.texts.setDocumentVersion(actor.staff.communityId, next)
     return { value: { name, title, ...next }, subject: name, before, after: next }
   })
 }

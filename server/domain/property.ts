@@ -1,6 +1,7 @@
 import { refuse } from './errors'
 import type { NoticeHead, SignIn } from '../storage/store'
 import { admit, requireRoom, type Caller } from './access'
+import { tokenHashOf } from './credentials'
 import type { Services } from './services'
 import { dayRange, formatDateTime } from './time'
 
@@ -35,8 +36,8 @@ export async function propertyMobile(s: Services, caller: Caller): Promise<{ mob
 }
 
 /** A text as the app shows it: the content, the version the property published and the day it took effect. */
-async function shownDocument(s: Services, key: string) {
-  const d = await s.store.texts.documentRow(key)
+async function shownDocument(s: Services, key: string, communityId: number | undefined) {
+  const d = await s.store.texts.documentRow(key, communityId)
   return {
     content: d?.content ?? '',
     version: d?.version ?? '',
@@ -44,11 +45,25 @@ async function shownDocument(s: Services, key: string) {
   }
 }
 
-export async function agreement(s: Services, type: number) {
-  if (!(AGREEMENT_TYPES as readonly number[]).includes(type)) refuse('协议类型不存在')
-  return shownDocument(s, agreementKey(type))
+/**
+ * The community whose texts a reader of the open agreement sees: that of the
+ * room named by room_guid (else the first room) of a signed-in owner. Before
+ * sign-in, with a sign-in ended or a room not the owner's, none: the server's texts.
+ */
+async function readersCommunity(s: Services, token: string | undefined, roomGuid: string | undefined) {
+  const tokenHash = tokenHashOf('owner', token)
+  const account = tokenHash ? await s.store.accountByToken(tokenHash, s.now()) : undefined
+  if (!account) return undefined
+  const rooms = await s.store.roomsOfAccount(account.id)
+  const room = roomGuid ? rooms.find((r) => r.guid === roomGuid) : rooms[0]
+  return room?.communityId
 }
 
-export async function faceGuide(s: Services) {
-  return shownDocument(s, FACE_GUIDE_KEY)
+export async function agreement(s: Services, type: number, token: string | undefined, roomGuid: string | undefined) {
+  if (!(AGREEMENT_TYPES as readonly number[]).includes(type)) refuse('协议类型不存在')
+  return shownDocument(s, agreementKey(type), await readersCommunity(s, token, roomGuid))
+}
+
+export async function faceGuide(s: Services, caller: Caller) {
+  return shownDocument(s, FACE_GUIDE_KEY, caller.room?.communityId)
 }

@@ -91,8 +91,9 @@ export const endpoints: Endpoint[] = [
     '/user.Agreement/agreement',
     body({
       type: int('协议类型'),
+      ...roomField,
     }),
-    (s, i) => property.agreement(s, i.type),
+    (s, i, token) => property.agreement(s, i.type, token, i.room_guid),
   ),
 
   // Sign-out ends the TOKEN it carries. Open, so that a token already ended
@@ -109,7 +110,7 @@ export const endpoints: Endpoint[] = [
     },
     'allowed',
   ),
-  signedIn('/index.Enterone/chars', nothing, (s) => property.faceGuide(s)),
+  signedIn('/index.Enterone/chars', nothing, (s, caller) => property.faceGuide(s, caller)),
 
   // Home and records.
   oneStatement('/index.Index/index', nothing, (s, who) => members.homeSummary(s, who)),

@@ -3,7 +3,7 @@ import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { ApiError } from '../domain/errors'
 import { StoreUnavailable } from '../storage/store'
-import { answerErrors, BY_STATUS, IN_ENVELOPE, type Refusals } from './envelope'
+import { answerErrors, BY_STATUS, CONSOLE_REFUSALS, IN_ENVELOPE, type Refusals } from './envelope'
 
 // One handler for every route family: what each error becomes, HTTP status
 // and envelope, for the owners' app (refusals in the envelope) and for the
@@ -62,5 +62,13 @@ describe('the one error handler', () => {
       '请求格式不正确：body must have required property events',
     )
     expect((await answered(IN_ENVELOPE, 'POST', new ApiError('手机号码不能为空'))).body.msg).toBe('手机号码不能为空')
+  })
+
+  it("gives the console's malformed requests a 400 and keeps its other refusals in the envelope", async () => {
+    const validation = Object.assign(new Error('body/version must be string'), { validation: [{}], statusCode: 400 })
+    const bad = await answered(CONSOLE_REFUSALS, 'POST', validation)
+    expect([bad.status, bad.body.code, bad.body.msg]).toEqual([400, 1, '请求格式不正确：body/version must be string'])
+    expect((await answered(CONSOLE_REFUSALS, 'POST', new ApiError('不行'))).status).toBe(200)
+    expect((await answered(CONSOLE_REFUSALS, 'POST', new ApiError('请求来源不被允许', 1, 403))).status).toBe(403)
   })
 })

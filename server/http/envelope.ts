@@ -42,10 +42,15 @@ export interface Refusals {
   status(given: number): number
   /** A GET refused as a client's fault asks for a file that is not there (404), as for the app and its pictures. */
   missingOnGet: boolean
+  /** The status of a body or query that fails its route's schema, when it differs from `status(400)`. */
+  invalidStatus?: number
 }
 
 /** The owners' app and the desk: the envelope tells the refusal, HTTP says 200. */
 export const IN_ENVELOPE: Refusals = { status: () => 200, missingOnGet: true }
+
+/** The property's console: its page tells a malformed request (400) from a refusal in the envelope (200). */
+export const CONSOLE_REFUSALS: Refusals = { ...IN_ENVELOPE, invalidStatus: 400 }
 
 /** Machines (the gates): a whole request refused is a 4xx, 413 for a size and 415 for a content type. */
 export const BY_STATUS: Refusals = {
@@ -74,7 +79,12 @@ export function answerErrors(refusals: Refusals) {
       validation?: unknown
       message?: unknown
     }
-    if (validation) return send(reply, refusals.status(400), failure(1, `请求格式不正确：${String(message)}`))
+    if (validation)
+      return send(
+        reply,
+        refusals.invalidStatus ?? refusals.status(400),
+        failure(1, `请求格式不正确：${String(message)}`),
+      )
     const status = numberOf(statusCode)
     const clientsFault = status !== undefined && status >= 400 && status < 500
     const known = typeof code === 'string' ? INPUT_ERRORS[code] : undefined

@@ -11,11 +11,14 @@ describe.each(ENGINES)('notices, agreements and the telephone on %s', (engine) =
   let h: Harness
   let c: Awaited<ReturnType<typeof consoleStaff>>
   let owner: string
+  /** The demo owner's rooms: A in the admin A's community, B in the admin B's. */
+  let roomA: string
+  let roomB: string
 
   beforeAll(async () => {
     h = await makeServer(engine)
     c = await consoleStaff(h)
-    owner = (await h.signIn()).token
+    ;({ owner, roomA, roomB } = await h.households())
   }, 60_000)
   afterAll(() => h.close())
 
@@ -86,7 +89,7 @@ describe.each(ENGINES)('notices, agreements and the telephone on %s', (engine) =
       json: { content: '<h2>用户协议</h2><p>第二版</p><script>x()</script>', version: '2.0', effectiveAt },
     })
     expect(res).toMatchObject({ code: 0, data: { name: 'user-agreement', version: '2.0' } })
-    const shown = await h.call('/user.Agreement/agreement', { type: 1 })
+    const shown = await h.call('/user.Agreement/agreement', { type: 1, room_guid: roomA }, owner)
     expect(shown.data).toMatchObject({ content: '<h2>用户协议</h2><p>第二版</p>', version: '2.0' })
     expect((shown.data as { effective_date: string }).effective_date).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     const again = await c.call('/console/api/documents/user-agreement', {
@@ -107,6 +110,55 @@ describe.each(ENGINES)('notices, agreements and the telephone on %s', (engine) =
       'privacy-policy',
       'face-guide',
     ])
+  })
+
+  it("publishes a text for the admin's own community, the others and the signed-out keep the server's", async () => {
+    const read = async (type: number, room_guid: string | undefined, token = owner) =>
+      (await h.call('/user.Agreement/agreement', { type, ...(room_guid ? { room_guid } : {}) }, token)).data as {
+        version: string
+        content: string
+      }
+    const server = await read(5, undefined, '')
+    const faceOf = async (room_guid: string) =>
+      ((await h.call('/index.Enterone/chars', { room_guid }, owner)).data as { content: string }).content
+    const serverFace = await faceOf(roomB)
+    for (const [name, json] of [
+      ['privacy-policy', { content: '<p>花园的隐私政策</p>', version: 'G-2' }],
+      ['face-guide', { content: '<p>花园的拍照说明</p>', version: 'G-2' }],
+    ] as const) {
+      expect((await c.call(`/console/api/documents/${name}`, { cookie: c.adminA.cookie, json })).code).toBe(0)
+    }
+
+    expect(await read(5, roomA)).toMatchObject({ version: 'G-2', content: '<p>花园的隐私政策</p>' })
+    expect(await read(5, roomB)).toEqual(server)
+    expect(await faceOf(roomA)).toBe('<p>花园的拍照说明</p>')
+    expect(await faceOf(roomB)).toBe(serverFace)
+    // Before sign-in (the welcome screen's links), with an ended sign-in or a room not the owner's: the server's.
+    for (const [room, token] of [
+      [undefined, ''],
+      [roomA, 'not-a-token'],
+      ['no-such-room', owner],
+    ] as const) {
+      expect(await read(5, room, token)).toEqual(server)
+    }
+
+    const versions = async (cookie: string) =>
+      Object.fromEntries(
+        ((await c.call('/console/api/documents', { cookie })).data as Array<{ name: string; version: string }>).map(
+          (d) => [d.name, d.version],
+        ),
+      )
+    expect(await versions(c.adminA.cookie)).toMatchObject({ 'privacy-policy': 'G-2', 'face-guide': 'G-2' })
+    expect(await versions(c.adminB.cookie)).toMatchObject({ 'privacy-policy': server.version })
+
+    // Admin B's own version reaches B's owners, and A's stays.
+    const south = { content: '<p>南苑的隐私政策</p>', version: 'G-2' }
+    expect((await c.call('/console/api/documents/privacy-policy', { cookie: c.adminB.cookie, json: south })).code).toBe(
+      0,
+    )
+    expect(await read(5, roomB)).toMatchObject(south)
+    expect(await read(5, roomA)).toMatchObject({ content: '<p>花园的隐私政策</p>' })
+    expect(await read(5, undefined, '')).toEqual(server)
   })
 
   it("sets the property's telephone that the app calls, for the admin's own community", async () => {

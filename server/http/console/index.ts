@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ApiError } from '../../domain/errors'
 import { adminOfSession } from '../../domain/staff'
 import { API_LICENCE } from '../device'
-import { failure, send } from '../envelope'
+import { answerErrors, CONSOLE_REFUSALS, send } from '../envelope'
 import { CONSOLE_API, CONSOLE_COOKIE, cookieValue, setActor } from './common'
 import { auditRoutes } from './audit'
 import { recordRoutes } from './records'
@@ -71,13 +71,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   // The schemas describe the answers; a refusal is sent under the same status, so nothing is serialised by them.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data))
 
-  // Bad requests say what was wrong, with a 400; the rest goes to the server's own handler.
-  app.setErrorHandler((err, _req, reply) => {
-    if ((err as { validation?: unknown }).validation) {
-      return send(reply, 400, failure(1, `请求格式不正确：${(err as Error).message}`))
-    }
-    throw err
-  })
+  // Bad requests say what was wrong, with a 400; refusals are in the envelope.
+  app.setErrorHandler(answerErrors(CONSOLE_REFUSALS))
 
   // The console's page asks with and without the slash.
   app.get('/console', { schema: { hide: true } }, (_req, reply) => reply.redirect('/console/', 301))

@@ -100,15 +100,12 @@ export function textRoutes(app: ConsoleApp): void {
         operationId: 'listDocuments',
         summary: 'The agreements and texts the app shows',
         description:
-          'The user agreement, the privacy policy, the about text, the face-photo instructions and the gate-guard agreement, each with its version and the time it took effect. They are the same for every community of the server.',
+          "The user agreement, the privacy policy, the about text, the face-photo instructions and the gate-guard agreement, each with its version and the time it took effect. Each is the community's own version once its property has published one, else the server's.",
         tags: ['documents'],
         response: { 200: envelope(Type.Array(Document)), ...REFUSALS },
       },
     },
-    async (req, reply) => {
-      actorOf(req)
-      return answer(reply, await consoleDocuments(s))
-    },
+    async (req, reply) => answer(reply, await consoleDocuments(s, actorOf(req))),
   )
 
   app.post(
@@ -118,6 +115,7 @@ export function textRoutes(app: ConsoleApp): void {
       schema: {
         operationId: 'setDocument',
         summary: 'Publish a new version of an agreement or text',
+        description: "For the admin's community only: other communities keep theirs.",
         tags: ['documents'],
         params: Type.Object({ name: DocumentName }),
         body: DocumentBody,
