@@ -216,9 +216,29 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   await expect(page.getByRole('button', { name: '查看成员' })).toHaveCount(1)
   await page.getByRole('button', { name: '查看成员' }).click()
   const room = page.getByRole('region', { name: '悦居花园9栋1单元901' })
-  await expect(room.getByRole('cell', { name: '钱一' })).toBeVisible()
+  await expect(room.getByRole('cell', { name: '钱一', exact: true })).toBeVisible()
   await shot(page, 'console-room')
   await expectAccessible(page, 'console-room')
+
+  // A room and a member added by hand, then the member edited.
+  await page.getByLabel('楼栋', { exact: true }).fill('9栋')
+  await page.getByLabel('单元', { exact: true }).fill('1单元')
+  await page.getByLabel('房号', { exact: true }).fill('903')
+  await page.getByRole('button', { name: '添加房间' }).click()
+  const added = page.getByRole('region', { name: '悦居花园9栋1单元903' })
+  await expect(added).toBeVisible()
+  await added.getByLabel('姓名').fill('周五')
+  await added.locator('select[name=type]').selectOption({ label: '租客' })
+  await added.getByLabel('手机号').fill('13911110009')
+  await added.getByRole('button', { name: '添加成员' }).click()
+  await expect(added.getByRole('cell', { name: '周五', exact: true })).toBeVisible()
+  await added.getByRole('button', { name: '修改 周五', exact: true }).click()
+  await added.getByLabel('姓名').fill('周五五')
+  await shot(page, 'console-member-edit')
+  await expectAccessible(page, 'console-member-edit')
+  await added.getByRole('button', { name: '保存修改' }).click()
+  await expect(added.getByRole('cell', { name: '周五五', exact: true })).toBeVisible()
+  await expect(added.getByRole('cell', { name: '租客' })).toBeVisible()
 
   // The owner's app lists the notice, sanitised.
   const phone = await page

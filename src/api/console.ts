@@ -6,6 +6,8 @@ import type {
   DocumentInput,
   DocumentName,
   MemberInput,
+  NewRoom,
+  RosterRoom,
   RecordPage,
   RecordQuery,
   VisitPage,
@@ -101,6 +103,9 @@ export const consoleApi = {
   setPropertyPhone: (propertyPhone: string) => call<{ propertyPhone: string }>('community/phone', { propertyPhone }),
   rooms: (q: RoomQuery) => call<RoomPage>(`roster/rooms?${query(q)}`),
   room: (guid: string) => call<RoomDetail>(`roster/rooms/${encodeURIComponent(guid)}`),
+  addRoom: (room: NewRoom) => call<RosterRoom>('roster/rooms', room),
+  addMember: (guid: string, input: MemberInput) =>
+    call<RosterMember>(`roster/rooms/${encodeURIComponent(guid)}/members`, input),
   editMember: (xcuid: string, input: MemberInput) =>
     call<RosterMember>(`roster/members/${encodeURIComponent(xcuid)}`, input),
   documents: () => call<ConsoleDocument[]>('documents'),
