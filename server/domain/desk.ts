@@ -35,13 +35,6 @@ import type {
 const HANDLED_SHOWN = 20
 export const PASSAGE_PAGE = 30
 
-/** What the desk before this round reads of a passage; kept until it reads `member`. */
-interface LegacyPassage {
-  kind: number
-  username: string
-  avatar: string
-}
-
 function direction(kind: number): DeskDirection {
   return kind === 2 ? 'out' : 'in'
 }
@@ -146,7 +139,7 @@ function deskMessage(s: Services, e: DeskEventRow, contacts: Map<number, string[
   }
 }
 
-function passage(s: Services, p: DeskPassageRow): DeskPassage & LegacyPassage {
+function passage(s: Services, p: DeskPassageRow): DeskPassage {
   // Only a member the household opted in is named to the guard, as the agreement says.
   const member = p.optedIn === 1 ? { name: p.username, avatar: s.pictures.url(p.avatar) } : null
   return {
@@ -157,9 +150,6 @@ function passage(s: Services, p: DeskPassageRow): DeskPassage & LegacyPassage {
     time: when(s, p.recordedAt),
     recordedAt: p.recordedAt,
     member,
-    kind: p.kind,
-    username: member?.name ?? '',
-    avatar: member?.avatar ?? '',
   }
 }
 

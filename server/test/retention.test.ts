@@ -105,20 +105,22 @@ describe.each(ENGINES)('on %s', (engine) => {
     const now = h.now
     const accountId = (await store.accountByMobile('13800000001'))?.id ?? 0
     // Finished long ago, finished lately, not finished.
-    await store.insertOutbox(
-      Array.from({ length: RETENTION_BATCH + 3 }, (_, i) => ({
-        roomId: member.roomId,
-        recordId: i + 1,
-        endpoint: null,
-        createdAt: now - 9 * DAY,
-        nextAtMs: (now + DAY) * 1000,
-      })),
-    )
-    const outboxIds = await count('outbox')
-    expect(outboxIds).toBeGreaterThan(RETENTION_BATCH)
-    const entries = await store.claimOutbox((now + DAY) * 1000, 1000, RETENTION_BATCH + 3)
+    const entry = (i: number, nextAtMs: number) => ({
+      roomId: member.roomId,
+      recordId: i + 1,
+      endpoint: null,
+      createdAt: now - 9 * DAY,
+      nextAtMs,
+    })
+    await store.insertOutbox(Array.from({ length: RETENTION_BATCH + 2 }, (_, i) => entry(i, (now + DAY) * 1000)))
+    const entries = await store.claimOutbox((now + DAY) * 1000, 1000, RETENTION_BATCH + 2)
     for (const [i, e] of entries.entries()) if (i < RETENTION_BATCH + 1) await store.finishOutbox(e.id, now - 8 * DAY)
     await store.finishOutbox(entries[RETENTION_BATCH + 1]?.id ?? 0, now - DAY)
+    // The servers' dispatchers claim by the wall clock, which is far past the test's: the unfinished
+    // entry is due only then, or a dispatcher waking meanwhile would send and finish it.
+    await store.insertOutbox([entry(RETENTION_BATCH + 2, Date.now() + 365 * DAY * 1000)])
+    const outboxIds = await count('outbox')
+    expect(outboxIds).toBeGreaterThan(RETENTION_BATCH)
     // Tokens: expired, expiring this very second, still valid.
     await store.insertToken('old', accountId, now - 40 * DAY, now - 10 * DAY)
     await store.insertToken('edge', accountId, now - 30 * DAY, now)
@@ -133,6 +135,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     const changesBefore = await store.faceChangesSince(1, before, 100)
     const facesBefore = await count('face_changes')
     const pending = await count('outbox', 'done_at IS NULL')
+    expect(pending).toBeGreaterThan(0)
 
     const other = await secondServer()
     try {
