@@ -64,6 +64,8 @@ test('an admin imports a roster, publishes a notice and registers a gate; the ph
   page.on('pageerror', (e) => errors.push(e.message))
   await signIn(page)
   await expect(page.getByText('离线门岗')).toBeVisible()
+  await expect(page.getByRole('img', { name: /^今日(每小时通行：|还没有通行)/ })).toBeVisible()
+  await expect(page.getByRole('img', { name: /^本月(每日通行：.*日 \d+ 人次|还没有通行)/ })).toBeVisible()
   await shot(page, 'console-overview')
   await expectAccessible(page, 'console-overview')
 
