@@ -30,7 +30,6 @@ declare module 'vue' {
     VanDatePicker: typeof import('vant/es/date-picker')['DatePicker']
     VanDialog: typeof import('vant/es/dialog')['Dialog']
     VanField: typeof import('vant/es/field')['Field']
-    VanLoading: typeof import('vant/es/loading')['Loading']
     VanPicker: typeof import('vant/es/picker')['Picker']
     VanPopup: typeof import('vant/es/popup')['Popup']
     VanSwitch: typeof import('vant/es/switch')['Switch']
