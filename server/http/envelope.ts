@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import fastJson, { type Schema } from 'fast-json-stringify'
 import { ApiError, BUSY } from '../domain/errors'
 import { StoreUnavailable } from '../storage/store'
 import { INPUT_ERRORS } from './body'
@@ -28,8 +29,27 @@ export function send(reply: FastifyReply, status: number, body: unknown) {
   return reply.code(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(body)
 }
 
-/** A route's result, in the envelope. */
-export function answer(reply: FastifyReply, data: unknown) {
+/** Writes an envelope's bytes: those JSON.stringify makes. */
+export type EnvelopeWriter = (envelope: Envelope) => string
+
+/**
+ * A writer compiled for the answers of a hot route, whose data is a list of
+ * objects as `item` lists them (its properties in the order the domain makes
+ * them, each always there): the same bytes as JSON.stringify, in half the
+ * time. Any other envelope (a refusal, say) is written by JSON.stringify.
+ */
+export function listWriter(item: Schema): EnvelopeWriter {
+  const write = fastJson({
+    type: 'object',
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { type: 'array', items: item } },
+  })
+  return (envelope) =>
+    envelope.code === 0 && Array.isArray(envelope.data) ? write(envelope) : JSON.stringify(envelope)
+}
+
+/** A route's result, in the envelope; written by `writer` when the route has one. */
+export function answer(reply: FastifyReply, data: unknown, writer?: EnvelopeWriter) {
+  if (writer) void reply.serializer(writer)
   return send(reply, 200, ok(data ?? null))
 }
 

@@ -6,7 +6,7 @@ import type { Upload } from '../domain/pictures'
 import type { Services } from '../domain/services'
 import type { SignIn } from '../storage/store'
 import { readMultipart } from './body'
-import { answer, answerError } from './envelope'
+import { answer, answerError, type EnvelopeWriter } from './envelope'
 import { readBodies } from './schema'
 import type { BodyOf, TypedApp } from './typed'
 
@@ -162,6 +162,7 @@ export function oneStatement<S extends TObject>(
   path: string,
   body: S,
   handle: (s: Services, who: SignIn, input: BodyOf<S>) => unknown,
+  writer?: EnvelopeWriter,
 ): Endpoint {
   return {
     path,
@@ -176,7 +177,11 @@ export function oneStatement<S extends TObject>(
           const seen = seenOf(req)
           seen.told = true
           const token = tokenOf(req)
-          return answer(reply, await handle(app.services, signInOf(app.services, token, seen.roomGuid), req.body))
+          return answer(
+            reply,
+            await handle(app.services, signInOf(app.services, token, seen.roomGuid), req.body),
+            writer,
+          )
         },
       ),
   }
