@@ -26,7 +26,8 @@ export function failure(code: 1 | 2, msg: string, data: unknown = null): Envelop
 
 /** An answer that no cache keeps and no browser sniffs. */
 export function send(reply: FastifyReply, status: number, body: unknown) {
-  return reply.code(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(body)
+  // Names as Fastify keeps them (lower case), so that it need not make them so on every answer.
+  return reply.code(status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(body)
 }
 
 /** Writes an envelope's bytes: those JSON.stringify makes. */

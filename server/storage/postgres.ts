@@ -77,20 +77,20 @@ function postgresDb(runner: Runner): Db {
   const fail = (err: unknown): never => {
     throw translate(err)
   }
-  // One promise per statement on top of the driver's: every request runs one or more.
-  const query = (sql: string, params: unknown[]): Promise<pg.QueryResult> => {
+  // A statement's promise is the driver's, read and translated in one step: every request runs one or more.
+  const query = <T>(sql: string, params: unknown[], read: (r: pg.QueryResult) => T): Promise<T> => {
     try {
       const { name, text } = statement(sql)
-      return runner.query({ name, text, values: params }).catch(fail)
+      return runner.query({ name, text, values: params }).then(read, fail)
     } catch (err) {
       return Promise.reject(translate(err) as Error)
     }
   }
   return {
     engine: 'postgres',
-    get: <T>(sql: string, params: unknown[]) => query(sql, params).then((r) => r.rows[0] as T | undefined),
-    all: <T>(sql: string, params: unknown[]) => query(sql, params).then((r) => r.rows as T[]),
-    run: (sql, params) => query(sql, params).then((r) => r.rowCount ?? 0),
+    get: <T>(sql: string, params: unknown[]) => query(sql, params, (r) => r.rows[0] as T | undefined),
+    all: <T>(sql: string, params: unknown[]) => query(sql, params, (r) => r.rows as T[]),
+    run: (sql, params) => query(sql, params, (r) => r.rowCount ?? 0),
   }
 }
 
