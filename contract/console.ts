@@ -6,6 +6,7 @@
 // POST /console/api/sign-in            ConsoleSignIn          → ConsoleMe (sets the console_session cookie, Path /console/)
 // POST /console/api/sign-out           {}                     → null
 // GET  /console/api/me                                        → ConsoleMe
+// GET  /console/api/roster/member-types                      → MemberTypeOption[]
 // GET  /console/api/roster/rooms       RoomQuery              → RoomPage
 // POST /console/api/roster/rooms       NewRoom                → RosterRoom
 // GET  /console/api/roster/rooms/:guid                        → RoomDetail
@@ -49,6 +50,12 @@ export interface RosterPreview {
   keep: RosterCounts
   /** Line numbers as the spreadsheet shows them: the header is line 1. */
   refused: Array<{ line: number; reason: string }>
+}
+
+/** A kind of member a room may hold, as the owners' app lists them too. */
+export interface MemberTypeOption {
+  id: number
+  title: string
 }
 
 export interface RosterRoom {

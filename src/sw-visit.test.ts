@@ -34,6 +34,8 @@ function standIns(answer: (body: unknown) => Response | Promise<Response>) {
         shown.push({ title, options })
       },
       scope: SCOPE,
+      // The API may live on an origin of its own.
+      apiBase: 'https://api.example.test',
     },
   }
 }
@@ -77,7 +79,7 @@ describe('an answer from the notification', () => {
     const click = clickOn('allow')
     expect(await answerFromNotification(click.action, click.data, deps)).toBe(true)
     expect(calls).toHaveLength(1)
-    expect(calls[0]?.url).toBe('https://app.example.test/visit/answer')
+    expect(calls[0]?.url).toBe('https://api.example.test/visit/answer')
     expect(calls[0]?.init.method).toBe('POST')
     expect(JSON.parse(calls[0]?.init.body as string)).toEqual({ token: 'tok_abc', answer: 'allow' })
     expect(shown).toEqual([{ title: '已同意访客进入', options: expect.objectContaining({ tag: 'visit-7' }) }])

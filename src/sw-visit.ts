@@ -66,6 +66,8 @@ export interface AnswerDeps {
   fetch: (input: string, init: RequestInit) => Promise<Response>
   show: (title: string, options: VisitNotificationOptions) => Promise<void>
   scope: string
+  /** Where the app's requests go: the API's origin, which may not be the app's. */
+  apiBase: string
 }
 
 interface AnswerEnvelope {
@@ -109,7 +111,7 @@ export async function answerFromNotification(action: string, data: unknown, deps
   if (!visit) return false
   let said: { title: string; body: string }
   try {
-    const res = await deps.fetch(new URL('/visit/answer', deps.scope).href, {
+    const res = await deps.fetch(`${deps.apiBase}/visit/answer`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: visit.token, answer: action }),

@@ -30,6 +30,8 @@ function versionName(list: PrecacheEntry[]): string {
 
 const CACHE = versionName(entries)
 const scope = new URL(self.registration.scope)
+// As the app's own request client reads it.
+const apiBase = String(import.meta.env.VITE_API_BASE_URL ?? '').replace(/\/+$/, '') || scope.origin
 const APP_SHELL = new URL('index.html', scope).href
 const precached = new Set(entries.map(({ url }) => new URL(url, scope).href))
 
@@ -145,6 +147,7 @@ self.addEventListener('notificationclick', (event) => {
         fetch: (input, init) => fetch(input, init),
         show: (title, options) => self.registration.showNotification(title, options),
         scope: scope.href,
+        apiBase,
       }).then((answered) => (answered ? undefined : openApp(scope.href))),
     )
     return

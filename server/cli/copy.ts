@@ -12,30 +12,40 @@ import { openSqliteStore } from '../storage/sqlite'
 // into an empty PostgreSQL database (DATABASE_URL), in one transaction: it
 // all arrives, or nothing does.
 
-// Parents before children, so every reference finds its row.
-const TABLES = [
-  'accounts',
-  'communities',
-  'rooms',
-  'account_rooms',
-  'tokens',
-  'login_attempts',
-  'login_locks',
-  'code_slots',
-  'sms_codes',
-  'member_types',
-  'members',
-  'devices',
-  'records',
-  'alarm_kinds',
-  'alarm_rules',
-  'gate_agreements',
-  'notices',
-  'documents',
-  'pictures',
-  'push_keys',
-  'push_subscriptions',
-] as const
+// Not data: each engine keeps its own record of the migrations it applied.
+const NOT_COPIED = new Set(['schema_migrations'])
+
+/** Every table of the SQLite file, parents before children, so every reference finds its row. */
+function tablesInOrder(source: Database.Database): string[] {
+  const names = (
+    source
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all() as string[]
+  ).filter((t) => !NOT_COPIED.has(t))
+  const parents = new Map(
+    names.map((t) => [
+      t,
+      (source.prepare('SELECT "table" FROM pragma_foreign_key_list(?)').pluck().all(t) as string[]).filter(
+        (p) => p !== t,
+      ),
+    ]),
+  )
+  const ordered: string[] = []
+  const placed = new Set<string>()
+  const place = (t: string, path: string[]): void => {
+    if (placed.has(t)) return
+    if (path.includes(t)) throw new Error(`tables refer to each other in a circle: ${[...path, t].join(' -> ')}`)
+    for (const p of parents.get(t) ?? []) if (parents.has(p)) place(p, [...path, t])
+    placed.add(t)
+    ordered.push(t)
+  }
+  for (const t of names) place(t, [])
+  return ordered
+}
+
+// Rows per INSERT: few round trips, and well under PostgreSQL's 65,535 parameters.
+const ROWS_PER_INSERT = 500
 
 const NAME = /^[a-z][a-z0-9_]*$/
 
@@ -60,32 +70,47 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
     const client = await pool.connect()
     try {
       await client.query('BEGIN')
-      for (const table of TABLES) {
+      const tables = tablesInOrder(source)
+      if (!tables.every((t) => NAME.test(t))) throw new Error('unexpected table name in the SQLite file')
+      for (const table of tables) {
         const { rows } = await client.query(`SELECT 1 FROM ${table} LIMIT 1`)
         if (rows.length > 0)
           throw new Error(
             `the PostgreSQL database is not empty (table ${table} has rows); db:copy only fills an empty one`,
           )
       }
-      for (const table of TABLES) {
+      for (const table of tables) {
         const columns = (source.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name)
         if (!columns.every((c) => NAME.test(c))) throw new Error(`unexpected column in ${table}`)
-        const insert = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`
+        const insertOf = (rows: number) =>
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from(
+            { length: rows },
+            (_, r) => `(${columns.map((_, i) => `$${r * columns.length + i + 1}`).join(', ')})`,
+          ).join(', ')}`
         let count = 0
+        let batch: unknown[] = []
+        const flush = async () => {
+          if (batch.length === 0) return
+          await client.query(insertOf(batch.length / columns.length), batch)
+          batch = []
+        }
         for (const row of source.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).iterate() as Iterable<
           Record<string, unknown>
         >) {
-          await client.query(
-            insert,
-            columns.map((c) => row[c]),
-          )
+          for (const c of columns) batch.push(row[c])
           count++
+          if (count % ROWS_PER_INSERT === 0) await flush()
         }
+        await flush()
         report[table] = count
-        if (columns.includes('id')) {
+        for (const column of columns) {
+          const { rows } = await client.query<{ seq: string | null }>('SELECT pg_get_serial_sequence($1, $2) AS seq', [
+            table,
+            column,
+          ])
           // New rows continue after the copied ids.
-          await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1))
-            WHERE pg_get_serial_sequence('${table}', 'id') IS NOT NULL`)
+          if (rows[0]?.seq && count > 0)
+            await client.query(`SELECT setval($1::regclass, (SELECT MAX(${column}) FROM ${table}))`, [rows[0].seq])
         }
       }
       let files = 0

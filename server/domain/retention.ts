@@ -1,4 +1,5 @@
 import type { CleanupJob } from './cleanups'
+import { DESK_FEED_LIMITS } from './desk-feed'
 import { FUTURE_SECONDS } from './devices'
 import type { Services } from './services'
 
@@ -62,10 +63,29 @@ export const faceChangeRetention = job('face-changes', 3600, (s) =>
   inBatches((limit) => s.store.deleteSupersededFaceChanges(limit)),
 )
 
+/**
+ * Desk events no desk can be sent any more: a reconnecting stream replays
+ * at most the replay window behind its community's newest (further behind,
+ * the desk reads its state again), so each community keeps that window. An
+ * event goes only once it was already written at the job's run before,
+ * which keeps it for a live stream that has yet to read it: a stream is
+ * never that far behind, one whose client stops reading is closed long before.
+ */
+export const deskEventRetention = job('desk-events', 3600, async (s) => {
+  const through = await s.store.cleanupMark('desk-events')
+  const removed =
+    through === null
+      ? 0
+      : await inBatches((limit) => s.store.deleteDeskEventsBeyondReplay(through, DESK_FEED_LIMITS.replayWindow, limit))
+  await s.store.setCleanupMark('desk-events', await s.store.lastDeskSeq())
+  return removed
+})
+
 export const RETENTION_JOBS: CleanupJob[] = [
   deviceEventRetention,
   outboxRetention,
   tokenRetention,
   loginAttemptRetention,
   faceChangeRetention,
+  deskEventRetention,
 ]

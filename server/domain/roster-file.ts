@@ -1,3 +1,4 @@
+import { inflateRawSync } from 'node:zlib'
 import ExcelJS from 'exceljs'
 import { parse } from 'csv-parse/sync'
 import iconv from 'iconv-lite'
@@ -13,6 +14,10 @@ const REQUIRED: readonly RosterColumn[] = ['楼栋', '房号', '姓名', '成员
 
 export const MAX_ROSTER_BYTES = 10 * 1024 * 1024
 export const MAX_ROSTER_LINES = 50_000
+// A full roster of 50,000 lines unpacks to about 20 MB; a small file that unpacks
+// to far more is built to exhaust the server's memory.
+export const MAX_ROSTER_UNPACKED_BYTES = 64 * 1024 * 1024
+const MAX_ZIP_ENTRIES = 1000
 const MAX_CELL = 100
 
 export type RosterCells = Record<RosterColumn, string>
@@ -60,7 +65,50 @@ function csvRows(buf: Buffer): string[][] {
   }
 }
 
+/**
+ * Unpacks every entry of the zip once, within the bound, before the
+ * spreadsheet reader trusts it: the sizes the zip declares may lie, so the
+ * bound is on what inflating really yields.
+ */
+function refuseOversizedZip(buf: Buffer): void {
+  const unreadable = (): never => refuse('Excel文件无法读取')
+  const tooLarge = (): never => refuse(`Excel文件解压后不能超过${MAX_ROSTER_UNPACKED_BYTES / 1024 / 1024}MB`)
+  let end = -1
+  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 0xffff); i--)
+    if (buf.readUInt32LE(i) === 0x06054b50) {
+      end = i
+      break
+    }
+  if (end < 0) unreadable()
+  const entries = buf.readUInt16LE(end + 10)
+  let at = buf.readUInt32LE(end + 16)
+  if (entries > MAX_ZIP_ENTRIES) unreadable()
+  let left = MAX_ROSTER_UNPACKED_BYTES
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > buf.length || buf.readUInt32LE(at) !== 0x02014b50) unreadable()
+    const method = buf.readUInt16LE(at + 10)
+    const packed = buf.readUInt32LE(at + 20)
+    const local = buf.readUInt32LE(at + 42)
+    at += 46 + buf.readUInt16LE(at + 28) + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32)
+    if (local + 30 > buf.length || buf.readUInt32LE(local) !== 0x04034b50) unreadable()
+    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28)
+    if (start + packed > buf.length) unreadable()
+    let size = packed
+    if (method === 8) {
+      try {
+        size = inflateRawSync(buf.subarray(start, start + packed), { maxOutputLength: left + 1 }).length
+      } catch (err) {
+        if (err instanceof RangeError) tooLarge()
+        unreadable()
+      }
+    } else if (method !== 0) unreadable()
+    left -= size
+    if (left < 0) tooLarge()
+  }
+}
+
 async function xlsxRows(buf: Buffer): Promise<string[][]> {
+  refuseOversizedZip(buf)
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(buf as unknown as ExcelJS.Buffer)

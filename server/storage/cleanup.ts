@@ -7,6 +7,9 @@ export interface CleanupQueries {
   claimCleanup(name: string, holder: string, now: number, leaseUntil: number): Promise<boolean>
   /** The holder's run is done: the job is due again at `nextAt`. */
   finishCleanup(name: string, holder: string, nextAt: number): Promise<void>
+  /** What the job's last run left for the next one (null: nothing yet). */
+  cleanupMark(name: string): Promise<number | null>
+  setCleanupMark(name: string, mark: number): Promise<void>
 }
 
 export function cleanupQueries(db: Db): CleanupQueries {
@@ -27,5 +30,12 @@ export function cleanupQueries(db: Db): CleanupQueries {
         name,
         holder,
       ]),
+
+    async cleanupMark(name) {
+      const row = await db.get<{ mark: number | null }>('SELECT mark FROM cleanup_runs WHERE name = ?', [name])
+      return row?.mark === null || row?.mark === undefined ? null : Number(row.mark)
+    },
+
+    setCleanupMark: (name, mark) => exec(db, 'UPDATE cleanup_runs SET mark = ? WHERE name = ?', [mark, name]),
   }
 }

@@ -1,4 +1,4 @@
-import { marks, serialize, type Db } from './db'
+import { deleteBatch, marks, serialize, type Db } from './db'
 import { kindAndTimeClauses } from './records'
 
 // What the gate guards' desks are told: assistance requests and their
@@ -98,6 +98,12 @@ export interface DeskQueries {
   openAssists(communityId: number): Promise<AssistRow[]>
   /** The latest handled requests, the latest handled first. */
   handledAssists(communityId: number, limit: number): Promise<AssistRow[]>
+  /**
+   * Deletes up to `limit` desk events numbered at most `through` that lie
+   * more than `window` behind their community's newest, oldest first; how
+   * many went.
+   */
+  deleteDeskEventsBeyondReplay(through: number, window: number, limit: number): Promise<number>
   /** Mobile numbers of the rooms' members with the admin right, by room. */
   roomContacts(roomIds: number[]): Promise<Array<{ roomId: number; mobile: string }>>
   /** Entries and exits of the community, newest first. */
@@ -155,6 +161,8 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
       else await insertDeskEvent(db, e)
     },
 
+    // The numbers from the community's index first: read in the order of all communities' numbers,
+    // a quiet community's desk would pass every event written since its own last.
     deskEventsAfter: (communityId, seq, limit) =>
       db.all(
         `SELECT e.seq, e.type, e.staff_name AS "staffName", e.at, ${DESK_RECORD_COLUMNS},
@@ -162,7 +170,8 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
         FROM desk_events e LEFT JOIN desk_requests r ON r.record_id = e.record_id
         JOIN records rec ON rec.id = e.record_id JOIN rooms rm ON rm.id = rec.room_id
         JOIN devices d ON d.id = rec.device_id LEFT JOIN desk_handlings h ON h.id = e.handling_id
-        WHERE e.community_id = ? AND e.seq > ? ORDER BY e.seq LIMIT ?`,
+        WHERE e.seq IN (SELECT c.seq FROM desk_events c WHERE c.community_id = ? AND c.seq > ? ORDER BY c.seq LIMIT ?)
+        ORDER BY e.seq`,
         [communityId, seq, limit],
       ),
 
@@ -198,12 +207,24 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
         [communityId],
       ),
 
+    // Read in the order of the community's handled requests' index: the page's rows and no more.
     handledAssists: (communityId, limit) =>
       db.all(
         `SELECT ${DESK_RECORD_COLUMNS}, ${DESK_HANDLING_COLUMNS}
-        FROM desk_handlings h JOIN desk_requests r ON r.handling_id = h.id ${DESK_RECORD_JOINS}
-        WHERE h.community_id = ? ORDER BY h.id DESC, r.record_id LIMIT ?`,
+        FROM desk_requests r JOIN desk_handlings h ON h.id = r.handling_id ${DESK_RECORD_JOINS}
+        WHERE r.community_id = ? AND r.handling_id IS NOT NULL ORDER BY r.handling_id DESC, r.record_id LIMIT ?`,
         [communityId, limit],
+      ),
+
+    deleteDeskEventsBeyondReplay: (through, window, limit) =>
+      deleteBatch(
+        db,
+        'desk_events',
+        `e.seq <= ? AND e.seq <= (SELECT MAX(l.seq) FROM desk_events l WHERE l.community_id = e.community_id) - ?`,
+        'e.seq',
+        [through, window],
+        limit,
+        'e',
       ),
 
     roomContacts(roomIds) {

@@ -21,7 +21,7 @@ const RECORDS = 200_000
 // As many as a real deployment's share of rooms and members a community has.
 const COMMUNITIES = 200
 const NOW = 1_760_000_000
-const GROWING = ['records', 'members', 'account_rooms', 'accounts']
+const GROWING = ['records', 'members', 'account_rooms', 'accounts', 'desk_requests', 'desk_handlings', 'desk_events']
 
 interface Planner {
   /** The plan's scans: "seq <table>" or "index <table> <index>". */
@@ -171,6 +171,10 @@ describe.each(engines)('request plans at $engine with a year of passages', ({ en
     ['push targets', 'account_rooms_room'],
     ['gate members of community', 'rooms_community'],
     ['expired tokens', 'tokens_expiry'],
+    ['desk open requests', 'desk_requests_open'],
+    ['desk handled requests', 'desk_requests_handled'],
+    ['desk events after', 'desk_events_community'],
+    ['desk events beyond replay', 'desk_events_community'],
   ])('%s reads %s', (call, index) => {
     expect(plans.get(call)?.some((s) => s.endsWith(` ${index}`))).toBe(true)
   })

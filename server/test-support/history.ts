@@ -30,7 +30,7 @@ export interface HistoryShape {
   now: number
 }
 
-type HistoryTable = 'communities' | 'rooms' | 'members' | 'devices' | 'accounts' | 'records'
+type HistoryTable = 'communities' | 'rooms' | 'members' | 'devices' | 'accounts' | 'records' | 'desk_handlings'
 
 /** The one call both engines' bulk statements need: run a statement, or read one number. */
 export interface BulkSql {
@@ -39,6 +39,10 @@ export interface BulkSql {
 }
 
 const YEAR = 365 * 86400
+/** One passage in this many asks for the guard's assistance. */
+export const ASSIST_EVERY = 200
+/** One request in this many is still open (half of them handled once and undone); the rest are handled. */
+const OPEN_EVERY = 20
 
 /** Rows of 1..n as `s(i)`, as each engine makes them fastest. */
 function series(engine: Engine, n: number): string {
@@ -115,18 +119,34 @@ export function historyStatements(engine: Engine, size: HistorySize, shape: Hist
     `${series(engine, records)} INSERT INTO records
       (id, room_id, member_id, device_id, record_class, kind, username, avatar, image, title, content, recorded_at, site)
       SELECT ${base.records} + i, ${base.rooms} + 1 + (${room}), ${base.members} + 1 + (${member}), ${base.devices} + 1 + (${gate}),
-        CASE WHEN i % 20 = 0 THEN 2 ELSE 1 END, CASE WHEN i % 20 = 0 THEN 3 ELSE 1 + i % 2 END,
+        CASE WHEN i % 20 = 0 THEN 2 ELSE 1 END,
+        CASE WHEN i % ${ASSIST_EVERY} = 0 THEN 5 WHEN i % 20 = 0 THEN 3 ELSE 1 + i % 2 END,
         'member ' || (${member} + 1), ${avatar},
         CASE WHEN i % 50 = 0 THEN 'snap-${base.records}-' || i || '.jpg' ELSE ${avatar} END,
         '', '', ${at}, 'gate' FROM s`,
     `${series(engine, records)} INSERT INTO device_events (device_id, event_id, record_ids, received_at)
       SELECT ${base.devices} + 1 + (${gate}), 'e' || i, (${base.records} + i) || ':1', ${at} FROM s`,
-    `${series(engine, Math.max(1, Math.floor(records / 400)))} INSERT INTO desk_events (community_id, type, record_id, staff_name, at)
-      SELECT ${base.communities} + 1 + ${div(`CASE WHEN i * 400 <= ${shape.busyRecords} THEN 0 ELSE (i * 400 * 7919) % ${rooms} END`, rpc)},
-        'assist', ${base.records} + i * 400, '', ${now - YEAR} + ${div(`i * 400 * ${YEAR}`, records)} FROM s`,
+    // The desk's year: a request for each assistance record, most handled a minute later, each by
+    // its own handling; of the open ones, half were handled once and undone.
+    `INSERT INTO desk_handlings (id, community_id, staff_name, at, note, undone_at)
+      SELECT ${base.desk_handlings} + ${div(`rec.id - ${base.records}`, ASSIST_EVERY)}, rm.community_id, 'guard',
+        rec.recorded_at + 60, '',
+        CASE WHEN ${div(`rec.id - ${base.records}`, ASSIST_EVERY)} % ${OPEN_EVERY} = 0 THEN rec.recorded_at + 90 END
+      FROM records rec JOIN rooms rm ON rm.id = rec.room_id
+      WHERE rec.id > ${base.records} AND rec.kind = 5
+        AND ${div(`rec.id - ${base.records}`, ASSIST_EVERY)} % ${2 * OPEN_EVERY} <> ${OPEN_EVERY}`,
+    `INSERT INTO desk_requests (record_id, community_id, group_id, member_id, device_id, direction, recorded_at, handling_id)
+      SELECT rec.id, rm.community_id, rec.id, rec.member_id, rec.device_id, 1 + rec.id % 2, rec.recorded_at,
+        CASE WHEN ${div(`rec.id - ${base.records}`, ASSIST_EVERY)} % ${OPEN_EVERY} <> 0
+          THEN ${base.desk_handlings} + ${div(`rec.id - ${base.records}`, ASSIST_EVERY)} END
+      FROM records rec JOIN rooms rm ON rm.id = rec.room_id WHERE rec.id > ${base.records} AND rec.kind = 5`,
     `INSERT INTO desk_events (community_id, type, record_id, staff_name, at)
-      SELECT community_id, 'handled', record_id, 'guard', at + 60 FROM desk_events
-      WHERE type = 'assist' AND record_id > ${base.records} AND record_id % 800 = 0`,
+      SELECT community_id, 'assist', record_id, '', recorded_at FROM desk_requests
+      WHERE record_id > ${base.records} ORDER BY record_id`,
+    `INSERT INTO desk_events (community_id, type, record_id, staff_id, staff_name, at, handling_id)
+      SELECT h.community_id, 'handled', r.record_id, NULL, h.staff_name, h.at, h.id
+      FROM desk_requests r JOIN desk_handlings h ON h.id = r.handling_id
+      WHERE r.record_id > ${base.records} ORDER BY h.id`,
     `${series(engine, Math.max(1, Math.floor(records / 10)))} INSERT INTO outbox (room_id, record_id, endpoint, created_at, attempts, next_at_ms, done_at)
       SELECT ${base.rooms} + 1 + (i % ${rooms}), ${base.records} + i * 10, NULL, ${at.replace(/\bi\b/g, '(i * 10)')}, 1, 0,
         ${at.replace(/\bi\b/g, '(i * 10)')} FROM s`,
@@ -143,6 +163,7 @@ export function historyStatements(engine: Engine, size: HistorySize, shape: Hist
       'records',
       'alarm_rules',
       'desk_events',
+      'desk_handlings',
       'outbox',
       'face_changes',
     ])
@@ -156,7 +177,7 @@ export function historyStatements(engine: Engine, size: HistorySize, shape: Hist
 
 /** Fills the history above what the database holds; returns its shape. */
 export async function fillHistory(engine: Engine, sql: BulkSql, size: HistorySize, now: number): Promise<HistoryShape> {
-  const tables: HistoryTable[] = ['communities', 'rooms', 'members', 'devices', 'accounts', 'records']
+  const tables: HistoryTable[] = ['communities', 'rooms', 'members', 'devices', 'accounts', 'records', 'desk_handlings']
   const base = {} as Record<HistoryTable, number>
   for (const t of tables) base[t] = await sql.number(`SELECT COALESCE(MAX(id), 0) AS n FROM ${t}`)
   const shape = historyShape(size, base, now)

@@ -3,7 +3,7 @@ import type { SignedReads } from '../storage/signed-reads'
 import { signedReads } from '../storage/signed-reads'
 import { queriesOver, type Queries } from '../storage/store'
 import type { Db } from '../storage/db'
-import type { HistoryShape } from './history'
+import { ASSIST_EVERY, type HistoryShape } from './history'
 
 // The statements a request runs, each by the call that runs it over a filled
 // history (test-support/history.ts): what the plan test and the scale bench
@@ -21,7 +21,7 @@ export interface RequestCall {
   run(q: Queries, r: SignedReads): Promise<unknown>
 }
 
-const WRITES = new Set(['expired tokens of the account', 'expired tokens'])
+const WRITES = new Set(['expired tokens of the account', 'expired tokens', 'desk events beyond replay'])
 
 export function requestCalls(h: HistoryShape): RequestCall[] {
   const room = h.busyRoom
@@ -39,6 +39,7 @@ export function requestCalls(h: HistoryShape): RequestCall[] {
     ],
     ['record list page 2000', (q) => q.listRecords(room, {}, 19_990, 10)],
     ['record detail', (q) => q.recordById(room, h.base.records + 5)],
+    ['record detail of a handled request', (q) => q.recordById(room, h.base.records + ASSIST_EVERY)],
     ['signed record page', (_, r) => r.recordPage(who, {}, 0, 10)],
     ['signed record page by gate', (_, r) => r.recordPage(who, { deviceCode: `H${h.base.devices}-1` }, 0, 10)],
     ['signed record page by member', (_, r) => r.recordPage(who, { memberXcuid: `hx-${h.base.members}-1` }, 0, 10)],
@@ -55,6 +56,7 @@ export function requestCalls(h: HistoryShape): RequestCall[] {
     ['desk open requests', (q) => q.openAssists(community)],
     ['desk handled requests', (q) => q.handledAssists(community, 50)],
     ['desk events after', (q) => q.deskEventsAfter(community, 0, 100)],
+    ['desk is assist', (q) => q.isAssist(community, h.base.records + ASSIST_EVERY)],
     ['push targets', (q) => q.pushTargets(room, h.now)],
     ['gate members of community', (q) => q.membersOfCommunity(community)],
     ['gate members by xcuid', (q) => q.membersOfCommunity(community, [`hx-${h.base.members}-1`])],
@@ -62,6 +64,7 @@ export function requestCalls(h: HistoryShape): RequestCall[] {
     ['face changes since', (q) => q.faceChangesSince(community, 0, 100)],
     ['expired tokens of the account', (q) => q.deleteExpiredTokensOf(h.base.accounts + 1, h.now)],
     ['expired tokens', (q) => q.deleteExpiredTokens(h.now, 500)],
+    ['desk events beyond replay', (q) => q.deleteDeskEventsBeyondReplay(1e12, 500, 500)],
     ['device event records', (q) => q.deviceEventRecords(gate, ['e1', 'e2'])],
   ]
   return calls.map(([call, run]) => ({ call, writes: WRITES.has(call), run }))

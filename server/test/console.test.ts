@@ -52,6 +52,7 @@ describe.each(ENGINES)('the console on %s', (engine) => {
   const routes = () =>
     [
       ['GET', '/console/api/me', undefined],
+      ['GET', '/console/api/roster/member-types', undefined],
       ['GET', '/console/api/roster/rooms?q=301', undefined],
       ['GET', `/console/api/roster/rooms/${roomA}`, undefined],
       ['POST', '/console/api/roster/rooms', { building: '9栋', unit: '1单元', number: '101' }],
@@ -137,6 +138,9 @@ describe.each(ENGINES)('the console on %s', (engine) => {
         msg: expect.stringMatching(/不存在/),
       })
     }
+    // The form's choice of member type is the one the owners' app offers.
+    const types = await c.call('/console/api/roster/member-types', { cookie: c.adminA.cookie })
+    expect(types.data).toContainEqual({ id: 1, title: '业主' })
     const south = await c.call('/console/api/roster/rooms', { cookie: c.adminB.cookie })
     const names = (south.data as { rooms: Array<{ name: string }> }).rooms.map((r) => r.name)
     expect(names).toEqual(['悦居南苑3栋1单元1202'])

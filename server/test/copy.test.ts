@@ -1,9 +1,15 @@
 // @vitest-environment node
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, beforeEach, expect, it } from 'vitest'
+import { RECORD_KIND } from '../../contract/record-kinds'
 import { buildServer } from '../app'
 import { copySqliteToPostgres } from '../cli/copy'
 import { openPostgresStore } from '../storage/postgres'
+import { consoleStaff } from '../test-support/console'
+import { guardedMember } from '../test-support/desk-stream'
+import { passGate } from '../test-support/gate'
 import { createDatabase, makeServer, type Harness } from '../test-support/harness'
 
 let h: Harness
@@ -53,4 +59,46 @@ it('refuses a database that is not empty, and copies nothing', async () => {
   await expect(
     copySqliteToPostgres({ sqlitePath: join(h.dir, 'app.db'), uploadDir: join(h.dir, 'uploads'), url: target }),
   ).rejects.toThrow('not empty')
+})
+
+it('copies every table the SQLite file has, row for row, whatever was added to the schema since', async () => {
+  // Staff, a gate passage that asks the desk for help, and what they leave behind.
+  await consoleStaff(h)
+  await passGate(h.app.services, await guardedMember(h.app.services), RECORD_KIND.entry)
+  await h.signIn()
+
+  const report = await copySqliteToPostgres({
+    sqlitePath: join(h.dir, 'app.db'),
+    uploadDir: join(h.dir, 'uploads'),
+    url: target,
+  })
+
+  const source = new Database(join(h.dir, 'app.db'), { readonly: true })
+  const client = new pg.Client({ connectionString: target })
+  await client.connect()
+  try {
+    const tables = source
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
+      )
+      .pluck()
+      .all() as string[]
+    const counts = (db: (t: string) => Promise<number> | number) =>
+      Promise.all(tables.map(async (t) => [t, await db(t)] as const))
+    const before = Object.fromEntries(
+      await counts((t) => source.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get() as number),
+    )
+    const after = Object.fromEntries(
+      await counts(async (t) => Number((await client.query(`SELECT COUNT(*) AS n FROM ${t}`)).rows[0].n)),
+    )
+    // SQLite keeps pictures as files, which arrive as rows.
+    expect(after).toEqual({ ...before, pictures: (before.pictures ?? 0) + (report['picture files'] ?? 0) })
+    expect(report).toMatchObject(before)
+    // The tables the old list missed do hold rows here.
+    for (const t of ['staff', 'staff_sessions', 'device_events', 'desk_requests', 'desk_events'])
+      expect(before[t], t).toBeGreaterThan(0)
+  } finally {
+    source.close()
+    await client.end()
+  }
 })

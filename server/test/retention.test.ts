@@ -1,4 +1,5 @@
 // @vitest-environment node
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
@@ -7,10 +8,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { CLEANUP_JOBS } from '../domain/cleanup-jobs'
 import { runDueCleanups } from '../domain/cleanups'
+import { DESK_FEED_LIMITS } from '../domain/desk-feed'
+import { addStaff } from '../domain/staff'
 import { FUTURE_SECONDS, rotateDeviceToken } from '../domain/devices'
 import { LOGIN_ATTEMPT_KEEP_SECONDS, RETENTION_BATCH } from '../domain/retention'
 import { openPostgresStore } from '../storage/postgres'
 import type { MemberRow } from '../storage/store'
+import { floodDeskRequests, openDeskStream } from '../test-support/desk-stream'
 import { ENGINES, makeServer, type Harness } from '../test-support/harness'
 
 // Retention: the clean-ups delete what nothing reads any more, once across
@@ -144,7 +148,7 @@ describe.each(ENGINES)('on %s', (engine) => {
           runDueCleanups((i % 2 === 0 ? h.app : other).services, CLEANUP_JOBS, `holder-${i % 2}`),
         ),
       )
-      for (const name of ['outbox', 'tokens', 'login-attempts', 'face-changes', 'device-events'])
+      for (const name of ['outbox', 'tokens', 'login-attempts', 'face-changes', 'device-events', 'desk-events'])
         expect(runs.filter((r) => r.has(name)).map((r) => r.get(name)).length, name).toBe(1)
       const removed = new Map(runs.flatMap((r) => [...r]))
       expect(removed.get('outbox')).toBe(RETENTION_BATCH + 1)
@@ -162,5 +166,48 @@ describe.each(ENGINES)('on %s', (engine) => {
     } finally {
       await other.close()
     }
+  })
+
+  it("keeps each community's replay window of desk events, so that a desk reconnecting later replays or reloads as before", async () => {
+    const s = h.app.services
+    const window = DESK_FEED_LIMITS.replayWindow
+    const jobs = jobsNamed('desk-events')
+    const southMember = (await s.store.membersOfRoom(2))[0]
+    if (!southMember) throw new Error('no demo member in room 2')
+    // The other community's two requests, far behind the garden's newest but its own newest.
+    await floodDeskRequests(s, southMember, 'D2001', 2)
+    await floodDeskRequests(s, member, 'D1001', window + 30)
+    const south = await count('desk_events', 'community_id = 2')
+
+    // Beyond the window already, but written before any run: the first run only notes how far they go.
+    expect((await runDueCleanups(s, jobs, 'here')).get('desk-events')).toBe(0)
+    await floodDeskRequests(s, member, 'D1001', 5)
+    const last = await s.store.lastDeskSeq(1)
+    const due = await count('desk_events', `community_id = 1 AND seq <= ${last - window}`)
+    expect(due).toBeGreaterThanOrEqual(35)
+    h.advance(3600)
+    expect((await runDueCleanups(s, jobs, 'here')).get('desk-events')).toBe(due)
+    expect(await count('desk_events', `community_id = 1 AND seq <= ${last - window}`)).toBe(0)
+    expect(await count('desk_events', `community_id = 1 AND seq > ${last - window}`)).toBe(window)
+    expect(await count('desk_events', 'community_id = 2')).toBe(south)
+
+    const { password } = await addStaff(s, { name: '王保安', mobile: '13900000001', communityId: 1 })
+    await h.app.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`
+    const signIn = await fetch(`${base}/desk/api/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13900000001', password }),
+    })
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? ''
+    const replayed = await openDeskStream(base, cookie, { lastEventId: String(last - window) })
+    await replayed.next((e) => e.id === String(last))
+    expect(replayed.events.map((e) => Number(e.id))).toEqual(
+      Array.from({ length: window }, (_, i) => last - window + 1 + i),
+    )
+    replayed.close()
+    const behind = await openDeskStream(base, cookie, { lastEventId: String(last - window - 1) })
+    expect(await behind.next(() => true)).toMatchObject({ event: 'reload', id: String(last) })
+    behind.close()
   })
 })

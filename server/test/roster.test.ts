@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { deflateRawSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { STALE_PREVIEW, USED_PREVIEW } from '../domain/roster'
 import { writeRosterFile } from '../domain/roster-file'
@@ -25,6 +26,40 @@ const NEW_B = card('11010519900202123')
 const NEW_C = card('11010519900303123')
 /** The demo owner, admin of 1栋2单元301. */
 const ZHANG_WEI = '1栋,2单元,301,张伟,业主,330102198503151234,13800000001'
+
+/** A zip of the named entries, deflated; a central directory as any spreadsheet writes one. */
+function zipOf(entries: Array<[string, Buffer]>): Buffer {
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  let offset = 0
+  for (const [name, data] of entries) {
+    const packed = deflateRawSync(data)
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(8, 8)
+    local.writeUInt32LE(packed.length, 18)
+    local.writeUInt32LE(data.length, 22)
+    local.writeUInt16LE(Buffer.byteLength(name), 26)
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE(8, 10)
+    central.writeUInt32LE(packed.length, 20)
+    central.writeUInt32LE(data.length, 24)
+    central.writeUInt16LE(Buffer.byteLength(name), 28)
+    central.writeUInt32LE(offset, 42)
+    locals.push(local, Buffer.from(name), packed)
+    centrals.push(central, Buffer.from(name))
+    offset += 30 + Buffer.byteLength(name) + packed.length
+  }
+  const directory = Buffer.concat(centrals)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(entries.length, 8)
+  end.writeUInt16LE(entries.length, 10)
+  end.writeUInt32LE(directory.length, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, directory, end])
+}
 
 /** The same card with a wrong last character. */
 const badChecksum = (c: string) => c.slice(0, 17) + (c[17] === '0' ? '1' : '0')
@@ -161,6 +196,14 @@ describe.each(ENGINES)('the roster import on %s', (engine) => {
       [Buffer.from('姓名,手机号\r\n张三,13800000000\r\n'), '名册缺少列：楼栋、房号、成员类型（第1行应为表头）'],
       [Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), 'Excel文件无法读取'],
       [Buffer.alloc(0), '文件是空的'],
+      // About 100 KB that unpacks to 100 MB.
+      [
+        zipOf([
+          ['xl/worksheets/sheet1.xml', Buffer.alloc(50 * 1024 * 1024, 0x20)],
+          ['xl/sharedStrings.xml', Buffer.alloc(50 * 1024 * 1024, 0x20)],
+        ]),
+        'Excel文件解压后不能超过64MB',
+      ],
     ]
     for (const [file, msg] of cases) expect(await c.upload(c.adminA.cookie, file)).toMatchObject({ code: 1, msg })
     expect(await c.upload(c.adminA.cookie, csv([]), 'r.csv', 'avatar')).toMatchObject({ code: 1 })

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { ApiError, refuse } from '../../domain/errors'
+import { memberTypes } from '../../domain/members'
 import { applyRoster, exportRoster, previewRoster } from '../../domain/roster'
 import {
   addRoom,
@@ -16,6 +17,7 @@ import {
   ApplyBody,
   envelope,
   MemberBody,
+  MemberTypeOptions,
   NewRoom,
   Preview,
   REFUSALS,
@@ -46,6 +48,19 @@ function attachment(name: string, format: RosterFormat): string {
 
 export function rosterRoutes(app: ConsoleApp): void {
   const s = app.services
+
+  app.get(
+    `${ROSTER}/member-types`,
+    {
+      schema: {
+        operationId: 'memberTypes',
+        summary: 'The kinds of member a room may hold',
+        tags: ['roster'],
+        response: { 200: envelope(MemberTypeOptions), ...REFUSALS },
+      },
+    },
+    async (_req, reply) => answer(reply, await memberTypes(s)),
+  )
 
   app.get(
     `${ROSTER}/rooms`,

@@ -98,6 +98,8 @@ export const RoomQuery = Type.Object(
   },
   { additionalProperties: false },
 )
+export const MemberTypeOptions = Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() }))
+
 export const RoomPage = Type.Object({ rooms: Type.Array(Room), next: Type.Union([Type.String(), Type.Null()]) })
 
 export const RoomDetail = Type.Object({ room: Room, members: Type.Array(Member) })
