@@ -50,7 +50,8 @@ export function listWriter(item: Schema): EnvelopeWriter {
 
 /** A route's result, in the envelope; written by `writer` when the route has one. */
 export function answer(reply: FastifyReply, data: unknown, writer?: EnvelopeWriter) {
-  if (writer) void reply.serializer(writer)
+  // A serializer of its own leaves the type to the route: the one Fastify gives JSON answers.
+  if (writer) void reply.serializer(writer).type('application/json; charset=utf-8')
   return send(reply, 200, ok(data ?? null))
 }
 

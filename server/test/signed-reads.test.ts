@@ -135,6 +135,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       })
       const who = { tokenHash: sha256(t.owner), now: h.now, roomGuid: t.roomA }
       expect(res.body).toBe(JSON.stringify(ok(await listRecords(h.app.services, who, input))))
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
     }
     expect(
       JSON.parse(
