@@ -208,7 +208,18 @@ async function runSqlite(): Promise<boolean> {
       number: (s) => Promise.resolve(Number((raw.prepare(s).get() as { n: number }).n)),
     }
     const t = performance.now()
+    // Filling 20M rows through a dozen indexes, page by page, takes hours; the
+    // same indexes built once the rows are in take minutes, and are the same.
+    raw.pragma('synchronous = OFF')
+    raw.pragma('cache_size = -2000000')
+    const indexes = raw
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .all() as Array<{ name: string; sql: string }>
+    for (const ix of indexes) raw.exec(`DROP INDEX ${ix.name}`)
     const h = await fillHistory('sqlite', sql, { records: RECORDS }, Math.floor(Date.now() / 1000))
+    for (const ix of indexes) raw.exec(ix.sql)
+    raw.exec('ANALYZE')
+    raw.pragma('wal_checkpoint(TRUNCATE)')
     const filled = (performance.now() - t) / 1000
     raw.close()
     const planner = new Database(path, { readonly: true })
