@@ -33,6 +33,8 @@ export const api = fp(
       }
     })
 
+    // Each request's own field for what the owner routes' hooks see (owner-routes.ts).
+    app.decorateRequest('ownerSeen', null)
     const routes = typed(app)
     for (const e of endpoints) e.route(routes)
     next()

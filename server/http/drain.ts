@@ -16,12 +16,14 @@ export const drain = fp(
       closing = true
       done()
     })
+    // 'close' comes once, for answered requests and for those whose connection ended first (timed
+    // out); one listener for all of them, so a request adds no closure of its own.
+    const ended = () => {
+      if (--inFlight === 0) drained?.()
+    }
     app.addHook('onRequest', (_req, reply, done) => {
       inFlight++
-      // 'close' comes for answered requests and for those whose connection ended first (timed out).
-      reply.raw.once('close', () => {
-        if (--inFlight === 0) drained?.()
-      })
+      reply.raw.on('close', ended)
       done()
     })
     app.addHook('onSend', (_req, reply, payload, done) => {

@@ -8,6 +8,7 @@ import * as property from '../domain/property'
 import * as push from '../domain/push'
 import * as records from '../domain/records'
 import { RECORD_KINDS_IN_ORDER } from '../../contract/record-kinds'
+import { listWriter } from './envelope'
 import { oneStatement, open, signedIn, type Endpoint } from './owner-routes'
 import {
   array,
@@ -32,6 +33,23 @@ const nothing = body({ ...roomField })
 const password = (label: string) => text(label, { max: 64 })
 const code = (label: string) => text(label, { max: 6 })
 const xcuid = (label: string) => text(label, { nonEmpty: true, max: 64 })
+// The record list is the answer asked for most: its envelope is written by a compiled writer.
+// The properties are recordItem's (domain/records.ts), in its order; the endpoint tests hold
+// every answer to the bytes JSON.stringify makes of the domain's result.
+const [int64, str] = [{ type: 'integer' }, { type: 'string' }] as const
+const RECORD_LIST_WRITER = listWriter({
+  type: 'object',
+  properties: {
+    id: int64,
+    type: int64,
+    warningType: int64,
+    avatar: str,
+    deviceTitle: str,
+    recordTime: str,
+    username: str,
+  },
+})
+
 const paging = { page: int('page', { min: 1, max: 100000 }), limit: int('limit', { min: 1, max: 50 }) } as const
 
 export const endpoints: Endpoint[] = [
@@ -131,6 +149,7 @@ export const endpoints: Endpoint[] = [
       ),
     }),
     (s, who, i) => records.listRecords(s, who, i),
+    RECORD_LIST_WRITER,
   ),
 
   signedIn('/record.Record/addressList', nothing, (s, c) => records.places(s, c)),

@@ -3,7 +3,16 @@ import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { ApiError } from '../domain/errors'
 import { StoreUnavailable } from '../storage/store'
-import { answerErrors, BY_STATUS, CONSOLE_REFUSALS, IN_ENVELOPE, type Refusals } from './envelope'
+import {
+  answerErrors,
+  BY_STATUS,
+  CONSOLE_REFUSALS,
+  failure,
+  IN_ENVELOPE,
+  listWriter,
+  ok,
+  type Refusals,
+} from './envelope'
 
 // One handler for every route family: what each error becomes, HTTP status
 // and envelope, for the owners' app (refusals in the envelope) and for the
@@ -70,5 +79,26 @@ describe('the one error handler', () => {
     expect([bad.status, bad.body.code, bad.body.msg]).toEqual([400, 1, '请求格式不正确：body/version must be string'])
     expect((await answered(CONSOLE_REFUSALS, 'POST', new ApiError('不行'))).status).toBe(200)
     expect((await answered(CONSOLE_REFUSALS, 'POST', new ApiError('请求来源不被允许', 1, 403))).status).toBe(403)
+  })
+})
+
+describe('a compiled list writer', () => {
+  const write = listWriter({ type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } })
+
+  // The compiled form alone would write a refusal's null data as [] and round a fraction.
+  it.each([
+    [
+      'a list',
+      ok([
+        { id: 1, name: '王"\\\n' },
+        { id: 2, name: '' },
+      ]),
+    ],
+    ['an empty list', ok([])],
+    ['a refusal', failure(1, '无权访问该房间')],
+    ['a signed-out answer', failure(2, '请先登录', [])],
+    ['data that is not a list', ok({ id: 1.5 })],
+  ])('writes %s as JSON.stringify does', (_name, envelope) => {
+    expect(write(envelope)).toBe(JSON.stringify(envelope))
   })
 })

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import fastJson, { type Schema } from 'fast-json-stringify'
 import { ApiError, BUSY } from '../domain/errors'
 import { StoreUnavailable } from '../storage/store'
 import { INPUT_ERRORS } from './body'
@@ -25,11 +26,32 @@ export function failure(code: 1 | 2, msg: string, data: unknown = null): Envelop
 
 /** An answer that no cache keeps and no browser sniffs. */
 export function send(reply: FastifyReply, status: number, body: unknown) {
-  return reply.code(status).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(body)
+  // Names as Fastify keeps them (lower case), so that it need not make them so on every answer.
+  return reply.code(status).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(body)
 }
 
-/** A route's result, in the envelope. */
-export function answer(reply: FastifyReply, data: unknown) {
+/** Writes an envelope's bytes: those JSON.stringify makes. */
+export type EnvelopeWriter = (envelope: Envelope) => string
+
+/**
+ * A writer compiled for the answers of a hot route, whose data is a list of
+ * objects as `item` lists them (its properties in the order the domain makes
+ * them, each always there): the same bytes as JSON.stringify, in half the
+ * time. Any other envelope (a refusal, say) is written by JSON.stringify.
+ */
+export function listWriter(item: Schema): EnvelopeWriter {
+  const write = fastJson({
+    type: 'object',
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { type: 'array', items: item } },
+  })
+  return (envelope) =>
+    envelope.code === 0 && Array.isArray(envelope.data) ? write(envelope) : JSON.stringify(envelope)
+}
+
+/** A route's result, in the envelope; written by `writer` when the route has one. */
+export function answer(reply: FastifyReply, data: unknown, writer?: EnvelopeWriter) {
+  // A serializer of its own leaves the type to the route: the one Fastify gives JSON answers.
+  if (writer) void reply.serializer(writer).type('application/json; charset=utf-8')
   return send(reply, 200, ok(data ?? null))
 }
 

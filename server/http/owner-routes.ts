@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { TObject } from 'typebox'
 import { authenticate, checkTokenForm, selectRoom, signInOf, type Caller } from '../domain/access'
 import { ApiError, SIGNED_OUT } from '../domain/errors'
@@ -6,7 +6,7 @@ import type { Upload } from '../domain/pictures'
 import type { Services } from '../domain/services'
 import type { SignIn } from '../storage/store'
 import { readMultipart } from './body'
-import { answer, answerError } from './envelope'
+import { answer, answerError, type EnvelopeWriter } from './envelope'
 import { readBodies } from './schema'
 import type { BodyOf, TypedApp } from './typed'
 
@@ -34,7 +34,7 @@ export interface Endpoint {
 }
 
 /** What a request has shown by the time its handler runs, besides its body. */
-interface Seen {
+export interface Seen {
   caller?: Caller
   upload?: Upload
   roomGuid?: string
@@ -42,35 +42,52 @@ interface Seen {
   told?: boolean
 }
 
-const seenOf = (() => {
-  const seen = new WeakMap<FastifyRequest, Seen>()
-  return (req: FastifyRequest): Seen => {
-    let found = seen.get(req)
-    if (!found) seen.set(req, (found = {}))
-    return found
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the owner route's hooks have seen (a field of the request: no map to keep per request). */
+    ownerSeen: Seen | null
   }
-})()
+}
+
+function seenOf(req: FastifyRequest): Seen {
+  return (req.ownerSeen ??= {})
+}
 
 function tokenOf(req: FastifyRequest): string | undefined {
   const raw = req.headers.token
   return Array.isArray(raw) ? raw[0] : raw
 }
 
-/** Before the schema reads it: a multipart form becomes its text fields (and its picture), and the body must be an object. */
+/** The body must be an object; its room_guid is kept for the handler. */
+function bodyRefusal(req: FastifyRequest): FastifyError | undefined {
+  const body = req.body
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return new ApiError('请求内容必须是JSON对象') as ApiError & FastifyError
+  const guid = 'room_guid' in body ? body.room_guid : undefined
+  if (typeof guid === 'string') seenOf(req).roomGuid = guid
+  return undefined
+}
+
+/**
+ * Before the schema reads it: a multipart form becomes its text fields (and
+ * its picture), and the body must be an object. A callback hook, so that a
+ * JSON body (nearly all) is read without a promise.
+ */
 function bodyReader(upload: UploadMode) {
-  return async (req: FastifyRequest): Promise<void> => {
-    if (req.isMultipart()) {
-      if (upload === 'none') throw new ApiError('该接口不接受文件上传')
-      const form = await readMultipart(req)
-      req.body = form.fields
-      seenOf(req).upload = form.upload
-    } else if (req.body === undefined) {
-      req.body = {}
+  return (req: FastifyRequest, _reply: FastifyReply, done: (err?: FastifyError) => void): void => {
+    if (!req.isMultipart()) {
+      if (req.body === undefined) req.body = {}
+      return done(bodyRefusal(req))
     }
-    const body = req.body
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('请求内容必须是JSON对象')
-    const guid = 'room_guid' in body ? body.room_guid : undefined
-    if (typeof guid === 'string') seenOf(req).roomGuid = guid
+    if (upload === 'none') return done(new ApiError('该接口不接受文件上传') as ApiError & FastifyError)
+    readMultipart(req).then(
+      (form) => {
+        req.body = form.fields
+        seenOf(req).upload = form.upload
+        done(bodyRefusal(req))
+      },
+      (err: FastifyError) => done(err),
+    )
   }
 }
 
@@ -145,6 +162,7 @@ export function oneStatement<S extends TObject>(
   path: string,
   body: S,
   handle: (s: Services, who: SignIn, input: BodyOf<S>) => unknown,
+  writer?: EnvelopeWriter,
 ): Endpoint {
   return {
     path,
@@ -159,7 +177,11 @@ export function oneStatement<S extends TObject>(
           const seen = seenOf(req)
           seen.told = true
           const token = tokenOf(req)
-          return answer(reply, await handle(app.services, signInOf(app.services, token, seen.roomGuid), req.body))
+          return answer(
+            reply,
+            await handle(app.services, signInOf(app.services, token, seen.roomGuid), req.body),
+            writer,
+          )
         },
       ),
   }

@@ -136,7 +136,8 @@ function textReader(schema: TSchema): Reader {
     if (typeof value !== 'string') bad(label)
     if (LONE_SURROGATE.test(value) || value.includes('\u0000')) bad(label, '含有无效字符')
     if (nonEmpty && value.trim() === '') bad(label, MISSING)
-    if (max !== undefined && [...value].length > max) bad(label, `不能超过${max}个字符`)
+    // A text has no more code points than UTF-16 units: only a long one is counted.
+    if (max !== undefined && value.length > max && [...value].length > max) bad(label, `不能超过${max}个字符`)
     if (pattern && value !== '' && !pattern.test(value)) bad(label)
     return value
   }

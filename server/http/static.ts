@@ -99,6 +99,7 @@ export const staticFiles = fp<StaticOptions>(
 
 /** The encoding to answer in: brotli over gzip, none when the browser accepts neither. */
 export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  if (!acceptEncoding) return undefined
   const accepted = new Set<string>()
   for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
     const [name = '', ...params] = part.trim().split(';')

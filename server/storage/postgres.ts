@@ -75,20 +75,25 @@ export interface Runner {
 
 /** Statements on the pool (each on whichever connection is free) or on one transaction's connection. */
 export function postgresDb(runner: Runner): Db {
-  const query = async (sql: string, params: unknown[]): Promise<pg.QueryResult> => {
+  const fail = (err: unknown): never => {
+    throw translate(err)
+  }
+  // A statement's promise is the driver's, read and translated in one step: every request runs one or more.
+  const query = <T>(sql: string, params: unknown[], read: (r: pg.QueryResult) => T): Promise<T> => {
     try {
       const { name, text } = statement(sql)
       // Unnamed, the statement is parsed and planned again at this call.
-      return await runner.query(isPlannedEachCall(sql) ? { text, values: params } : { name, text, values: params })
+      const config = isPlannedEachCall(sql) ? { text, values: params } : { name, text, values: params }
+      return runner.query(config).then(read, fail)
     } catch (err) {
-      throw translate(err)
+      return Promise.reject(translate(err) as Error)
     }
   }
   return {
     engine: 'postgres',
-    get: async <T>(sql: string, params: unknown[]) => (await query(sql, params)).rows[0] as T | undefined,
-    all: async <T>(sql: string, params: unknown[]) => (await query(sql, params)).rows as T[],
-    run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
+    get: <T>(sql: string, params: unknown[]) => query(sql, params, (r) => r.rows[0] as T | undefined),
+    all: <T>(sql: string, params: unknown[]) => query(sql, params, (r) => r.rows as T[]),
+    run: (sql, params) => query(sql, params, (r) => r.rowCount ?? 0),
   }
 }
 

@@ -159,27 +159,46 @@ export function sequentialSignedReads(q: SignedReadParts): SignedReads {
 
 // The hot reads, each one statement (one round trip): `who` is the token's account, `room` the
 // room asked for (or the first) when it is the account's, and `body` the
-// answer, which reads the room as (SELECT id FROM room). The head row always
-// comes, so an empty answer still tells the sign-in and the room; its body
-// columns are then NULL.
-function signedSelect(body: string, order: string): string {
-  return `WITH who AS (SELECT account_id AS id FROM tokens WHERE token_hash = ? AND expires_at > ?),
+// answer, which reads the room as (SELECT id FROM room). The head row comes
+// first, always, so an empty answer still tells the sign-in and the room; its
+// body columns are NULL, and the body rows leave the head's NULL, so that the
+// driver reads the head once, not again on every row.
+function signedSelect(body: string, order: string): SignedTexts {
+  const select = (
+    room: string,
+  ) => `WITH who AS (SELECT account_id AS id FROM tokens WHERE token_hash = ? AND expires_at > ?),
   room AS (
     SELECT r.id, r.community_id FROM who JOIN account_rooms ar ON ar.account_id = who.id JOIN rooms r ON r.id = ar.room_id
-    WHERE r.guid = ? OR ? = '' ORDER BY ar.seq, r.id LIMIT 1
+    ${room} LIMIT 1
   ),
   head AS (
     SELECT (SELECT COUNT(*) FROM who) AS signed, (SELECT id FROM room) AS room_id,
     (SELECT community_id FROM room) AS community_id
-  )
+  ),
+  body AS (${body})
   SELECT head.signed AS "_signed", head.room_id AS "_room", head.community_id AS "_community", body.*
-  FROM head LEFT JOIN (${body}) body ON 1 = 1 ORDER BY ${order}`
+  FROM head LEFT JOIN body ON false
+  UNION ALL SELECT NULL, NULL, NULL, body.* FROM body
+  ORDER BY "_signed", ${order}`
+  // A room_guid names at most one room (guids are unique); without one, the account's first.
+  return { byGuid: select('WHERE r.guid = ?'), first: select('ORDER BY ar.seq, r.id') }
 }
 
-const signParams = (who: SignIn): unknown[] => [who.tokenHash, who.now, who.roomGuid, who.roomGuid]
+/** A signed read's text for a room named by room_guid, and for the account's first room. */
+interface SignedTexts {
+  byGuid: string
+  first: string
+}
+
+/** The text for the room `who` asks for, and the parameters of its sign-in and room. */
+function signedText(texts: SignedTexts, who: SignIn): [string, unknown[]] {
+  return who.roomGuid === ''
+    ? [texts.first, [who.tokenHash, who.now]]
+    : [texts.byGuid, [who.tokenHash, who.now, who.roomGuid]]
+}
 
 interface HeadColumns {
-  _signed: number
+  _signed: number | null
   _room: number | null
   _community: number | null
 }
@@ -194,9 +213,9 @@ function signedOf(head: HeadColumns | undefined): Signed {
   }
 }
 
-/** The rows of the answer: the head row alone stands for none. */
-function bodyRows<T extends { id: number | null }>(rows: Array<T & HeadColumns>): T[] {
-  return rows[0]?.id === null ? [] : rows
+/** The rows of the answer: all but the head row. */
+function bodyRows<T>(rows: Array<T & HeadColumns>): T[] {
+  return rows.slice(1)
 }
 
 interface HomeUnion {
@@ -210,7 +229,79 @@ interface HomeUnion {
   t5: string | null
 }
 
-/** The reads as one statement each, for PostgreSQL. */
+/** A statement's texts per shape of its filters (a few bits), built the first time that shape is asked for. */
+function textsPerShape(build: (shape: number) => SignedTexts): (shape: number) => SignedTexts {
+  const texts = new Map<number, SignedTexts>()
+  return (shape) => {
+    let found = texts.get(shape)
+    if (found === undefined) texts.set(shape, (found = build(shape)))
+    return found
+  }
+}
+
+// The record list's shape: a later page, then each filter given, in the order of their parameters.
+const LATER_PAGE = 1
+const BY_MEMBER = 2
+const BY_DEVICE = 4
+const BY_KIND = 8
+const FROM = 16
+const TO = 32
+
+const recordPageTexts = textsPerShape((shape) => {
+  const clauses = ['rec.room_id = (SELECT id FROM room)']
+  if (shape & BY_MEMBER)
+    clauses.push('rec.member_id = (SELECT id FROM members WHERE room_id = (SELECT id FROM room) AND xcuid = ?)')
+  if (shape & BY_DEVICE)
+    clauses.push(
+      'rec.device_id = (SELECT id FROM devices WHERE community_id = (SELECT community_id FROM room) AND device_id = ?)',
+    )
+  const given = (bit: number) => (shape & bit ? 0 : undefined)
+  kindAndTimeClauses({ kind: given(BY_KIND), from: given(FROM), to: given(TO) }, clauses, [])
+  return signedSelect(
+    recordPageSql(RECORD_COLUMNS, clauses.join(' AND '), shape & LATER_PAGE),
+    '"recordedAt" DESC, id DESC',
+  )
+})
+
+const RECORD_DETAIL = signedSelect(
+  `${RECORD_DETAIL_SELECT} WHERE rec.room_id = (SELECT id FROM room) AND rec.id = ?`,
+  'id',
+)
+
+const MEMBER_LIST = signedSelect(
+  `SELECT ${MEMBER_COLUMNS} WHERE m.room_id = (SELECT id FROM room)`,
+  '"groupOrder", "typeId", id',
+)
+
+const RULE_LIST = signedSelect(`SELECT ${RULE_COLUMNS} WHERE m.room_id = (SELECT id FROM room)`, '"memberId", kind, id')
+
+const noticePageTexts = textsPerShape((shape) => {
+  const clauses = ['community_id = (SELECT community_id FROM room)', 'published_at <= ?']
+  publishedClauses(shape & FROM ? 0 : undefined, shape & TO ? 0 : undefined, clauses, [])
+  return signedSelect(
+    `SELECT id, title, published_at AS "publishedAt" FROM notices
+    WHERE ${clauses.join(' AND ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
+    '"publishedAt" DESC, id DESC',
+  )
+})
+
+// Three lists in one answer: a part number, the sort keys, and the columns each part fills.
+const HOME_SUMMARY = signedSelect(
+  `SELECT 1 AS part, ar.seq AS k1, r.id AS k2, CAST(NULL AS BIGINT) AS k3, CAST(NULL AS BIGINT) AS n,
+    r.guid AS t1, r.name AS t2, CAST(NULL AS TEXT) AS t3, CAST(NULL AS TEXT) AS t4, CAST(NULL AS TEXT) AS t5
+  FROM who JOIN account_rooms ar ON ar.account_id = who.id JOIN rooms r ON r.id = ar.room_id
+  UNION ALL
+  SELECT 2, t.group_order, m.type_id, m.id, m.type_id, m.xcuid, m.username, t.title, r.name, m.avatar
+  FROM members m JOIN rooms r ON r.id = m.room_id JOIN member_types t ON t.id = m.type_id
+  WHERE m.room_id = (SELECT id FROM room)
+  UNION ALL
+  SELECT 3, -n.published_at, -n.id, NULL, n.id, n.title, NULL, NULL, NULL, NULL
+  FROM (SELECT id, title, published_at FROM notices WHERE community_id = (SELECT community_id FROM room)
+    AND published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ?) n`,
+  'part, k1, k2, k3',
+)
+
+/** The reads as one statement each, for PostgreSQL; each text is built once, so it is also hashed and found once. */
 export function postgresSignedReads(db: Db): SignedReads {
   return {
     async recordPage(
@@ -220,56 +311,36 @@ export function postgresSignedReads(db: Db): SignedReads {
       limit: number,
     ): Promise<Signed & { rows: RecordRow[] }> {
       // Fixed clause texts only, as in listRecords: one statement (and one plan) per set of filters.
-      const clauses = ['rec.room_id = (SELECT id FROM room)']
-      const params: unknown[] = []
-      if (f.memberXcuid !== undefined) {
-        clauses.push('rec.member_id = (SELECT id FROM members WHERE room_id = (SELECT id FROM room) AND xcuid = ?)')
-        params.push(f.memberXcuid)
-      }
-      if (f.deviceCode !== undefined) {
-        clauses.push(
-          'rec.device_id = (SELECT id FROM devices WHERE community_id = (SELECT community_id FROM room) AND device_id = ?)',
-        )
-        params.push(f.deviceCode)
-      }
-      kindAndTimeClauses(f, clauses, params)
-      const rows = await db.all<RecordRow & HeadColumns>(
-        signedSelect(
-          recordPageSql(RECORD_COLUMNS, clauses.join(' AND '), offset),
-          'body."recordedAt" DESC, body.id DESC',
-        ),
-        [...signParams(who), ...params, limit, offset],
-      )
+      const shape =
+        (offset === 0 ? 0 : LATER_PAGE) |
+        (f.memberXcuid === undefined ? 0 : BY_MEMBER) |
+        (f.deviceCode === undefined ? 0 : BY_DEVICE) |
+        (f.kind === undefined ? 0 : BY_KIND) |
+        (f.from === undefined ? 0 : FROM) |
+        (f.to === undefined ? 0 : TO)
+      const [text, params] = signedText(recordPageTexts(shape), who)
+      if (f.memberXcuid !== undefined) params.push(f.memberXcuid)
+      if (f.deviceCode !== undefined) params.push(f.deviceCode)
+      kindAndTimeClauses(f, [], params)
+      params.push(limit, offset)
+      const rows = await db.all<RecordRow & HeadColumns>(text, params)
       return { ...signedOf(rows[0]), rows: bodyRows(rows) }
     },
 
     async recordDetail(who: SignIn, id: number): Promise<Signed & { record: RecordDetailRow | undefined }> {
-      const rows = await db.all<RecordDetailRow & HeadColumns>(
-        signedSelect(`${RECORD_DETAIL_SELECT} WHERE rec.room_id = (SELECT id FROM room) AND rec.id = ?`, 'body.id'),
-        [...signParams(who), id],
-      )
+      const [text, params] = signedText(RECORD_DETAIL, who)
+      params.push(id)
+      const rows = await db.all<RecordDetailRow & HeadColumns>(text, params)
       return { ...signedOf(rows[0]), record: bodyRows(rows)[0] }
     },
 
     async memberList(who: SignIn): Promise<Signed & { members: MemberRow[] }> {
-      const rows = await db.all<MemberRow & HeadColumns>(
-        signedSelect(
-          `SELECT ${MEMBER_COLUMNS} WHERE m.room_id = (SELECT id FROM room)`,
-          'body."groupOrder", body."typeId", body.id',
-        ),
-        signParams(who),
-      )
+      const rows = await db.all<MemberRow & HeadColumns>(...signedText(MEMBER_LIST, who))
       return { ...signedOf(rows[0]), members: bodyRows(rows) }
     },
 
     async ruleList(who: SignIn): Promise<Signed & { rules: RuleRow[] }> {
-      const rows = await db.all<RuleRow & HeadColumns>(
-        signedSelect(
-          `SELECT ${RULE_COLUMNS} WHERE m.room_id = (SELECT id FROM room)`,
-          'body."memberId", body.kind, body.id',
-        ),
-        signParams(who),
-      )
+      const rows = await db.all<RuleRow & HeadColumns>(...signedText(RULE_LIST, who))
       return { ...signedOf(rows[0]), rules: bodyRows(rows) }
     },
 
@@ -281,39 +352,21 @@ export function postgresSignedReads(db: Db): SignedReads {
       limit: number,
     ): Promise<Signed & { rows: NoticeHead[] }> {
       // A notice published for later is not there yet.
-      const clauses = ['community_id = (SELECT community_id FROM room)', 'published_at <= ?']
-      const params: unknown[] = [who.now]
-      publishedClauses(from, to, clauses, params)
-      const rows = await db.all<NoticeHead & HeadColumns>(
-        signedSelect(
-          `SELECT id, title, published_at AS "publishedAt" FROM notices
-          WHERE ${clauses.join(' AND ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
-          'body."publishedAt" DESC, body.id DESC',
-        ),
-        [...signParams(who), ...params, limit, offset],
+      const [text, params] = signedText(
+        noticePageTexts((from === undefined ? 0 : FROM) | (to === undefined ? 0 : TO)),
+        who,
       )
+      params.push(who.now)
+      publishedClauses(from, to, [], params)
+      params.push(limit, offset)
+      const rows = await db.all<NoticeHead & HeadColumns>(text, params)
       return { ...signedOf(rows[0]), rows: bodyRows(rows) }
     },
 
     async homeSummary(who: SignIn, notices: number): Promise<Signed & HomeRows> {
-      // Three lists in one answer: a part number, the sort keys, and the columns each part fills.
-      const rows = await db.all<HomeUnion & HeadColumns>(
-        signedSelect(
-          `SELECT 1 AS part, ar.seq AS k1, r.id AS k2, CAST(NULL AS BIGINT) AS k3, CAST(NULL AS BIGINT) AS n,
-            r.guid AS t1, r.name AS t2, CAST(NULL AS TEXT) AS t3, CAST(NULL AS TEXT) AS t4, CAST(NULL AS TEXT) AS t5
-          FROM who JOIN account_rooms ar ON ar.account_id = who.id JOIN rooms r ON r.id = ar.room_id
-          UNION ALL
-          SELECT 2, t.group_order, m.type_id, m.id, m.type_id, m.xcuid, m.username, t.title, r.name, m.avatar
-          FROM members m JOIN rooms r ON r.id = m.room_id JOIN member_types t ON t.id = m.type_id
-          WHERE m.room_id = (SELECT id FROM room)
-          UNION ALL
-          SELECT 3, -n.published_at, -n.id, NULL, n.id, n.title, NULL, NULL, NULL, NULL
-          FROM (SELECT id, title, published_at FROM notices WHERE community_id = (SELECT community_id FROM room)
-            AND published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ?) n`,
-          'body.part, body.k1, body.k2, body.k3',
-        ),
-        [...signParams(who), who.now, notices],
-      )
+      const [text, params] = signedText(HOME_SUMMARY, who)
+      params.push(who.now, notices)
+      const rows = await db.all<HomeUnion & HeadColumns>(text, params)
       const home: HomeRows = { rooms: [], members: [], notices: [] }
       for (const r of rows) {
         if (r.part === 1) home.rooms.push({ guid: r.t1 ?? '', name: r.t2 ?? '' })

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sha256 } from '../domain/ids'
+import { listRecords } from '../domain/records'
+import { ok } from '../http/envelope'
 import { DEMO_OWNER, SECOND_OWNER } from '../seed/demo'
 import { sequentialSignedReads } from '../storage/signed-reads'
 import type { HomeRows, NoticeHead, RecordSearch, Signed, SignIn, Store } from '../storage/store'
@@ -98,6 +100,56 @@ describe.each(ENGINES)('on %s', (engine) => {
     recordId = (list.data as Array<{ id: number }>)[0]?.id ?? 0
   })
   afterEach(() => h.close())
+
+  // The record list is written by a compiled writer: it must write the bytes JSON.stringify
+  // makes of what the domain answers, every field there, text JSON has to escape included.
+  it('writes the record list as JSON.stringify writes what the domain answers', async () => {
+    const { store } = h.app.services
+    const owner = await store.accountByMobile(DEMO_OWNER.mobile)
+    const [room] = await store.roomsOfAccount(owner?.id ?? 0)
+    const [device] = await store.devicesOfCommunity(room?.communityId ?? 0)
+    const odd = 'a"b\\c\n\u0001\u2028😀王'
+    await store.insertRecord({
+      roomId: room?.id ?? 0,
+      memberId: null,
+      deviceId: device?.id ?? 0,
+      recordClass: 1,
+      kind: 5,
+      username: odd,
+      avatar: '',
+      image: '',
+      title: odd,
+      content: '',
+      recordedAt: h.now + 60,
+    })
+    for (const input of [
+      { page: 1, limit: 10, type: 1 },
+      { page: 1, limit: 3, type: 2, search: { warning_type: 5 } },
+      { page: 900, limit: 10, type: 1 },
+    ]) {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/record.Record/recordList',
+        headers: { token: t.owner, 'content-type': 'application/json' },
+        payload: JSON.stringify({ ...input, room_guid: t.roomA }),
+      })
+      const who = { tokenHash: sha256(t.owner), now: h.now, roomGuid: t.roomA }
+      expect(res.body).toBe(JSON.stringify(ok(await listRecords(h.app.services, who, input))))
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    }
+    expect(
+      JSON.parse(
+        (
+          await h.app.inject({
+            method: 'POST',
+            url: '/record.Record/recordList',
+            headers: { token: t.owner, 'content-type': 'application/json' },
+            payload: JSON.stringify({ page: 1, limit: 1, type: 1, room_guid: t.roomA }),
+          })
+        ).body,
+      ),
+    ).toMatchObject({ code: 0, data: [{ username: odd }] })
+  })
 
   describe.each(READS)('$path', (read) => {
     it('tells a bad token first, whatever the body; then the body; then the room', async () => {
