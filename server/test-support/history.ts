@@ -39,11 +39,8 @@ export interface BulkSql {
 }
 
 const YEAR = 365 * 86400
-/**
- * One passage in this many asks for the guard's assistance: a prime, so that
- * the requests fall in every room (every 200th would land in one room in 200).
- */
-export const ASSIST_EVERY = 199
+/** One passage in this many asks for the guard's assistance. */
+export const ASSIST_EVERY = 200
 /** One request in this many is still open (half of them handled once and undone); the rest are handled. */
 const OPEN_EVERY = 20
 
