@@ -143,12 +143,13 @@ const DESK_P99_MS = 150
  */
 async function main(): Promise<void> {
   const deviceRows = await benchDevice(deskProbe)
-  console.log('commit → desk message at half the ingestion rate, one desk per server process:')
-  console.log('| engine | processes | at events/s | p50 ms | p99 ms | lost | failed |')
-  console.log('|---|---|---|---|---|---|---|')
+  console.log('commit → desk message at half the ingestion rate, one desk per server process,')
+  console.log("timed from the batch's sending; beside it the batch's own answer, the part that is not the desk's:")
+  console.log('| engine | processes | at events/s | p50 ms | p99 ms | answer p50 ms | answer p99 ms | lost | failed |')
+  console.log('|---|---|---|---|---|---|---|---|---|')
   for (const r of deviceRows) {
     console.log(
-      `| ${r.engine} | ${r.processes} | ${r.halfRateHeld} | ${r.deskP50} | ${r.deskP99} | ${r.lost} | ${r.failed} |`,
+      `| ${r.engine} | ${r.processes} | ${r.halfRateHeld} | ${r.deskP50} | ${r.deskP99} | ${r.answerP50} | ${r.answerP99} | ${r.lost} | ${r.failed} |`,
     )
   }
   console.log('\nBudgets:')

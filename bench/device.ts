@@ -5,7 +5,8 @@
 // push from the sending of its batch to its arrival at a stand-in push
 // service. The records' commit falls between a batch's sending and its
 // answer, and a push may arrive before the answer does: timed from the
-// sending, a figure is an upper bound that counts the batch's own work. Over SQLite and PostgreSQL (a
+// sending, a figure is an upper bound that counts the batch's own work, which
+// the answer columns give (sending to answer of the same batches). Over SQLite and PostgreSQL (a
 // throwaway cluster), with 1 and BENCH_WORKERS (4) server processes on one
 // port. BENCH_SECONDS (8) per figure; BENCH_POOL_SIZE sets the connections of
 // each process (some 16 in all by default); BENCH_ENGINES (sqlite,postgres)
@@ -47,6 +48,9 @@ export interface DeviceBenchRow {
   pushP50: number
   pushP99: number
   pushes: number
+  /** Sending to answer of the batches at half the rate: the part of the figures above that is the batch's own work. */
+  answerP50: number
+  answerP99: number
   /** Commit to the desk's message, timed the same way; null without a probe. */
   deskP50: number | null
   deskP99: number | null
@@ -131,6 +135,8 @@ let eventSeq = 0
 interface Sent {
   /** When the batch went out (performance.now()). */
   sentAt: number
+  /** When its answer had been read (performance.now()). */
+  answeredAt: number
   alarmIds: number[]
   recorded: number
   ok: boolean
@@ -154,12 +160,13 @@ async function post(setup: Setup, token: string, xcuids: string[]): Promise<Sent
     const results = answer.data?.results ?? []
     return {
       sentAt,
+      answeredAt: performance.now(),
       ok: answer.code === 0,
       recorded: results.filter((r) => r.status === 'recorded').length,
       alarmIds: results.flatMap((r) => (r.records ?? []).filter((x) => x.kind === 5).map((x) => x.id)),
     }
   } catch {
-    return { sentAt, ok: false, recorded: 0, alarmIds: [] }
+    return { sentAt, answeredAt: performance.now(), ok: false, recorded: 0, alarmIds: [] }
   }
 }
 
@@ -199,6 +206,7 @@ interface Delays {
   held: number
   p50: number
   p99: number
+  answers: { p50: number; p99: number }
   pushes: number
   lost: number
   failed: number
@@ -217,6 +225,7 @@ async function pushDelays(
   // Each gate sends one batch per interval: GATES × BATCH events per interval in all.
   const intervalMs = (GATES * BATCH * 1000) / rate
   const sentAt = new Map<number, number>()
+  const answers: number[] = []
   let failed = 0
   let recorded = 0
   const started = performance.now()
@@ -230,6 +239,7 @@ async function pushDelays(
         const next = performance.now() + intervalMs
         const sent = await post(setup, token, batchOf(setup, gate, n, true))
         if (!sent.ok) failed++
+        else answers.push(sent.answeredAt - sent.sentAt)
         recorded += sent.recorded
         for (const id of sent.alarmIds) sentAt.set(id, sent.sentAt)
         const wait = next - performance.now()
@@ -267,6 +277,7 @@ async function pushDelays(
     held,
     p50: percentile(delays, 50),
     p99: percentile(delays, 99),
+    answers: { p50: percentile(answers, 50), p99: percentile(answers, 99) },
     pushes: delays.length,
     lost: sentAt.size - seen.size + deskLost,
     failed,
@@ -338,6 +349,8 @@ export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
             halfRateHeld: Math.round(push.held),
             pushP50: Math.round(push.p50),
             pushP99: Math.round(push.p99),
+            answerP50: Math.round(push.answers.p50),
+            answerP99: Math.round(push.answers.p99),
             pushes: push.pushes,
             deskP50: push.desk && Math.round(push.desk.p50),
             deskP99: push.desk && Math.round(push.desk.p99),
@@ -362,11 +375,11 @@ export async function benchDevice(desk?: DeskProbe): Promise<DeviceBenchRow[]> {
 export function formatDeviceTable(rows: DeviceBenchRow[]): string {
   const ms = (v: number | null) => (v === null ? '–' : String(v))
   return [
-    `| engine | processes | events/s (${GATES} gates, batches of ${BATCH}) | at events/s | commit→push p50 ms | p99 ms | commit→desk p50 ms | p99 ms | pushes | lost | failed |`,
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    `| engine | processes | events/s (${GATES} gates, batches of ${BATCH}) | at events/s | commit→push p50 ms | p99 ms | commit→desk p50 ms | p99 ms | answer p50 ms | p99 ms | pushes | lost | failed |`,
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows.map(
       (r) =>
-        `| ${r.engine} | ${r.processes} | ${r.eventsPerSecond} | ${r.halfRateHeld} | ${r.pushP50} | ${r.pushP99} | ${ms(r.deskP50)} | ${ms(r.deskP99)} | ${r.pushes} | ${r.lost} | ${r.failed} |`,
+        `| ${r.engine} | ${r.processes} | ${r.eventsPerSecond} | ${r.halfRateHeld} | ${r.pushP50} | ${r.pushP99} | ${ms(r.deskP50)} | ${ms(r.deskP99)} | ${r.answerP50} | ${r.answerP99} | ${r.pushes} | ${r.lost} | ${r.failed} |`,
     ),
   ].join('\n')
 }

@@ -106,17 +106,32 @@ const FLOOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8
 // appended by plain DOM when the list is scrolled to its end, nothing else;
 // its answers' path names recordList, as the paging's timing looks for. Whether
 // the list still falls short of the screen is asked after the append's frame.
+// A row shows what ours shows: the avatar, the place and time, the hint, the
+// kind's icon (the app's own pictures) and the class's colour.
+const KIND_ICON_FILES: Record<number, string> = { 1: '1', 2: '1', 3: '2', 4: '2', 5: '3' }
+function kindIconRules(): string {
+  return Object.entries(KIND_ICON_FILES)
+    .map(([kind, file]) => {
+      const svg = readFileSync(resolve(`src/static/images/type-icon-${file}.svg`), 'utf8')
+      return `.record-item .kind-${kind}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`
+    })
+    .join('')
+}
 const FLOOR_LIST_HTML = (
   app: string,
 ) => `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor list</title>
 <style>body{margin:0;font:14px sans-serif}#scroll{position:fixed;inset:0;overflow-y:auto}#list{list-style:none;margin:0;padding:0}
 .record-item{display:flex;align-items:center;padding:10px 15px;border-bottom:1px solid #eee}.record-item img{width:40px;height:40px;border-radius:50%;margin-right:10px}
-.record-item small{display:block;color:#969799}</style></head>
+.record-item div{flex:1}.record-item small{display:block;color:#969799}.record-item .hint{font-size:11px;color:#969799}
+.record-item i{flex:none;width:20px;height:20px;margin-left:8px;background:center/100% 100% no-repeat}
+.type-1,.type-1 small,.type-1 .hint{color:#ff7043}.type-2,.type-2 small,.type-2 .hint{color:#5677fc}
+${kindIconRules()}</style></head>
 <body><div id="scroll"><ul id="list"></ul></div><script>
 var app=${JSON.stringify(app)},page=0,loading=false,done=false,list=document.getElementById('list'),scroll=document.getElementById('scroll');
-function row(r){var li=document.createElement('li');li.className='record-item';var img=document.createElement('img');img.alt='';if(r.avatar)img.src=app+r.avatar;
+function row(r){var li=document.createElement('li');li.className='record-item type-'+r.type;var img=document.createElement('img');img.alt='';if(r.avatar)img.src=app+r.avatar;
 var text=document.createElement('div');text.textContent='出现在：'+r.deviceTitle;var time=document.createElement('small');time.textContent=r.recordTime;
-text.appendChild(time);li.appendChild(img);li.appendChild(text);return li}
+var hint=document.createElement('span');hint.className='hint';hint.textContent='点击查看详情';var kind=document.createElement('i');kind.className='kind-'+r.warningType;
+text.appendChild(time);li.appendChild(img);li.appendChild(text);li.appendChild(hint);li.appendChild(kind);return li}
 function more(){if(loading||done)return;loading=true;page+=1;fetch('/recordList/'+page).then(function(r){return r.text()}).then(function(t){
 var rows=JSON.parse(t).data;if(rows.length<10)done=true;var f=document.createDocumentFragment();for(var i=0;i<rows.length;i++)f.appendChild(row(rows[i]));
 list.appendChild(f);loading=false;requestAnimationFrame(function(){setTimeout(fill)})})}

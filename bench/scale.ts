@@ -6,8 +6,9 @@
 // buffers per call (PostgreSQL: EXPLAIN (ANALYZE, BUFFERS) of the generic
 // plan the server uses) or the plan (SQLite), p50/p99 through the store at 1
 // and 50 concurrent callers, and gate ingestion at that size. Budgets: no call
-// over 2,000 buffers, no plan that reads records, members, accounts or
-// account_rooms whole. Exits 1 when one fails.
+// over 2,000 buffers, no plan that reads records, members, accounts,
+// account_rooms or the desk's requests, handlings and events whole. Exits 1
+// when one fails.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,7 +26,7 @@ import { startCluster } from '../server/test-support/postgres-cluster'
 import { requestCalls, requestStatements, type Statement } from '../server/test-support/request-calls'
 
 const BUFFER_BUDGET = 2000
-const GROWING = ['records', 'members', 'accounts', 'account_rooms']
+const GROWING = ['records', 'members', 'accounts', 'account_rooms', 'desk_requests', 'desk_handlings', 'desk_events']
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)
@@ -93,7 +94,7 @@ async function postgresBuffers(client: pg.Client, s: Statement): Promise<{ buffe
 
 function sqlitePlan(db: Database.Database, s: Statement): string[] {
   return (db.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...s.params) as Array<{ detail: string }>).map((r) =>
-    r.detail.replace(/^SCAN (records|members|accounts|account_rooms)$/, 'seq $1'),
+    r.detail.replace(/^SCAN (\w+)$/, (line, table: string) => (GROWING.includes(table) ? `seq ${table}` : line)),
   )
 }
 

@@ -126,7 +126,7 @@ test('home, kinds with the gate-guard agreement, records filtered by kind, one r
   await expect(records.locator('.record-item').first()).toBeVisible()
   const icons = await records
     .locator('.record-item__kind')
-    .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))
+    .evaluateAll((marks) => marks.map((mark) => getComputedStyle(mark).backgroundImage))
   expect(icons.length).toBeGreaterThan(0)
   expect(new Set(icons).size).toBe(1) // one kind, one icon
   await page.waitForTimeout(300)

@@ -86,6 +86,8 @@ function chunkOf(m: DeskMessage): string {
 
 export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_LIMITS): DeskFeed {
   const streams = new Set<Stream>()
+  // What a stream reads it reads on the desks' own connections.
+  const reads: Services = { ...s, store: { ...s.store, ...s.store.deskReads } }
   let stopWatching: (() => Promise<void>) | undefined
   let ticker: NodeJS.Timeout | undefined
   let lastKeepAlive = Date.now()
@@ -128,7 +130,7 @@ export function createDeskFeed(s: Services, limits: DeskFeedLimits = DESK_FEED_L
         stream.again = false
         // The drain starts the next round.
         if (stream.ended || stream.blockedSince !== undefined) break
-        const messages = await deskMessagesAfter(s, stream.staff, stream.cursor, BATCH)
+        const messages = await deskMessagesAfter(reads, stream.staff, stream.cursor, BATCH)
         let full = false
         for (const m of messages) {
           if (stream.ended) return

@@ -73,11 +73,16 @@ export const faceChangeRetention = job('face-changes', 3600, (s) =>
  */
 export const deskEventRetention = job('desk-events', 3600, async (s) => {
   const through = await s.store.cleanupMark('desk-events')
-  const removed =
-    through === null
-      ? 0
-      : await inBatches((limit) => s.store.deleteDeskEventsBeyondReplay(through, DESK_FEED_LIMITS.replayWindow, limit))
-  await s.store.setCleanupMark('desk-events', await s.store.lastDeskSeq())
+  const next = await s.store.lastDeskSeq()
+  let removed = 0
+  if (through !== null) {
+    // A community at a time, each read from its own index range.
+    for (const { id } of await s.store.communities())
+      removed += await inBatches((limit) =>
+        s.store.deleteDeskEventsBeyondReplay(id, through, DESK_FEED_LIMITS.replayWindow, limit),
+      )
+  }
+  await s.store.setCleanupMark('desk-events', next)
   return removed
 })
 

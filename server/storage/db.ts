@@ -14,6 +14,24 @@ export interface Db extends SqlRunner {
   deskEventWritten?(): void
 }
 
+const plannedEachCall = new Set<string>()
+
+/**
+ * Marks a statement PostgreSQL plans at each call instead of once per
+ * connection: one whose plan depends on its table's size, on a table that
+ * grows from nothing. Planned while the table was small, the plan would read
+ * every row it filters until the connection ends; planning costs far less
+ * than the batch the statement serves.
+ */
+export function planEachCall(sql: string): string {
+  plannedEachCall.add(sql)
+  return sql
+}
+
+export function isPlannedEachCall(sql: string): boolean {
+  return plannedEachCall.has(sql)
+}
+
 /** Runs an INSERT and returns the new row's id. */
 export async function insertId(db: Db, sql: string, params: unknown[]): Promise<number> {
   const row = await db.get<{ id: number }>(`${sql} RETURNING id`, params)

@@ -99,11 +99,11 @@ export interface DeskQueries {
   /** The latest handled requests, the latest handled first. */
   handledAssists(communityId: number, limit: number): Promise<AssistRow[]>
   /**
-   * Deletes up to `limit` desk events numbered at most `through` that lie
-   * more than `window` behind their community's newest, oldest first; how
-   * many went.
+   * Deletes up to `limit` of the community's desk events numbered at most
+   * `through` that lie more than `window` behind its newest, oldest first;
+   * how many went.
    */
-  deleteDeskEventsBeyondReplay(through: number, window: number, limit: number): Promise<number>
+  deleteDeskEventsBeyondReplay(communityId: number, through: number, window: number, limit: number): Promise<number>
   /** Mobile numbers of the rooms' members with the admin right, by room. */
   roomContacts(roomIds: number[]): Promise<Array<{ roomId: number; mobile: string }>>
   /** Entries and exits of the community, newest first. */
@@ -216,13 +216,14 @@ export function deskQueries(db: Db, queue?: NewDeskEvent[]): DeskQueries {
         [communityId, limit],
       ),
 
-    deleteDeskEventsBeyondReplay: (through, window, limit) =>
+    deleteDeskEventsBeyondReplay: (communityId, through, window, limit) =>
       deleteBatch(
         db,
         'desk_events',
-        `e.seq <= ? AND e.seq <= (SELECT MAX(l.seq) FROM desk_events l WHERE l.community_id = e.community_id) - ?`,
+        `e.community_id = ? AND e.seq <= ?
+          AND e.seq <= (SELECT MAX(l.seq) FROM desk_events l WHERE l.community_id = ?) - ?`,
         'e.seq',
-        [through, window],
+        [communityId, through, communityId, window],
         limit,
         'e',
       ),

@@ -1,4 +1,4 @@
-import { deleteBatch, exec, insertId, marks, serialize, type Db } from './db'
+import { deleteBatch, exec, insertId, marks, planEachCall, serialize, type Db } from './db'
 import { MEMBER_COLUMNS, type MemberRow } from './rooms'
 
 // The gates as devices: their tokens and contacts, the events each reported
@@ -83,6 +83,12 @@ export interface DeviceQueries {
   communityShowsPicture(communityId: number, name: string): Promise<boolean>
 }
 
+// A gate's ids among those already taken. A plan made while the gate had few events reads all of
+// its events, filtering by id, from then on: planned at each call, the ids are looked up one by one.
+const CLAIMED_EVENT_IDS = planEachCall(
+  'SELECT event_id AS id FROM device_events WHERE device_id = ? AND event_id = ANY(?::text[])',
+)
+
 const DEVICE_ROW_COLUMNS = 'id, device_id AS "deviceId", site, community_id AS "communityId" FROM devices'
 
 const DEVICE_COLUMNS = `d.id, d.device_id AS "deviceId", d.site, d.community_id AS "communityId", d.disabled,
@@ -132,7 +138,7 @@ export function deviceQueries(db: Db): DeviceQueries {
       const ids = [...new Set(eventIds)]
       const taken = await db.all<{ id: string }>(
         db.engine === 'postgres'
-          ? 'SELECT event_id AS id FROM device_events WHERE device_id = ? AND event_id = ANY(?::text[])'
+          ? CLAIMED_EVENT_IDS
           : `SELECT event_id AS id FROM device_events WHERE device_id = ? AND event_id IN (${marks(ids)})`,
         db.engine === 'postgres' ? [deviceId, ids] : [deviceId, ...ids],
       )

@@ -9,7 +9,8 @@ import { createDatabase } from '../test-support/harness'
 import { fillHistory, type HistoryShape } from '../test-support/history'
 import { requestStatements, type Statement } from '../test-support/request-calls'
 import type { Engine } from './db'
-import { openPostgresStore } from './postgres'
+import { openPostgresStore, poolConfig, postgresDb } from './postgres'
+import { queriesOver } from './store'
 import { openSqliteStore } from './sqlite'
 
 // The plans of the statements a request runs, over a history large enough
@@ -177,5 +178,44 @@ describe.each(engines)('request plans at $engine with a year of passages', ({ en
     ['desk events beyond replay', 'desk_events_community'],
   ])('%s reads %s', (call, index) => {
     expect(plans.get(call)?.some((s) => s.endsWith(` ${index}`))).toBe(true)
+  })
+})
+
+describe("a plan made while a gate's events were few", () => {
+  it('reads only the ids of a batch once the gate has many', async () => {
+    const url = await createDatabase(`young_${process.pid}`)
+    await (await openPostgresStore({ url, poolSize: 1 })).close()
+    // One connection as the server makes them: what it planned first, it keeps.
+    const client = new pg.Client(poolConfig({ url }))
+    await client.connect()
+    try {
+      await client.query("INSERT INTO communities (id, name, property_mobile) VALUES (1, 'c', '')")
+      await client.query("INSERT INTO devices (id, device_id, site, community_id) VALUES (1, 'G1', 'g', 1)")
+      // A young gate's few events; then the first batch this connection claims.
+      await client.query(`INSERT INTO device_events (device_id, event_id, record_ids, received_at)
+        SELECT 1, 'young' || i, '', 0 FROM generate_series(1, 40) i`)
+      const q = queriesOver(postgresDb(client))
+      const claim = async (ids: string[]) => {
+        await client.query('BEGIN')
+        try {
+          const fresh = await q.claimDeviceEvents(1, ids)
+          const { rows } = await client.query<{ n: string }>(
+            "SELECT pg_stat_get_xact_tuples_returned('device_events_pkey'::regclass) AS n",
+          )
+          return { fresh: fresh.size, read: Number(rows[0]?.n) }
+        } finally {
+          await client.query('COMMIT')
+        }
+      }
+      expect((await claim(['first'])).fresh).toBe(1)
+      await client.query(`INSERT INTO device_events (device_id, event_id, record_ids, received_at)
+        SELECT 1, 'old' || i, '', 0 FROM generate_series(1, 20000) i`)
+      const batch = Array.from({ length: 50 }, (_, i) => (i < 10 ? `old${i + 1}` : `new${i}`))
+      expect(await claim(batch)).toEqual({ fresh: 40, read: expect.any(Number) })
+      // An index look-up per id, not the gate's 20,040 events filtered by id.
+      expect((await claim(batch)).read).toBeLessThanOrEqual(2 * batch.length)
+    } finally {
+      await client.end()
+    }
   })
 })

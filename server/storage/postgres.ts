@@ -12,7 +12,7 @@ import {
   VERSION_TABLE,
   type Migration,
 } from './migrations'
-import type { Db } from './db'
+import { isPlannedEachCall, type Db } from './db'
 import { DESK_CHANNEL, flushDeskEvents, type NewDeskEvent } from './desk'
 import { DESK_SESSIONS_CHANNEL } from './staff'
 import { queriesOver, storeOver, StoreUnavailable, UniqueViolation, type Queries, type Store } from './store'
@@ -55,7 +55,8 @@ const named = new Map<string, Named>()
 /**
  * `?` to `$1`, `$2`, … (the statements carry no `?` of their own), under a
  * name made from the text: each connection parses and plans a statement once
- * and then only binds and runs it, and the name is the same in every process.
+ * and then only binds and runs it, and the name is the same in every process
+ * (but for those planned at each call, db.ts's planEachCall).
  */
 function statement(sql: string): Named {
   let s = named.get(sql)
@@ -68,12 +69,12 @@ function statement(sql: string): Named {
   return s
 }
 
-interface Runner {
+export interface Runner {
   query(config: pg.QueryConfig): Promise<pg.QueryResult>
 }
 
 /** Statements on the pool (each on whichever connection is free) or on one transaction's connection. */
-function postgresDb(runner: Runner): Db {
+export function postgresDb(runner: Runner): Db {
   const fail = (err: unknown): never => {
     throw translate(err)
   }
@@ -81,7 +82,9 @@ function postgresDb(runner: Runner): Db {
   const query = <T>(sql: string, params: unknown[], read: (r: pg.QueryResult) => T): Promise<T> => {
     try {
       const { name, text } = statement(sql)
-      return runner.query({ name, text, values: params }).then(read, fail)
+      // Unnamed, the statement is parsed and planned again at this call.
+      const config = isPlannedEachCall(sql) ? { text, values: params } : { name, text, values: params }
+      return runner.query(config).then(read, fail)
     } catch (err) {
       return Promise.reject(translate(err) as Error)
     }
@@ -130,9 +133,16 @@ export function poolConfig(options: PgOptions): pg.PoolConfig {
 const DESK_SAFETY_POLL_MS = 5000
 const RELISTEN_MAX_MS = 10_000
 
-function postgresStore(pool: pg.Pool, config: pg.PoolConfig): Store {
+/** Connections the desks' streams read on, beside the pool's (see Store.deskReads). */
+const DESK_READ_CONNECTIONS = 2
+
+function postgresStore(pool: pg.Pool, config: pg.PoolConfig, onIdleError: (err: Error) => void): Store {
   const onPool = postgresDb(pool)
+  // Opened when a stream first reads, closed when idle like the pool's.
+  const deskPool = new pg.Pool({ ...config, max: DESK_READ_CONNECTIONS })
+  deskPool.on('error', onIdleError)
   const store = storeOver(onPool, {
+    deskReads: queriesOver(postgresDb(deskPool)),
     // One connection of its own LISTENs; when it drops (a restart) it comes back
     // with a growing pause, and wakes the readers, who catch up from the table.
     watchDeskEvents(wake: () => void, sessionsEnded: () => void = () => undefined): () => Promise<void> {
@@ -237,7 +247,9 @@ function postgresStore(pool: pg.Pool, config: pg.PoolConfig): Store {
       await onPool.get('SELECT 1 AS x', [])
     },
 
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), deskPool.end()])
+    },
   })
   return store
 }
@@ -323,12 +335,13 @@ export async function openPostgresStore(options: PgOptions): Promise<Store> {
   const pool = new pg.Pool(poolConfig(options))
   // An idle connection that dies (the database restarted) must not end the
   // process; the pool opens a new one at the next request.
-  pool.on('error', options.onIdleError ?? ((err) => console.error(`database connection lost: ${err.message}`)))
+  const onIdleError = options.onIdleError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`))
+  pool.on('error', onIdleError)
   try {
     await migratePostgres(pool)
   } catch (err) {
     await pool.end()
     throw err
   }
-  return postgresStore(pool, poolConfig(options))
+  return postgresStore(pool, poolConfig(options), onIdleError)
 }

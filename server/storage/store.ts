@@ -129,15 +129,24 @@ export interface Store extends Queries, SignedReads {
    * returned function stops it.
    */
   watchDeskEvents(wake: () => void, sessionsEnded?: () => void): () => Promise<void>
+  /**
+   * The statements the desks' streams read with: on PostgreSQL over
+   * connections of their own, so that a desk's next message never waits for
+   * a connection behind the gates' transactions.
+   */
+  readonly deskReads: Queries
   /** Resolves when the database answers. */
   ping(): Promise<void>
   close(): Promise<void>
 }
 
 /** The store's own statements over `db`, with what the engine adds. */
-export function storeOver(db: Db, own: Pick<Store, 'transaction' | 'watchDeskEvents' | 'ping' | 'close'>): Store {
+export function storeOver(
+  db: Db,
+  own: Pick<Store, 'transaction' | 'watchDeskEvents' | 'ping' | 'close'> & Partial<Pick<Store, 'deskReads'>>,
+): Store {
   const queries = queriesOver(db)
-  return { ...queries, ...signedReads(db, queries), engine: db.engine, ...own }
+  return { ...queries, ...signedReads(db, queries), engine: db.engine, deskReads: queries, ...own }
 }
 
 /** A unique constraint refused a write (another request wrote the same first). */

@@ -64,7 +64,7 @@ export function requestCalls(h: HistoryShape): RequestCall[] {
     ['face changes since', (q) => q.faceChangesSince(community, 0, 100)],
     ['expired tokens of the account', (q) => q.deleteExpiredTokensOf(h.base.accounts + 1, h.now)],
     ['expired tokens', (q) => q.deleteExpiredTokens(h.now, 500)],
-    ['desk events beyond replay', (q) => q.deleteDeskEventsBeyondReplay(1e12, 500, 500)],
+    ['desk events beyond replay', (q) => q.deleteDeskEventsBeyondReplay(community, 1e12, 500, 500)],
     ['device event records', (q) => q.deviceEventRecords(gate, ['e1', 'e2'])],
   ]
   return calls.map(([call, run]) => ({ call, writes: WRITES.has(call), run }))

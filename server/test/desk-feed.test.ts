@@ -5,6 +5,7 @@ import { createDeskFeed, DESK_FEED_LIMITS, type DeskSink } from '../domain/desk-
 import { addStaff, deskSession } from '../domain/staff'
 import { floodDeskRequests, guardedMember, openDeskStream } from '../test-support/desk-stream'
 import { ENGINES, makeServer, type Harness } from '../test-support/harness'
+import { openPostgresStore } from '../storage/postgres'
 
 // The desk's streams as a hostile or careless client meets them: a session
 // opening stream after stream, a cursor from long ago or from the future, a
@@ -145,6 +146,62 @@ describe('the desk cookie behind a proxy', () => {
       expect(res.json()).toMatchObject({ code: 0 })
       expect(String(res.headers['set-cookie']).endsWith('; Secure')).toBe(secure)
     } finally {
+      await h.close()
+    }
+  })
+})
+
+describe("a desk on PostgreSQL while the gates' transactions hold every connection", () => {
+  it('still hears of a request at its commit', async () => {
+    const h = await makeServer('postgres')
+    // A process whose one pool connection a gate's batch holds.
+    const store = await openPostgresStore({ url: h.url, poolSize: 1 })
+    const s = { ...h.app.services, store }
+    let release!: () => void
+    const held = new Promise<void>((done) => {
+      release = done
+    })
+    const busy = store.transaction(() => held)
+    const feed = createDeskFeed(s)
+    try {
+      const { password } = await addStaff(h.app.services, {
+        name: '王保安',
+        mobile: '13900000005',
+        communityId: GARDEN,
+      })
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/desk/api/sign-in',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ mobile: '13900000005', password }),
+      })
+      const token = String(res.headers['set-cookie']).split(';')[0]?.split('=')[1]
+      const { staff, tokenHash } = await deskSession(h.app.services, token)
+      const heard: string[] = []
+      let arrived!: () => void
+      const assist = new Promise<void>((done) => {
+        arrived = done
+      })
+      const sink: DeskSink = {
+        write: (chunk) => {
+          heard.push(chunk)
+          if (chunk.includes('event: assist')) arrived()
+          return true
+        },
+        drained: () => Promise.resolve(),
+        end: () => undefined,
+        onClose: () => undefined,
+      }
+      feed.attach(staff, tokenHash, { cursor: await h.app.services.store.lastDeskSeq(GARDEN), reload: false }, sink)
+      // Another process commits the request.
+      await floodDeskRequests(h.app.services, await guardedMember(h.app.services), 'D1001', 1)
+      const timeout = new Promise<'late'>((done) => setTimeout(() => done('late'), 5000))
+      expect(await Promise.race([assist.then(() => 'heard' as const), timeout])).toBe('heard')
+    } finally {
+      release()
+      await busy
+      await feed.close()
+      await store.close()
       await h.close()
     }
   })

@@ -12,6 +12,8 @@ export interface UsePagedListOptions<T> {
 export interface UsePagedListReturn<T> {
   /** The rows so far; replaced (never mutated) on each append, so drawn rows keep their props. */
   list: ShallowRef<readonly T[]>
+  /** The same rows in the pages they came in, each page's array kept as it was: a page drawn once need not be again. */
+  pages: ShallowRef<readonly (readonly T[])[]>
   /** Next page to request. */
   page: Ref<number>
   limit: number
@@ -36,6 +38,7 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListRe
   const limit = options.limit ?? 10
   const page = usePage()
   const list = shallowRef<readonly T[]>([])
+  const pages = shallowRef<readonly (readonly T[])[]>([])
   const pageNo = ref(1)
   const isLoading = ref(false)
   const showMore = ref(true)
@@ -63,7 +66,10 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListRe
     const rows = answer.data
     if (rows.length < limit) showMore.value = false
     pageNo.value += 1
-    if (rows.length > 0) list.value = [...list.value, ...rows]
+    if (rows.length > 0) {
+      list.value = [...list.value, ...rows]
+      pages.value = [...pages.value, rows]
+    }
     if (!showMore.value) return
     // the page frame's sentinel tells after the next frame: reading the layout here would lay
     // out the whole list after every page
@@ -74,11 +80,12 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListRe
   function reset(): void {
     generation += 1
     list.value = []
+    pages.value = []
     pageNo.value = 1
     isLoading.value = false
     showMore.value = true
     failed.value = false
   }
 
-  return { list, page: pageNo, limit, isLoading, showMore, failed, load, reset }
+  return { list, pages, page: pageNo, limit, isLoading, showMore, failed, load, reset }
 }

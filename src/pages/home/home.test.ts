@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storage } from '@/app/storage-keys'
-import RecordItem from '@/components/record-item/record-item.vue'
+import type { VNode } from 'vue'
+import RecordRows from '@/components/record-item/record-rows.vue'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
 import { currentPage, navigateBack, navigateTo, reLaunch } from '@/platform/pages'
 import { pendingAlert } from '@/app/alert-link'
@@ -270,7 +271,9 @@ describe('records preview', () => {
 
   it('appending a page leaves the rows already drawn untouched', async () => {
     await openHome()
-    const drawn = () => bench.wrapper.findAllComponents(RecordItem).map((row) => row.vm.$.subTree)
+    // the rows' vnodes, one per row under the list's v-for: kept, they were not drawn again
+    const drawn = () =>
+      (bench.wrapper.findComponent(RecordRows).vm.$.subTree.children as VNode[])[0]!.children as VNode[]
     const before = drawn()
     await reachBottom()
     const after = drawn()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import PickerDate from '@/platform/controls/PickerDate.vue'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
+import RecordRows from '@/components/record-item/record-rows.vue'
 import { currentPage, navigateBack, reLaunch } from '@/platform/pages'
 import { formatDate } from '@/shared/format-date'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
@@ -166,6 +167,21 @@ describe('record list', () => {
     expect(rows()).toEqual(records('p1').map((row) => row.id))
     await reachBottom()
     expect(lastAsked()).toMatchObject({ page: 2 })
+  })
+
+  it('an append draws its own page only: the pages drawn before are not drawn again', async () => {
+    await openRecords()
+    const groups = () => page().findAllComponents(RecordRows)
+    const first = groups()[0]!.vm.$.subTree
+    await reachBottom()
+    await reachBottom()
+    expect(
+      page()
+        .findAll('.record-page__group')
+        .map((group) => group.findAll('.record-item').length),
+    ).toEqual([10, 10, 10])
+    expect(groups()[0]!.vm.$.subTree).toBe(first)
+    expect(rows()).toEqual([...records('p1'), ...records('p2'), ...records('p3')].map((row) => row.id))
   })
 
   it('shows only the no-more indicator when nothing matches', async () => {
