@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
-import multipart from '@fastify/multipart'
-import { parseJson } from './body'
+import { ApiError } from '../domain/errors'
+import { parseJson, takeMultipart } from './body'
 import { endpoints } from './endpoints'
 import { send } from './envelope'
 import { compressAnswers } from './static'
@@ -20,7 +20,6 @@ export const api = fp(
         done(err as Error, undefined)
       }
     })
-    app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024 } })
     compressAnswers(app)
 
     // For load balancers: 200 while the database answers.
@@ -35,8 +34,18 @@ export const api = fp(
 
     // Each request's own field for what the owner routes' hooks see (owner-routes.ts).
     app.decorateRequest('ownerSeen', null)
-    const routes = typed(app)
-    for (const e of endpoints) e.route(routes)
+    // The routes that take a picture read multipart forms; the others refuse one unread.
+    app.register(async (uploads) => {
+      await takeMultipart(uploads)
+      for (const e of endpoints) if (e.upload === 'allowed') e.route(typed(uploads))
+    })
+    app.register((jsonOnly, _options, done) => {
+      jsonOnly.addContentTypeParser('multipart/form-data', (_req, _payload, refuse) =>
+        refuse(new ApiError('该接口不接受文件上传')),
+      )
+      for (const e of endpoints) if (e.upload === 'none') e.route(typed(jsonOnly))
+      done()
+    })
     next()
   },
   { name: 'api', fastify: '5.x', dependencies: ['guards'] },

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import { ApiError, refuse } from '../domain/errors'
 
@@ -6,6 +7,16 @@ import { ApiError, refuse } from '../domain/errors'
 // every way a body can be broken into a refusal with a clear message.
 
 export const JSON_BODY_LIMIT = 64 * 1024
+
+/**
+ * Multipart bodies for the routes of `app`'s scope. Registered per scope, only
+ * where routes take files: the plugin adds two promise hooks to every request
+ * of its scope (a clean-up of saved files, which nothing here saves), and the
+ * owners' JSON-only routes are the ones asked for most.
+ */
+export function takeMultipart(app: FastifyInstance) {
+  return app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024 } })
+}
 
 export const MULTIPART_LIMITS = {
   fileSize: MAX_PICTURE_BYTES,

@@ -7,6 +7,7 @@ import type { DeskPassageQuery } from '../../contract/desk'
 import { visitRoutes } from './desk-visits'
 import { answer } from './envelope'
 import { body, flag, id, intOrEmpty, optional, readerOf, text } from './schema'
+import { takeMultipart } from './body'
 
 // The guard desk's routes under /desk/api/ (answers in contract/desk.ts):
 // a cookie session (never the owners' TOKEN header), the desk's state,
@@ -92,6 +93,7 @@ function sinkOf(raw: ServerResponse): DeskSink {
 
 export function deskRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   const s = app.services
+  void takeMultipart(app)
   const feed = createDeskFeed(s)
   app.addHook('preClose', (done) => {
     feed.close().then(() => done(), done)

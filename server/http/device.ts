@@ -17,7 +17,7 @@ import { reportEvents } from '../domain/gate-events'
 import { ApiError, refuse } from '../domain/errors'
 import { MAX_PICTURE_BYTES, type Upload } from '../domain/pictures'
 import type { DeviceState } from '../storage/store'
-import { INPUT_ERRORS, JSON_BODY_LIMIT } from './body'
+import { INPUT_ERRORS, JSON_BODY_LIMIT, takeMultipart } from './body'
 import { answer, answerErrors, BY_STATUS, failure, send } from './envelope'
 import { typed } from './typed'
 
@@ -217,6 +217,7 @@ async function readBatch(req: FastifyRequest): Promise<void> {
 /** The device routes, with their own OpenAPI document; register after the API (its body parsers). */
 export async function device(app: FastifyInstance): Promise<void> {
   const services = app.services
+  await takeMultipart(app)
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',

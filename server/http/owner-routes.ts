@@ -75,11 +75,11 @@ function bodyRefusal(req: FastifyRequest): FastifyError | undefined {
  */
 function bodyReader(upload: UploadMode) {
   return (req: FastifyRequest, _reply: FastifyReply, done: (err?: FastifyError) => void): void => {
-    if (!req.isMultipart()) {
+    // A JSON-only route has refused a multipart body before (api.ts).
+    if (upload === 'none' || !req.isMultipart()) {
       if (req.body === undefined) req.body = {}
       return done(bodyRefusal(req))
     }
-    if (upload === 'none') return done(new ApiError('该接口不接受文件上传') as ApiError & FastifyError)
     readMultipart(req).then(
       (form) => {
         req.body = form.fields

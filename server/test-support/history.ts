@@ -108,9 +108,11 @@ export function historyStatements(engine: Engine, size: HistorySize, shape: Hist
     `${series(engine, rooms)} INSERT INTO push_subscriptions (endpoint, p256dh, auth, account_id, token_hash, created_at)
       SELECT 'https://push.invalid/${base.accounts}/' || i, 'p', 'a', ${base.accounts} + i, 'ht${base.accounts}-' || i, ${now} FROM s`,
   ]
-  // Record i: the busy room takes the first `busyRecords`, the rest go round the rooms; newest last.
+  // Record i: the busy room takes the first `busyRecords`, the rest are spread over the rooms; newest last.
   // A member of the room, a gate of its community, a snapshot on one in fifty, an alarm on one in twenty.
-  const room = `CASE WHEN i <= ${shape.busyRecords} THEN 0 ELSE (i * 7919) % ${rooms} END`
+  // The spread goes through a prime far above any i, so that the records of one kind (every 200th
+  // an assistance request) fall in every room too, not in the few rooms a plain i * k % rooms picks.
+  const room = `CASE WHEN i <= ${shape.busyRecords} THEN 0 ELSE ((i * 2654435761) % 4294967291) % ${rooms} END`
   const member = `(${room}) * ${mpr} + i % ${mpr}`
   const gate = `${div(room, rpc)} * ${gpc} + i % ${gpc}`
   const avatar = `'av-${base.members}-' || (${member} + 1) || '.png'`

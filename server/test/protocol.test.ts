@@ -175,6 +175,20 @@ describe('malformed bodies', () => {
     expectClearRefusal(wrongPlace)
   })
 
+  // JSON-only routes refuse a form unread, by the same words whoever answers them; a bad token is told first.
+  it.each([
+    ['/api.Login/login', 1],
+    ['/user.Property/getMobile', 2],
+    ['/record.Record/recordList', 2],
+  ])('refuses multipart at %s, told after a bad token', async (path, badToken) => {
+    const form = { page: 1, limit: 10, type: 1 }
+    expect(await h.upload(path, form, Buffer.from('abc'), token)).toMatchObject({
+      code: 1,
+      msg: '该接口不接受文件上传',
+    })
+    expect(await h.upload(path, form, undefined, 'f'.repeat(64))).toMatchObject({ code: badToken })
+  })
+
   it('accepts an empty body as no fields', async () => {
     const res = await h.app.inject({ method: 'POST', url: '/user.User/userType', headers: { token } })
     expect(res.json()).toMatchObject({ code: 0 })

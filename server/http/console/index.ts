@@ -3,6 +3,7 @@ import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ApiError } from '../../domain/errors'
 import { adminOfSession } from '../../domain/staff'
+import { takeMultipart } from '../body'
 import { API_LICENCE } from '../device'
 import { answerErrors, CONSOLE_REFUSALS, send } from '../envelope'
 import { CONSOLE_API, CONSOLE_COOKIE, cookieValue, setActor } from './common'
@@ -46,6 +47,7 @@ function checkWrite(req: FastifyRequest, url: string): void {
 
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const s = app.services
+  await takeMultipart(app)
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
