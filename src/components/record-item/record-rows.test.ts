@@ -68,9 +68,19 @@ describe('record rows', () => {
     await wrapper.findAll('.record-item')[1]!.find('.record-item__time').trigger('click')
     await wrapper.findAll('.record-item')[2]!.trigger('click')
     await wrapper.trigger('click') // between rows: nothing
+    // a row is a button to the keyboard too
+    await wrapper.findAll('.record-item')[0]!.trigger('keydown', { key: 'Enter' })
     expect(navigateTo.mock.calls).toEqual([
       ['/pages/recordDetail/recordDetail?id=b%262'],
       ['/pages/recordDetail/recordDetail?id=7'],
+      ['/pages/recordDetail/recordDetail?id=a%201'],
     ])
+  })
+
+  it('draws a record whose fields came empty without failing', () => {
+    const row = one({ deviceTitle: '', recordTime: '', avatar: '', warningType: 0 })
+    expect(row.find('.record-item__title > span').text()).toBe('出现在：')
+    expect(row.find('.record-item__avatar').attributes('src')).toBe(avatarDefault)
+    expect(row.find('.record-item__kind').exists()).toBe(false)
   })
 })
