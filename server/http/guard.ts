@@ -9,6 +9,7 @@ import type { Settings } from '../config'
 import { BUSY } from '../domain/errors'
 import { JSON_BODY_LIMIT } from './body'
 import { answerError, failure, NOT_FOUND, send } from './envelope'
+import { compressAnswer } from './static'
 
 // What guards the server below the endpoints: the headers every answer
 // carries, the answer to requests too broken to route, and the bounds on how
@@ -56,8 +57,9 @@ function securityHeaderList(policy: string): Array<[string, string]> {
 }
 
 /**
- * The headers of every answer, made once, in one hook: an answer without a
- * Cache-Control of its own is not kept, and one sent before its request's
+ * The headers of every answer, made once, in the one onSend hook of every
+ * answer, which then compresses it where asked (static.ts): an answer without
+ * a Cache-Control of its own is not kept, and one sent before its request's
  * body arrived (a bad TOKEN, say) closes the connection: the rest is not
  * waited for, and no 408 follows.
  */
@@ -68,7 +70,7 @@ export function securityHeaders(app: FastifyInstance, policy: string): void {
     for (const [name, value] of headers) reply.header(name, value)
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     if (!req.raw.complete) reply.header('connection', 'close')
-    done(null, payload)
+    compressAnswer(req, reply, payload, done)
   })
 }
 
