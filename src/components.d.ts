@@ -19,6 +19,7 @@ declare module 'vue' {
     KindDialog: typeof import('./components/kind-dialog/kind-dialog.vue')['default']
     ListFooter: typeof import('./components/list-footer/list-footer.vue')['default']
     MemberTile: typeof import('./components/member-tile/member-tile.vue')['default']
+    RecordPages: typeof import('./components/record-item/record-pages.vue')['default']
     RecordRows: typeof import('./components/record-item/record-rows.vue')['default']
     RichText: typeof import('./components/RichText/RichText.vue')['default']
     SendCodeButton: typeof import('./components/send-code-button/send-code-button.vue')['default']

@@ -74,7 +74,7 @@ describe('on PostgreSQL restarted under load', () => {
           const envelope = (await res.json()) as { code: number; msg: string }
           record({ name, server, status: res.status, code: envelope.code, msg: envelope.msg })
         } catch (err) {
-          record({ name, server, status: 0, code: -1, msg: String(err) })
+          record({ name, server, status: 0, code: -1, msg: `${String(err)} (${String((err as Error).cause)})` })
         }
       }
       const loops = Array.from({ length: 24 }, async (_, i) => {

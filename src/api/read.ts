@@ -32,17 +32,22 @@ export type Fields<T> = { [K in keyof T]-?: Read<T[K]> }
 
 /** A record with exactly these fields, each read by its reader; anything else reads as all empty. */
 export function fields<T>(readers: Fields<T>): Read<T> {
+  const keys = Object.keys(readers) as (keyof T & string)[]
   return (value) => {
     const source = isRecord(value) ? value : {}
     const out: Record<string, unknown> = {}
-    for (const key of Object.keys(readers) as (keyof T & string)[]) out[key] = readers[key](source[key])
+    for (const key of keys) out[key] = readers[key](source[key])
     return out as T
   }
 }
 
 /** A list of records, each read by `item`; entries that are no record are left out, no list is an empty list. */
 export function listOf<T>(item: Read<T>): Read<T[]> {
-  return (value) => (Array.isArray(value) ? value.filter(isRecord).map(item) : [])
+  return (value) => {
+    const list: T[] = []
+    if (Array.isArray(value)) for (const entry of value as unknown[]) if (isRecord(entry)) list.push(item(entry))
+    return list
+  }
 }
 
 /** A record that may be absent: anything but a record reads as absent. */

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { Envelope } from '@/api'
 import { usePage } from '@/platform'
 
@@ -72,7 +72,8 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedListRe
     }
     if (!showMore.value) return
     // the page frame's sentinel tells after the next frame: reading the layout here would lay
-    // out the whole list after every page
+    // out the whole list after every page. Asked once the rows are drawn, as nothing of them needs it.
+    await nextTick()
     const endInView = await page.endInView()
     if (mine === generation && endInView) await load()
   }

@@ -77,6 +77,22 @@ describe('record rows', () => {
     ])
   })
 
+  it('a longer list that begins with the rows drawn adds its rows only; any other list is drawn anew', async () => {
+    const records = [1, 2, 3, 4].map((id) => ({ ...base, id, deviceTitle: `门${id}` }))
+    const wrapper = mount(RecordRows, { props: { rows: records.slice(0, 2) } })
+    const drawn = () => wrapper.findAll('.record-item').map((row) => row.element)
+    const titles = () => wrapper.findAll('.record-item__title > span').map((title) => title.text())
+    const first = drawn()
+    await wrapper.setProps({ rows: records.slice(0, 3) })
+    expect(titles()).toEqual(['出现在：门1', '出现在：门2', '出现在：门3'])
+    first.forEach((row, i) => expect(drawn()[i]).toBe(row))
+    // a list of other rows (a new filter's first page, say)
+    await wrapper.setProps({ rows: [records[3]!, records[0]!] })
+    expect(titles()).toEqual(['出现在：门4', '出现在：门1'])
+    await wrapper.findAll('.record-item')[0]!.trigger('click')
+    expect(navigateTo).toHaveBeenLastCalledWith('/pages/recordDetail/recordDetail?id=4')
+  })
+
   it('draws a record whose fields came empty without failing', () => {
     const row = one({ deviceTitle: '', recordTime: '', avatar: '', warningType: 0 })
     expect(row.find('.record-item__title > span').text()).toBe('出现在：')

@@ -1,7 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { storage } from '@/app/storage-keys'
-import type { VNode } from 'vue'
-import RecordRows from '@/components/record-item/record-rows.vue'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
 import { currentPage, navigateBack, navigateTo, reLaunch } from '@/platform/pages'
 import { pendingAlert } from '@/app/alert-link'
@@ -229,10 +227,10 @@ describe('records preview', () => {
     await reachBottom()
     await reachBottom()
     expect(pagesAsked()).toEqual([1])
-    expect(home().find('.list-footer__loading').exists()).toBe(true)
+    expect(home().find('.list-footer__loading').isVisible()).toBe(true)
     first.answer(ok(records(1)))
     await bench.settle()
-    expect(home().find('.list-footer__loading').exists()).toBe(false)
+    expect(home().find('.list-footer__loading').isVisible()).toBe(false)
     await reachBottom()
     expect(pagesAsked()).toEqual([1, 2])
   })
@@ -251,7 +249,7 @@ describe('records preview', () => {
     fail(bench.server.hold(RECORDS))
     await openHome()
     expect(pagesAsked()).toEqual([1])
-    expect(home().find('.list-footer__loading').exists()).toBe(false)
+    expect(home().find('.list-footer__loading').isVisible()).toBe(false)
     expect(home().find('.list-footer__retry').exists()).toBe(true)
     await reachBottom()
     expect(pagesAsked()).toEqual([1, 1])
@@ -271,14 +269,13 @@ describe('records preview', () => {
 
   it('appending a page leaves the rows already drawn untouched', async () => {
     await openHome()
-    // the rows' vnodes, one per row under the list's v-for: kept, they were not drawn again
-    const drawn = () =>
-      (bench.wrapper.findComponent(RecordRows).vm.$.subTree.children as VNode[])[0]!.children as VNode[]
+    // the rows' elements: kept, they were not drawn again
+    const drawn = () => bench.wrapper.findAll('.home__record-list > .record-item').map((row) => row.element)
     const before = drawn()
     await reachBottom()
     const after = drawn()
     expect(after).toHaveLength(20)
-    after.slice(0, 10).forEach((tree, i) => expect(tree).toBe(before[i]))
+    after.slice(0, 10).forEach((row, i) => expect(row).toBe(before[i]))
   })
 })
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import PickerDate from '@/platform/controls/PickerDate.vue'
 import PickerSelector from '@/platform/controls/PickerSelector.vue'
-import RecordRows from '@/components/record-item/record-rows.vue'
 import { currentPage, navigateBack, reLaunch } from '@/platform/pages'
 import { formatDate } from '@/shared/format-date'
 import { mountApp, ok, refused, type AppBench } from '@/test/harness'
@@ -171,8 +170,11 @@ describe('record list', () => {
 
   it('an append draws its own page only: the pages drawn before are not drawn again', async () => {
     await openRecords()
-    const groups = () => page().findAllComponents(RecordRows)
-    const first = groups()[0]!.vm.$.subTree
+    const drawn = () =>
+      page()
+        .findAll('.record-item')
+        .map((row) => row.element)
+    const first = drawn()
     await reachBottom()
     await reachBottom()
     expect(
@@ -180,7 +182,9 @@ describe('record list', () => {
         .findAll('.record-page__group')
         .map((group) => group.findAll('.record-item').length),
     ).toEqual([10, 10, 10])
-    expect(groups()[0]!.vm.$.subTree).toBe(first)
+    drawn()
+      .slice(0, 10)
+      .forEach((row, i) => expect(row).toBe(first[i]))
     expect(rows()).toEqual([...records('p1'), ...records('p2'), ...records('p3')].map((row) => row.id))
   })
 
