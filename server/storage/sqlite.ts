@@ -162,9 +162,16 @@ function sqliteDb(
     deskEventWritten,
     get: <T>(sql: string, params: unknown[]) => step(() => prepared(db, cache, sql).get(...params) as T | undefined),
     all: <T>(sql: string, params: unknown[]) => step(() => prepared(db, cache, sql).all(...params) as T[]),
-    // Column names are never numbers, so an object keeps its columns in the statement's order.
+    // The statement is shared with `all`: raw for this one call, within one synchronous step.
     values: <T extends unknown[]>(sql: string, params: unknown[]) =>
-      step(() => (prepared(db, cache, sql).all(...params) as object[]).map((row) => Object.values(row) as T)),
+      step(() => {
+        const stmt = prepared(db, cache, sql)
+        try {
+          return stmt.raw(true).all(...params) as T[]
+        } finally {
+          stmt.raw(false)
+        }
+      }),
     run: (sql, params) => step(() => prepared(db, cache, sql).run(...params).changes),
   }
 }
