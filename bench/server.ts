@@ -4,7 +4,8 @@
 // own), with one server process and with BENCH_WORKERS (4) sharing the
 // database; beside it the floor (bench/floor.ts) over the same database, and
 // any BENCH_BASELINES (label=checkout[@sqlite], comma-separated: older
-// checkouts of this server, run the same way). Every server is measured in
+// checkouts of this server, run the same way); BENCH_ENGINES=PostgreSQL (or
+// SQLite) measures one engine only. Every server is measured in
 // turn within each of BENCH_SERVER_RUNS (3) rounds, so that a busy moment of
 // the machine falls on all of them; the table shows medians and checks the
 // budgets. The servers run in processes of their own, so the load generator
@@ -205,12 +206,25 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2
 }
 
+/** BENCH_ENGINES (comma-separated, e.g. PostgreSQL) narrows a run to those engines; both by default. */
+function enginesFromEnv(): Array<BenchRow['engine']> {
+  const all: Array<BenchRow['engine']> = ['SQLite', 'PostgreSQL']
+  const asked = (process.env.BENCH_ENGINES ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter(Boolean)
+  if (asked.length === 0) return all
+  const chosen = all.filter((e) => asked.includes(e.toLowerCase()))
+  if (chosen.length !== asked.length) throw new Error(`BENCH_ENGINES: one of ${all.join(', ')}, comma-separated`)
+  return chosen
+}
+
 /** Runs every cell of the table `runs` times, interleaved; one row per cell with its medians. */
 export async function benchServer(options: BenchOptions = {}): Promise<BenchRow[]> {
   const seconds = options.seconds ?? Number(process.env.BENCH_SECONDS ?? '10')
   const many = options.workers ?? Number(process.env.BENCH_WORKERS ?? '4')
   const runs = options.runs ?? Number(process.env.BENCH_SERVER_RUNS ?? '3')
-  const engines = options.engines ?? ['SQLite', 'PostgreSQL']
+  const engines = options.engines ?? enginesFromEnv()
   const servers = variants({
     ...options,
     baselines: options.baselines ?? (process.env.BENCH_BASELINES ?? '').split(',').filter(Boolean),

@@ -3,11 +3,10 @@ import { ApiError } from '../domain/errors'
 import { parseJson, takeMultipart } from './body'
 import { endpoints } from './endpoints'
 import { send } from './envelope'
-import { compressAnswers } from './static'
 import { typed } from './typed'
 
 // The owners' endpoints (the table in endpoints.ts, the routes it makes in
-// owner-routes.ts) with their body parsers, answer compression and /healthz.
+// owner-routes.ts) with their body parsers and /healthz.
 
 export const api = fp(
   (app, _options, next) => {
@@ -20,7 +19,6 @@ export const api = fp(
         done(err as Error, undefined)
       }
     })
-    compressAnswers(app)
 
     // For load balancers: 200 while the database answers.
     app.get('/healthz', async (_req, reply) => {

@@ -3,12 +3,13 @@ import { existsSync, readFileSync } from 'node:fs'
 import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { join } from 'node:path'
-import type { FastifyHttpOptions, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Settings } from '../config'
 import { BUSY } from '../domain/errors'
 import { JSON_BODY_LIMIT } from './body'
 import { answerError, failure, NOT_FOUND, send } from './envelope'
+import { compressAnswer } from './static'
 
 // What guards the server below the endpoints: the headers every answer
 // carries, the answer to requests too broken to route, and the bounds on how
@@ -56,18 +57,20 @@ function securityHeaderList(policy: string): Array<[string, string]> {
 }
 
 /**
- * The headers of every answer, made once, in one hook: an answer without a
- * Cache-Control of its own is not kept, and one sent before its request's
+ * The headers of every answer, made once, in the one onSend hook of every
+ * answer, which then compresses it where asked (static.ts): an answer without
+ * a Cache-Control of its own is not kept, and one sent before its request's
  * body arrived (a bad TOKEN, say) closes the connection: the rest is not
  * waited for, and no 408 follows.
  */
 export function securityHeaders(app: FastifyInstance, policy: string): void {
-  const headers = Object.freeze(Object.fromEntries(securityHeaderList(policy).map(([k, v]) => [k.toLowerCase(), v])))
+  // Names as Fastify keeps them, in a list: no key list to make per answer.
+  const headers = securityHeaderList(policy).map(([k, v]) => [k.toLowerCase(), v] as const)
   app.addHook('onSend', (req, reply, payload, done) => {
-    reply.headers(headers)
+    for (const [name, value] of headers) reply.header(name, value)
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     if (!req.raw.complete) reply.header('connection', 'close')
-    done(null, payload)
+    compressAnswer(req, reply, payload, done)
   })
 }
 
@@ -124,25 +127,17 @@ export interface TransportLimits {
 }
 
 /**
- * Refuses a client's connection past the limit with a busy envelope. The
- * HTTP parser is already reading such a connection, so its requests are
- * answered before any route runs and the connection is closed: a refused
- * request has done nothing (ending the socket alone would still have run it,
- * and a client that reconnects at once would have its every retry run too).
+ * Marks a client's connection past the limit; its requests are refused with a
+ * busy envelope (see refuseBusy). The HTTP parser is already reading such a
+ * connection, so its requests are answered before any route runs and the
+ * connection is closed: a refused request has done nothing (ending the socket
+ * alone would still have run it, and a client that reconnects at once would
+ * have its every retry run too). Returns the set of refused connections.
  */
-export function limitConnections(app: FastifyInstance, limits: TransportLimits): void {
-  if (limits.maxConnectionsPerClient <= 0) return
-  const open = new Map<string, number>()
+export function limitConnections(app: FastifyInstance, limits: TransportLimits): WeakSet<Socket> {
   const refused = new WeakSet<Socket>()
-  app.addHook('onRequest', (req, reply, done) => {
-    if (!refused.has(req.raw.socket)) return done()
-    void reply
-      .code(503)
-      .header('Connection', 'close')
-      .header('Cache-Control', 'no-store')
-      .header('Content-Type', 'application/json; charset=utf-8')
-      .send(JSON.stringify(failure(1, BUSY)))
-  })
+  if (limits.maxConnectionsPerClient <= 0) return refused
+  const open = new Map<string, number>()
   app.server.on('connection', (socket: Socket) => {
     const who = socket.remoteAddress ?? ''
     const count = (open.get(who) ?? 0) + 1
@@ -160,6 +155,16 @@ export function limitConnections(app: FastifyInstance, limits: TransportLimits):
       else open.delete(who)
     })
   })
+  return refused
+}
+
+function refuseBusy(reply: FastifyReply): void {
+  void reply
+    .code(503)
+    .header('Connection', 'close')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Type', 'application/json; charset=utf-8')
+    .send(JSON.stringify(failure(1, BUSY)))
 }
 
 export interface LogOptions {
@@ -221,10 +226,12 @@ export interface GuardOptions {
 export const guards = fp<GuardOptions>(
   (app, { settings, policy }, next) => {
     answerHeaders.set(app, securityHeaderList(policy))
-    limitConnections(app, settings)
+    const refused = limitConnections(app, settings)
     securityHeaders(app, policy)
-    // Node answers an HTTP/1.1 request without Host on its own, with an empty body; here it gets the envelope.
+    // One hook for both checks: a refused connection first, then a request Node would answer on its
+    // own (HTTP/1.1 without Host, with an empty body), which here gets the envelope.
     app.addHook('onRequest', (req, reply, done) => {
+      if (refused.has(req.raw.socket)) return refuseBusy(reply)
       if (req.raw.httpVersion !== '1.1' || req.headers.host !== undefined) return done()
       void send(reply.header('Connection', 'close'), 400, failure(1, '请求格式不正确'))
     })

@@ -2,7 +2,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
 import { PICTURE_NAME, PICTURE_PATH, PictureStore } from '../domain/pictures'
@@ -122,34 +122,40 @@ export function largeEnough(payload: string | Buffer): boolean {
   return Buffer.byteLength(payload) >= COMPRESS_MIN_BYTES
 }
 
-/** Compresses JSON answers of at least COMPRESS_MIN_BYTES for browsers that accept it. */
-export function compressAnswers(app: FastifyInstance): void {
-  // A callback hook: the answers that go as they are (most) cost no promise.
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
-    const type = reply.getHeader('content-type')
-    if (typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) {
-      return done(null, payload)
-    }
-    reply.header('Vary', 'accept-encoding')
-    if (!largeEnough(payload)) return done(null, payload)
-    const encoding = pickEncoding(req.headers['accept-encoding'])
-    if (!encoding) return done(null, payload)
-    // zlib takes the string as it is: no copy of the answer first. A low brotli quality: answers
-    // are made per request, and quality 4 is already near gzip -9.
-    const packed =
-      encoding === 'br'
-        ? brotli(payload, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: payload.length },
-          })
-        : gz(payload)
-    packed.then(
-      (bytes) => {
-        reply.header('Content-Encoding', encoding)
-        reply.removeHeader('content-length')
-        done(null, bytes)
-      },
-      (err: Error) => done(err),
-    )
-  })
+/**
+ * Compresses JSON answers of at least COMPRESS_MIN_BYTES for browsers that
+ * accept it: the last step of the onSend hook every answer goes through
+ * (guard.ts). A callback step: the answers that go as they are (most) cost no promise.
+ */
+export function compressAnswer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: Error | null, payload?: unknown) => void,
+): void {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+  const type = reply.getHeader('content-type')
+  if (typeof type !== 'string' || !type.startsWith('application/json') || reply.hasHeader('content-encoding')) {
+    return done(null, payload)
+  }
+  reply.header('Vary', 'accept-encoding')
+  if (!largeEnough(payload)) return done(null, payload)
+  const encoding = pickEncoding(req.headers['accept-encoding'])
+  if (!encoding) return done(null, payload)
+  // zlib takes the string as it is: no copy of the answer first. A low brotli quality: answers
+  // are made per request, and quality 4 is already near gzip -9.
+  const packed =
+    encoding === 'br'
+      ? brotli(payload, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: payload.length },
+        })
+      : gz(payload)
+  packed.then(
+    (bytes) => {
+      reply.header('Content-Encoding', encoding)
+      reply.removeHeader('content-length')
+      done(null, bytes)
+    },
+    (err: Error) => done(err),
+  )
 }

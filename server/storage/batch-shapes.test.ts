@@ -15,6 +15,7 @@ function noting(): { db: Db; texts: Set<string> } {
       engine: 'postgres',
       get: async (sql) => (note(sql), undefined),
       all: async (sql) => (note(sql), []),
+      values: async (sql) => (note(sql), []),
       run: async (sql) => (note(sql), 0),
     },
   }

@@ -79,12 +79,13 @@ export function postgresDb(runner: Runner): Db {
     throw translate(err)
   }
   // A statement's promise is the driver's, read and translated in one step: every request runs one or more.
-  const query = <T>(sql: string, params: unknown[], read: (r: pg.QueryResult) => T): Promise<T> => {
+  const query = <T>(sql: string, params: unknown[], read: (r: pg.QueryResult) => T, rowMode?: 'array'): Promise<T> => {
     try {
       const { name, text } = statement(sql)
       // Unnamed, the statement is parsed and planned again at this call.
       const config = isPlannedEachCall(sql) ? { text, values: params } : { name, text, values: params }
-      return runner.query(config).then(read, fail)
+      const arrays: pg.QueryArrayConfig | undefined = rowMode && { ...config, rowMode }
+      return runner.query(arrays ?? config).then(read, fail)
     } catch (err) {
       return Promise.reject(translate(err) as Error)
     }
@@ -93,6 +94,8 @@ export function postgresDb(runner: Runner): Db {
     engine: 'postgres',
     get: <T>(sql: string, params: unknown[]) => query(sql, params, (r) => r.rows[0] as T | undefined),
     all: <T>(sql: string, params: unknown[]) => query(sql, params, (r) => r.rows as T[]),
+    values: <T extends unknown[]>(sql: string, params: unknown[]) =>
+      query(sql, params, (r) => r.rows as unknown as T[], 'array'),
     run: (sql, params) => query(sql, params, (r) => r.rowCount ?? 0),
   }
 }

@@ -62,6 +62,22 @@ export interface RecordQueries {
 export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
 
+/** RECORD_COLUMNS' names, in their order. */
+export const RECORD_COLUMN_NAMES = ['id', '"recordClass"', 'kind', 'username', 'avatar', 'site', '"recordedAt"']
+
+/** A row of RECORD_COLUMNS as values (Db.values). */
+export function recordRowOf(values: unknown[]): RecordRow {
+  return {
+    id: values[0] as number,
+    recordClass: values[1] as number,
+    kind: values[2] as number,
+    username: values[3] as string,
+    avatar: values[4] as string,
+    site: values[5] as string,
+    recordedAt: values[6] as number,
+  }
+}
+
 /**
  * A page of records newest first; its last two parameters are the limit and
  * the offset. A later page reads its ids from an index first, then only those

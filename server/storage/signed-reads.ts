@@ -5,9 +5,11 @@ import type { DeviceQueries } from './devices'
 import { publishedClauses, type NoticeHead, type PropertyQueries } from './property'
 import {
   kindAndTimeClauses,
+  RECORD_COLUMN_NAMES,
   RECORD_COLUMNS,
   RECORD_DETAIL_SELECT,
   recordPageSql,
+  recordRowOf,
   type RecordDetailRow,
   type RecordFilter,
   type RecordQueries,
@@ -162,8 +164,18 @@ export function sequentialSignedReads(q: SignedReadParts): SignedReads {
 // answer, which reads the room as (SELECT id FROM room). The head row comes
 // first, always, so an empty answer still tells the sign-in and the room; its
 // body columns are NULL, and the body rows leave the head's NULL, so that the
-// driver reads the head once, not again on every row.
-function signedSelect(body: string, order: string): SignedTexts {
+// driver reads the head once, not again on every row. With `inBody`, the
+// head rides in the body's own first three columns instead (see InBodyHead).
+const HEAD_VALUES = ['head.signed', 'head.room_id', 'head.community_id']
+
+function signedSelect(body: string, order: string, inBody?: InBodyHead): SignedTexts {
+  const answer = inBody
+    ? `SELECT ${inBody.columns.map((name, i) => `${HEAD_VALUES[i] ?? 'NULL'} AS ${name}`).join(', ')}
+  FROM head UNION ALL SELECT * FROM body ORDER BY ${order}`
+    : `SELECT head.signed AS "_signed", head.room_id AS "_room", head.community_id AS "_community", body.*
+  FROM head LEFT JOIN body ON false
+  UNION ALL SELECT NULL, NULL, NULL, body.* FROM body
+  ORDER BY "_signed", ${order}`
   const select = (
     room: string,
   ) => `WITH who AS (SELECT account_id AS id FROM tokens WHERE token_hash = ? AND expires_at > ?),
@@ -176,12 +188,19 @@ function signedSelect(body: string, order: string): SignedTexts {
     (SELECT community_id FROM room) AS community_id
   ),
   body AS (${body})
-  SELECT head.signed AS "_signed", head.room_id AS "_room", head.community_id AS "_community", body.*
-  FROM head LEFT JOIN body ON false
-  UNION ALL SELECT NULL, NULL, NULL, body.* FROM body
-  ORDER BY "_signed", ${order}`
+  ${answer}`
   // A room_guid names at most one room (guids are unique); without one, the account's first.
   return { byGuid: select('WHERE r.guid = ?'), first: select('ORDER BY ar.seq, r.id') }
+}
+
+/**
+ * A head row in the body's own columns: the answer then has no columns beyond the body's, which
+ * the driver would describe and read on every row. `columns` are the body's names in order; the
+ * first three (each must take a BIGINT) carry the sign-in, the room and its community, the rest
+ * are NULL, and the statement's order must put that row first (a NOT NULL column, NULLS FIRST).
+ */
+interface InBodyHead {
+  columns: string[]
 }
 
 /** A signed read's text for a room named by room_guid, and for the account's first room. */
@@ -211,6 +230,11 @@ function signedOf(head: HeadColumns | undefined): Signed {
         ? undefined
         : { id: head._room, communityId: Number(head._community) },
   }
+}
+
+/** The head row's first three values (Db.values, an InBodyHead): signed, room, community. */
+function signedOfValues(head: unknown[] | undefined): Signed {
+  return signedOf(head && { _signed: head[0] as number, _room: head[1] as number, _community: head[2] as number })
 }
 
 /** The rows of the answer: all but the head row. */
@@ -257,9 +281,11 @@ const recordPageTexts = textsPerShape((shape) => {
     )
   const given = (bit: number) => (shape & bit ? 0 : undefined)
   kindAndTimeClauses({ kind: given(BY_KIND), from: given(FROM), to: given(TO) }, clauses, [])
+  // A record's recorded_at is never NULL: only the head's is.
   return signedSelect(
     recordPageSql(RECORD_COLUMNS, clauses.join(' AND '), shape & LATER_PAGE),
-    '"recordedAt" DESC, id DESC',
+    '"recordedAt" DESC NULLS FIRST, id DESC',
+    { columns: RECORD_COLUMN_NAMES },
   )
 })
 
@@ -323,8 +349,12 @@ export function postgresSignedReads(db: Db): SignedReads {
       if (f.deviceCode !== undefined) params.push(f.deviceCode)
       kindAndTimeClauses(f, [], params)
       params.push(limit, offset)
-      const rows = await db.all<RecordRow & HeadColumns>(text, params)
-      return { ...signedOf(rows[0]), rows: bodyRows(rows) }
+      // Rows of values: the driver then builds no object per row with the head's columns too.
+      const rows = await db.values(text, params)
+      const records: RecordRow[] = []
+      for (let i = 1; i < rows.length; i++) records.push(recordRowOf(rows[i] as unknown[]))
+      const { signedIn, room } = signedOfValues(rows[0])
+      return { signedIn, room, rows: records }
     },
 
     async recordDetail(who: SignIn, id: number): Promise<Signed & { record: RecordDetailRow | undefined }> {

@@ -162,6 +162,9 @@ function sqliteDb(
     deskEventWritten,
     get: <T>(sql: string, params: unknown[]) => step(() => prepared(db, cache, sql).get(...params) as T | undefined),
     all: <T>(sql: string, params: unknown[]) => step(() => prepared(db, cache, sql).all(...params) as T[]),
+    // Column names are never numbers, so an object keeps its columns in the statement's order.
+    values: <T extends unknown[]>(sql: string, params: unknown[]) =>
+      step(() => (prepared(db, cache, sql).all(...params) as object[]).map((row) => Object.values(row) as T)),
     run: (sql, params) => step(() => prepared(db, cache, sql).run(...params).changes),
   }
 }

@@ -80,6 +80,7 @@ export function noting(engine: Engine): { db: Db; taken: Statement[] } {
       engine,
       get: async (sql, params) => (note(sql, params), undefined),
       all: async (sql, params) => (note(sql, params), []),
+      values: async (sql, params) => (note(sql, params), []),
       run: async (sql, params) => (note(sql, params), 0),
     },
   }
