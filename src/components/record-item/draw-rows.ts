@@ -81,8 +81,9 @@ function drawRows(records: readonly AccessRecord[]): DocumentFragment {
   return rows
 }
 
-const startsWith = (rows: readonly AccessRecord[], head: readonly AccessRecord[]): boolean =>
-  head.length <= rows.length && head.every((row, i) => rows[i] === row)
+/** The list grew at its end: what came before is the same, element for element. */
+const grewFrom = <T>(list: readonly T[], head: readonly T[] | null | undefined): head is readonly T[] =>
+  !!head && head.length <= list.length && head.every((entry, i) => list[i] === entry)
 
 /**
  * `v-rows="records"`: the element holds the records' rows, plain elements drawn here, not by Vue,
@@ -96,12 +97,33 @@ export const vRows: Directive<HTMLElement, readonly AccessRecord[]> = {
   },
   updated(el, { value, oldValue }) {
     if (value === oldValue) return
-    if (oldValue && startsWith(value, oldValue)) el.append(drawRows(value.slice(oldValue.length)))
+    if (grewFrom(value, oldValue)) el.append(drawRows(value.slice(oldValue.length)))
     else el.replaceChildren(drawRows(value))
   },
 }
 
-/** A tap or an Enter anywhere in rows drawn by `v-rows`, handled once for all of them: opens that row's record. */
+function drawGroup(records: readonly AccessRecord[]): HTMLElement {
+  const group = document.createElement('div')
+  group.className = 'record-page__group'
+  group.append(drawRows(records))
+  return group
+}
+
+/**
+ * Brings `list` from the pages drawn to these: a group of rows per page as it came. Pages added
+ * at the end draw their own groups only, and the groups drawn before are left as they are.
+ */
+export function drawPages(
+  list: HTMLElement,
+  pages: readonly (readonly AccessRecord[])[],
+  drawn: readonly (readonly AccessRecord[])[],
+): void {
+  if (pages === drawn) return
+  if (grewFrom(pages, drawn)) list.append(...pages.slice(drawn.length).map(drawGroup))
+  else list.replaceChildren(...pages.map(drawGroup))
+}
+
+/** A tap or an Enter anywhere in rows drawn here, handled once for all of them: opens that row’s record. */
 export function openRecordRow(event: Event): void {
   const row = event.target instanceof Element ? event.target.closest('.record-item') : null
   const record = row ? recordOfRow.get(row) : undefined
