@@ -54,14 +54,18 @@ const alarmKind: Shape<AlarmKind> = (data) => {
   return { ...kind, id: int(kind.id), title: text(kind.title), status: int(kind.status) }
 }
 
-const accessRecord = fields<AccessRecord>({
-  id: identifier,
-  type: int,
-  warningType: int,
-  avatar: text,
-  deviceTitle: text,
-  recordTime: text,
-})
+// Read field by field, not through fields(): the record list reads ten a page, as the rows wait.
+const accessRecord: Shape<AccessRecord> = (data) => {
+  const record = isRecord(data) ? data : {}
+  return {
+    id: identifier(record.id),
+    type: int(record.type),
+    warningType: int(record.warningType),
+    avatar: text(record.avatar),
+    deviceTitle: text(record.deviceTitle),
+    recordTime: text(record.recordTime),
+  }
+}
 const accessRecordDetail = fields<AccessRecordDetail>({
   title: text,
   username: text,

@@ -82,8 +82,11 @@ function drawRows(records: readonly AccessRecord[]): DocumentFragment {
 }
 
 /** The list grew at its end: what came before is the same, element for element. */
-const grewFrom = <T>(list: readonly T[], head: readonly T[] | null | undefined): head is readonly T[] =>
-  !!head && head.length <= list.length && head.every((entry, i) => list[i] === entry)
+function grewFrom<T>(list: readonly T[], head: readonly T[] | null | undefined): head is readonly T[] {
+  if (!head || head.length > list.length) return false
+  for (let i = 0; i < head.length; i++) if (list[i] !== head[i]) return false
+  return true
+}
 
 /**
  * `v-rows="records"`: the element holds the records' rows, plain elements drawn here, not by Vue,
