@@ -62,8 +62,11 @@ export interface RecordQueries {
 export const RECORD_COLUMNS = `
   rec.id, rec.record_class AS "recordClass", rec.kind, rec.username, rec.avatar, rec.site, rec.recorded_at AS "recordedAt"`
 
-/** RECORD_COLUMNS' names, in their order. */
-export const RECORD_COLUMN_NAMES = ['id', '"recordClass"', 'kind', 'username', 'avatar', 'site', '"recordedAt"']
+/** RECORD_COLUMNS' names, in their order: each column's alias, or its own name. */
+export const RECORD_COLUMN_NAMES = RECORD_COLUMNS.split(',').map((column) => {
+  const [expression = '', alias] = column.trim().split(/\s+AS\s+/)
+  return alias ?? expression.replace(/^rec\./, '')
+})
 
 /** A row of RECORD_COLUMNS as values (Db.values). */
 export function recordRowOf(values: unknown[]): RecordRow {

@@ -54,18 +54,14 @@ const alarmKind: Shape<AlarmKind> = (data) => {
   return { ...kind, id: int(kind.id), title: text(kind.title), status: int(kind.status) }
 }
 
-// Read field by field, not through fields(): the record list reads ten a page, as the rows wait.
-const accessRecord: Shape<AccessRecord> = (data) => {
-  const record = isRecord(data) ? data : {}
-  return {
-    id: identifier(record.id),
-    type: int(record.type),
-    warningType: int(record.warningType),
-    avatar: text(record.avatar),
-    deviceTitle: text(record.deviceTitle),
-    recordTime: text(record.recordTime),
-  }
-}
+const accessRecord = fields<AccessRecord>({
+  id: identifier,
+  type: int,
+  warningType: int,
+  avatar: text,
+  deviceTitle: text,
+  recordTime: text,
+})
 const accessRecordDetail = fields<AccessRecordDetail>({
   title: text,
   username: text,
